@@ -1,0 +1,41 @@
+/** Two projects: logic in plain Node, screens and controls under jest-expo. */
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node' } }],
+      },
+      moduleNameMapper,
+      testMatch: [
+        '<rootDir>/src/{platform,core,capture,notify,assist}/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      moduleNameMapper: {
+        ...moduleNameMapper,
+        // Screens run over the in-memory fakes, never the phone's modules.
+        '^(.*)/platform/ports$': '<rootDir>/src/platform/ports.ts',
+      },
+      setupFilesAfterEnv: ['<rootDir>/test/setupUi.ts'],
+      testMatch: [
+        '<rootDir>/src/ui/**/*.test.tsx',
+        '<rootDir>/src/ui/**/*.test.ts',
+        '<rootDir>/test/**/*.test.tsx',
+      ],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|idb-keyval))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,44 @@
+import type { KeyValueStore } from '../kv';
+import { Faults } from './faults';
+
+export type KvOp = 'getItem' | 'setItem' | 'removeItem' | 'multiRemove';
+
+/** Map-backed key-value store. A failed write leaves the stored value as it was. */
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  readonly faults = new Faults<KvOp>();
+  /** Count of completed writes per key, for tests that bound how often a value is written. */
+  readonly writes = new Map<string, number>();
+
+  constructor(initial?: Record<string, string>) {
+    if (initial) for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    await this.faults.enter('getItem');
+    return this.data.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`value for ${key} must be a string`);
+    await this.faults.enter('setItem');
+    this.data.set(key, value);
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    await this.faults.enter('removeItem');
+    this.data.delete(key);
+  }
+
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    await this.faults.enter('multiRemove');
+    for (const k of keys) this.data.delete(k);
+  }
+
+  reset(): void {
+    this.data.clear();
+    this.writes.clear();
+    this.faults.clear();
+  }
+}

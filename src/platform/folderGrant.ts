@@ -1,0 +1,28 @@
+/** A folder of the phone's storage that the user granted the app, kept across restarts. */
+export interface GrantedFolder {
+  uri: string;
+  name: string;
+}
+
+export interface FolderEntry {
+  uri: string;
+  name: string;
+  isDirectory: boolean;
+}
+
+export interface FolderEntryInfo {
+  exists: boolean;
+  size: number | null;
+  modificationTime: number | null;
+}
+
+export interface FolderGrantPort {
+  /** Whether this platform can grant a folder at all. */
+  isAvailable(): boolean;
+  /** Opens the system folder picker; null when the user backs out. */
+  pick(): Promise<GrantedFolder | null>;
+  /** Entries directly inside a granted folder (or one of its subfolders). Throws when the grant is gone. */
+  list(folderUri: string): Promise<FolderEntry[]>;
+  /** Size and modification time of one entry; each call may be a slow round trip on phones. */
+  info(entryUri: string): Promise<FolderEntryInfo>;
+}

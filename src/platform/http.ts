@@ -1,0 +1,39 @@
+/** Plain HTTP for the request layer and the multipart upload of recordings. */
+export interface HttpRequest {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  headers: Record<string, string>;
+  text(): Promise<string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  fileUri: string;
+  /** Name of the form part that carries the file. */
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+  /** Text fields, sent in this order after the file part. */
+  fields: readonly (readonly [string, string])[];
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export interface UploadResponse {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  /** Rejects (never resolves with a status) when no answer came: refused, reset, aborted. */
+  request(url: string, init: HttpRequest): Promise<HttpResponse>;
+  /** Multipart POST streamed from the file, never read whole into memory. Rejects when no answer came. */
+  upload(req: UploadRequest): Promise<UploadResponse>;
+}

@@ -1,0 +1,19 @@
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface ShareContent {
+  message: string;
+  title?: string;
+  url?: string;
+}
+
+/** Hand-offs to other apps and the system's dialogs. */
+export interface OpenersPort {
+  openUrl(url: string): Promise<void>;
+  canOpenUrl(url: string): Promise<boolean>;
+  share(content: ShareContent): Promise<void>;
+  alert(title: string, message?: string, buttons?: readonly AlertButton[]): void;
+}
