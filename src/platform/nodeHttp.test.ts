@@ -46,7 +46,7 @@ function parseMultipart(req: IncomingMessage): Promise<Part[]> {
         parts.push({
           kind: 'file',
           name,
-          fileName: info.filename,
+          fileName: info.filename ?? '',
           mimeType: info.mimeType,
           sha: hash.digest('hex'),
           size,
