@@ -1,0 +1,104 @@
+// Shared helpers of the browser journeys: Debian's Chromium through playwright-core, the app's
+// address, screenshots and the development device.
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const SCREENSHOTS = join(here, 'screenshots');
+
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else /usr/bin/chromium, else the first chromium on PATH. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && executable(p)) return p;
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** The address of the app under test, from E2E_URL. */
+export function appUrl(path = '/') {
+  const base = process.env.E2E_URL;
+  if (!base) throw new Error('E2E_URL is not set: run the journeys through `node scripts/e2e.mjs`');
+  return new URL(path, base).href;
+}
+
+/**
+ * Launches Chromium with a fresh profile. Returns the context, its first page and `close`, which
+ * also removes the profile. Page errors are collected in `errors`.
+ */
+export async function launch({ viewport = { width: 412, height: 915 } } = {}) {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'orvel-chromium-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e));
+  return {
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a full-page screenshot as e2e/screenshots/<name>.png and returns its path. */
+export async function screenshot(page, name) {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/** Calls the reference server's development device: `device('POST', '/calls', {...})`. */
+export async function device(method, path, body) {
+  const res = await fetch(appUrl(`/dev/device${path}`), {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`dev device ${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** Whether the server under test has the development device (the static fallback has not). */
+export async function hasDevDevice() {
+  try {
+    const res = await fetch(appUrl('/dev/device/state'));
+    return res.ok;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,237 @@
+#!/usr/bin/env node
+// Browser journeys: exports the web app, starts the reference server on a free loopback port with
+// a fresh data folder and development device (or, without server/main.ts, a small static server
+// of dist/), then runs every e2e/**/*.e2e.test.{mjs,ts} with Node's test runner, E2E_URL set.
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { exportWeb } from './exportWeb.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+/**
+ * Serves a folder on loopback with an index.html fallback for the app's deep links, and answers
+ * /healthz. Resolves with { url, close }.
+ */
+export function serveStatic(dir, { port = 0, host = '127.0.0.1' } = {}) {
+  const base = resolve(dir);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/healthz') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true}');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let file;
+    try {
+      file = normalize(join(base, decodeURIComponent(url.pathname)));
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const inside = file === base || file.startsWith(base + sep);
+    if (!inside || file.includes('\0')) {
+      res.writeHead(400).end();
+      return;
+    }
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      // Paths that look like files are real misses; everything else is a route of the app.
+      if (extname(url.pathname)) {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(base, 'index.html');
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': statSync(file).size,
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      const addr = server.address();
+      ok({
+        url: `http://${host}:${addr.port}`,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function waitUntilUp(url, child, timeoutMs = 60000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (child && child.exitCode !== null) throw new Error(`the server exited early (code ${child.exitCode})`);
+    for (const path of ['/v1/app/version', '/healthz']) {
+      try {
+        const res = await fetch(url + path);
+        if (res.ok) return;
+      } catch {
+        /* not listening yet */
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the server did not answer on ${url} within ${timeoutMs / 1000} s`);
+}
+
+/**
+ * Starts the reference server (server/main.ts) over fresh folders, or the static fallback when the
+ * server is not there. Resolves with { url, deviceDir, close }.
+ */
+export async function startAppServer({ log = true } = {}) {
+  const dist = join(root, 'dist');
+  const tmp = mkdtempSync(join(tmpdir(), 'orvel-e2e-'));
+  const cleanup = () => rmSync(tmp, { recursive: true, force: true });
+  if (!existsSync(join(root, 'server', 'main.ts'))) {
+    if (log) console.log('e2e: server/main.ts is not there; serving dist/ statically');
+    const s = await serveStatic(dist);
+    return {
+      url: s.url,
+      deviceDir: null,
+      async close() {
+        await s.close();
+        cleanup();
+      },
+    };
+  }
+  const port = await freePort();
+  const deviceDir = join(tmp, 'device');
+  const args = ['tsx', 'server/main.ts', '--port', String(port), '--data', join(tmp, 'data'), '--fast'];
+  args.push('--dev-device', deviceDir, '--web', dist);
+  const child = spawn('npx', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  const keep = (chunk) => {
+    output = (output + chunk.toString()).slice(-20000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const url = `http://127.0.0.1:${port}`;
+  const stop = () =>
+    new Promise((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        done();
+      }
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }, 5000).unref();
+    });
+  try {
+    await waitUntilUp(url, child);
+  } catch (e) {
+    await stop();
+    cleanup();
+    console.error(output);
+    throw e;
+  }
+  if (log) console.log(`e2e: reference server on ${url}`);
+  return {
+    url,
+    deviceDir,
+    output: () => output,
+    async close() {
+      await stop();
+      cleanup();
+    },
+  };
+}
+
+function findJourneys(dir) {
+  if (!existsSync(dir)) return [];
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'screenshots' && entry.name !== 'node_modules') out.push(...findJourneys(p));
+    } else if (/\.e2e\.test\.(mjs|ts)$/.test(entry.name)) out.push(p);
+  }
+  return out.sort();
+}
+
+async function main() {
+  const only = process.argv.slice(2);
+  let journeys = findJourneys(join(root, 'e2e'));
+  if (only.length) journeys = journeys.filter((j) => only.some((o) => j.includes(o)));
+  if (!journeys.length) {
+    console.error('e2e: no journeys found');
+    return 1;
+  }
+  exportWeb();
+  const server = await startAppServer();
+  let code = 1;
+  try {
+    const nodeArgs = ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec'];
+    const child = spawn(process.execPath, [...nodeArgs, ...journeys.map((j) => relative(root, j))], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_URL: server.url, E2E_DEVICE_DIR: server.deviceDir ?? '' },
+    });
+    code = await new Promise((done) => child.on('exit', (c, sig) => done(c ?? (sig ? 1 : 0))));
+  } finally {
+    if (code !== 0 && server.output)
+      console.error(`--- server output (tail) ---\n${server.output().slice(-4000)}`);
+    await server.close();
+  }
+  console.log(code === 0 ? 'e2e: all journeys passed' : `e2e: journeys failed (exit ${code})`);
+  return code;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+// Exports the web app into dist/, unless dist is newer than every source file.
+// `--force` exports regardless.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const stamp = join(dist, 'index.html');
+
+const SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'app.config.ts',
+  'app.config.js',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
+
+/** Newest modification time under a path (files only; test files do not change the bundle). */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = 0;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (/\.test\.tsx?$/.test(entry.name)) continue;
+    max = Math.max(max, newest(join(path, entry.name)));
+  }
+  return max;
+}
+
+export function webExportIsFresh() {
+  if (!existsSync(stamp)) return false;
+  const built = statSync(stamp).mtimeMs;
+  return SOURCES.every((s) => newest(join(root, s)) <= built);
+}
+
+export function exportWeb({ force = false } = {}) {
+  if (!force && webExportIsFresh()) {
+    console.log('web export: dist/ is up to date');
+    return;
+  }
+  console.log('web export: npx expo export --platform web --output-dir dist');
+  const started = Date.now();
+  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+  });
+  if (res.status !== 0) {
+    throw new Error(`web export failed (exit ${res.status ?? res.signal})`);
+  }
+  console.log(`web export: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    exportWeb({ force: process.argv.includes('--force') });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}
