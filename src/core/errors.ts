@@ -1,0 +1,128 @@
+/**
+ * The one error type of server access and the rule that turns any failure text into the short,
+ * friendly sentence shown to the user.
+ */
+
+export const MSG_NO_TEXT = "Something didn't go quite right. Let's give it another shot!";
+export const MSG_CONNECTION = "Looks like we lost connection! Check your internet and let's try again.";
+export const MSG_SERVERS_BUSY = 'Our servers are catching their breath. Give it a moment and try again!';
+export const MSG_SERVER_ERROR = 'Something hiccuped on our end. Please try again in a moment!';
+export const MSG_RATE_LIMITED = 'Whoa, slow down a bit! Please give it a few moments before trying again.';
+export const MSG_NOT_FOUND = "Couldn't find that. It might have been moved or removed.";
+
+const CONNECTION_WORDS =
+  /can['\u2019]?t reach|network|failed to fetch|timeout|abort|econnrefused|disconnected|offline/i;
+const BUSY_NUMBERS = /\b(?:502|503|504)\b/;
+const SERVER_ERROR_NUMBER = /\b500\b/;
+const RATE_LIMIT_NUMBER = /\b429\b/;
+
+// Up to a blank, a double quote, an apostrophe, a backtick or a closing parenthesis.
+const WEB_ADDRESS = /https?:\/\/[^\s"'`)]*/gi;
+// The ending must stop at a word boundary, or "acme.company" would lose "acme.co" and keep "mpany".
+const HOST_NAME = /\b(?:[a-z0-9-]+\.)+(?:com|live|app|org|net|io|co|in|tech)\b(?::\d+)?(?:\/[^\s"'`)]*)?/gi;
+const LEADING_WORD = /^ ?(?:at|from|to|on)(?=[\s:.]|$) *[:.]?/i;
+const TRAILING_JUNK = /[:\s-]+$/;
+const GENERIC_TEXTS = new Set([
+  "can't reach the server",
+  'cant reach the server',
+  'request failed',
+  'upload failed',
+]);
+
+/** Turns a raw failure text (and the HTTP status, when there is one) into the message shown to the user. */
+export function cleanErrorMessage(raw: string | null | undefined, status?: number | null): string {
+  if (raw == null || raw === '') return MSG_NO_TEXT;
+  if (status === 0 || CONNECTION_WORDS.test(raw)) return MSG_CONNECTION;
+  if (status === 502 || status === 503 || status === 504 || BUSY_NUMBERS.test(raw)) return MSG_SERVERS_BUSY;
+  if (status === 500 || SERVER_ERROR_NUMBER.test(raw)) return MSG_SERVER_ERROR;
+  if (status === 429 || RATE_LIMIT_NUMBER.test(raw)) return MSG_RATE_LIMITED;
+  if (status === 404) return MSG_NOT_FOUND;
+  const cleaned = raw
+    .replace(WEB_ADDRESS, '')
+    .replace(HOST_NAME, '')
+    .replace(/\s+/g, ' ')
+    .replace(LEADING_WORD, '')
+    .replace(TRAILING_JUNK, '')
+    .trim();
+  if (cleaned && !GENERIC_TEXTS.has(cleaned.toLowerCase())) return cleaned;
+  return MSG_CONNECTION;
+}
+
+/**
+ * The message of a parsed error body: its `detail` text, or the `msg` of the first element of a
+ * `detail` list, else the fallback text; cleaned without a status.
+ */
+export function errorMessage(body: unknown, fallback: string): string {
+  const detail = isObject(body) ? body.detail : undefined;
+  let text = fallback;
+  if (typeof detail === 'string') text = detail;
+  else if (Array.isArray(detail)) {
+    const first: unknown = detail[0];
+    const msg = isObject(first) ? first.msg : undefined;
+    if (typeof msg === 'string' && msg !== '') text = msg;
+  }
+  return cleanErrorMessage(text);
+}
+
+/** A failed exchange with the server: the HTTP status (0 when no answer came) and a friendly message. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  /** `text` is cleaned again with the status, so the status rules apply on top of the server's wording. */
+  constructor(status: number, text: string | null | undefined) {
+    super(cleanErrorMessage(text, status));
+    // Compiled class hierarchies over Error can lose the prototype; keep `instanceof` working.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+
+  get isRetryable(): boolean {
+    return this.status === 0 || this.status === 408 || this.status === 429 || this.status >= 500;
+  }
+
+  get isAuthFailure(): boolean {
+    return this.status === 401;
+  }
+}
+
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError;
+}
+
+/** A JSON text parsed, or null when it is empty or does not parse. */
+export function parseJsonOrNull(text: string | null | undefined): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // An unparsable body counts as no body.
+    return null;
+  }
+}
+
+/** The fallback text of a failed answer without a usable `detail`. */
+export function requestFailedText(status: number): string {
+  return `Request failed (${status})`;
+}
+
+/**
+ * The error of a failed answer from its status and body text (used by the multipart upload,
+ * which reads the body itself).
+ */
+export function apiErrorFromResponse(
+  status: number,
+  bodyText: string | null | undefined,
+  fallback?: string,
+): ApiError {
+  return new ApiError(status, errorMessage(parseJsonOrNull(bodyText), fallback ?? requestFailedText(status)));
+}
+
+/** The error of an exchange that got no HTTP answer (no connection, time-out, cancellation). */
+export function noAnswerError(): ApiError {
+  return new ApiError(0, MSG_CONNECTION);
+}
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
