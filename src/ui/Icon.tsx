@@ -1,0 +1,19 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+
+import { colors } from './theme';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** One glyph of the icon font, drawn by name. */
+export function Icon({
+  name,
+  size = 18,
+  color = colors.textSecondary,
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+}) {
+  return <Ionicons name={name} size={size} color={color} />;
+}

@@ -1,0 +1,68 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, elevation, radius, space } from './theme';
+
+export interface SegmentOption<T extends string> {
+  value: T;
+  label: string;
+  count?: number;
+}
+
+/** The label of a segment: a count, when given, follows after two spaces, 0 included. */
+export function segmentText(option: { label: string; count?: number }): string {
+  return option.count === undefined ? option.label : `${option.label}  ${option.count}`;
+}
+
+export function Segmented<T extends string>({
+  options,
+  value,
+  onChange,
+}: {
+  options: readonly SegmentOption<T>[];
+  value: T;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <View style={segmented.track} accessibilityRole="tablist">
+      {options.map((option) => {
+        const active = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            onPress={() => onChange(option.value)}
+            accessibilityRole="tab"
+            accessibilityLabel={segmentText(option)}
+            accessibilityState={{ selected: active }}
+            style={({ pressed }) => [
+              segmented.segment,
+              active && segmented.active,
+              pressed && !active && { opacity: 0.7 },
+            ]}
+          >
+            <Text style={[segmented.text, active ? segmented.activeText : null]}>{segmentText(option)}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const segmented = StyleSheet.create({
+  track: {
+    flexDirection: 'row',
+    backgroundColor: colors.surfaceMuted,
+    borderRadius: radius.md,
+    marginBottom: space.md,
+    padding: 3,
+  },
+  segment: {
+    flex: 1,
+    minHeight: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.sm,
+  },
+  active: { backgroundColor: colors.surface, elevation: elevation.shadowSm },
+  text: { fontSize: 13, fontWeight: '600', color: colors.textSecondary, fontVariant: ['tabular-nums'] },
+  activeText: { color: colors.text, fontWeight: '700' },
+});

@@ -1,0 +1,11 @@
+export { Avatar, avatarTint } from './Avatar';
+export { Button, type ButtonVariant } from './Button';
+export { Card, type CardVariant } from './Card';
+export { Divider } from './Divider';
+export { EmptyState } from './EmptyState';
+export { FilterChip } from './FilterChip';
+export { Icon, type IconName } from './Icon';
+export { Pill } from './Pill';
+export { SectionHeader } from './SectionHeader';
+export { Segmented, segmentText, type SegmentOption } from './Segmented';
+export { Stat } from './Stat';
