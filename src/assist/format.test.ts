@@ -1,4 +1,5 @@
 import {
+  atLocalTime,
   cleanSummary,
   dayDiff,
   dayLabel,
@@ -269,5 +270,37 @@ describe('cleanSummary', () => {
     { case: 'only a number', summary: '(9876543210)', text: null },
   ])('$case: $summary', ({ summary, text }) => {
     expect(cleanSummary(summary)).toBe(text);
+  });
+});
+
+describe('atLocalTime', () => {
+  it.each([
+    {
+      case: 'next morning in Kolkata',
+      from: '2026-01-12T20:00:00Z',
+      opts: IN,
+      at: '2026-01-14T03:30:00.000Z',
+    },
+    {
+      case: 'late on the 23-hour day',
+      from: '2026-03-29T22:30:00Z',
+      opts: LONDON,
+      at: '2026-03-30T08:00:00.000Z',
+    },
+    {
+      case: 'onto the 23-hour day',
+      from: '2026-03-28T12:00:00Z',
+      opts: LONDON,
+      at: '2026-03-29T08:00:00.000Z',
+    },
+    {
+      case: 'onto the 25-hour day',
+      from: '2026-10-24T12:00:00Z',
+      opts: LONDON,
+      at: '2026-10-25T09:00:00.000Z',
+    },
+    { case: 'New York evening', from: '2026-01-12T23:30:00Z', opts: US, at: '2026-01-13T14:00:00.000Z' },
+  ])('$case', ({ from, opts, at }) => {
+    expect(new Date(atLocalTime(from, 1, 9, 0, opts)).toISOString()).toBe(at);
   });
 });

@@ -54,20 +54,77 @@ interface LocalParts {
   month: number;
   day: number;
   hour: number;
+  minute: number;
+  second: number;
 }
 
 function localParts(ms: number, timeZone: string | undefined): LocalParts {
   if (timeZone === undefined) {
     const d = new Date(ms);
-    return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours() };
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+      second: d.getSeconds(),
+    };
   }
   const parts = formatter(
-    { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', hourCycle: 'h23' },
+    {
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    },
     { locale: 'en-US', timeZone },
   ).formatToParts(new Date(ms));
   const part = (type: Intl.DateTimeFormatPartTypes): number =>
     Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour') % 24 };
+  return {
+    year: part('year'),
+    month: part('month'),
+    day: part('day'),
+    hour: part('hour') % 24,
+    minute: part('minute'),
+    second: part('second'),
+  };
+}
+
+/** How far the zone's wall clock is ahead of UTC at a moment, in ms. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const p = localParts(ms, timeZone);
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * The moment at `hour`:`minute` local time on the calendar day `days` after the local day of
+ * `from` ("09:00 tomorrow"). Calendar days, not multiples of 24 hours, so clock changes do not
+ * shift the hour.
+ */
+export function atLocalTime(
+  from: DateInput,
+  days: number,
+  hour: number,
+  minute = 0,
+  opts?: LocaleOptions,
+): number {
+  const ms = toMs(from);
+  const timeZone = opts?.timeZone;
+  if (timeZone === undefined) {
+    const d = new Date(ms);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, hour, minute, 0, 0).getTime();
+  }
+  const p = localParts(ms, timeZone);
+  const wall = Date.UTC(p.year, p.month - 1, p.day + days, hour, minute);
+  // The offset is read at a first guess and again at the result, which settles a clock change
+  // falling between the two.
+  const guess = wall - zoneOffset(wall, timeZone);
+  return wall - zoneOffset(guess, timeZone);
 }
 
 /** The local calendar day of a moment, as a whole number of days since 1970-01-01. */
