@@ -1,0 +1,43 @@
+/** HTTP in the browser: fetch with the caller's AbortSignal; the upload posts FormData. */
+import type { Http, HttpResponse } from './http';
+
+function headersToRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    out[key.toLowerCase()] = value;
+  });
+  return out;
+}
+
+export function createWebHttp(readBlob: (uri: string) => Promise<Blob>): Http {
+  return {
+    async request(url, init): Promise<HttpResponse> {
+      const res = await fetch(url, {
+        method: init.method,
+        headers: init.headers,
+        body: init.body,
+        signal: init.signal,
+      });
+      return {
+        status: res.status,
+        ok: res.ok,
+        headers: headersToRecord(res.headers),
+        text: () => res.text(),
+      };
+    },
+
+    async upload(req) {
+      const blob = await readBlob(req.fileUri);
+      if (req.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
+      const form = new FormData();
+      form.append(req.fieldName, new File([blob], req.fileName, { type: req.mimeType }));
+      for (const [name, value] of req.fields) form.append(name, value);
+      // The browser sets the multipart Content-Type with its boundary.
+      const headers = Object.fromEntries(
+        Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+      );
+      const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: req.signal });
+      return { status: res.status, body: await res.text() };
+    },
+  };
+}

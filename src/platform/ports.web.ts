@@ -1,0 +1,38 @@
+/** The ports of the web build: browser storage and APIs, and the development device for the phone's parts. */
+import { createWebAppState } from './appState.web';
+import { createWebBackgroundTask } from './backgroundTask.web';
+import { createWebBrowserSignIn } from './browserSignIn.web';
+import { buildSettings } from './buildSettings';
+import { systemClock } from './clock';
+import { createDevDeviceClient } from './devDeviceClient';
+import { createWebDeviceModules } from './deviceModules.web';
+import { createWebFiles } from './files.web';
+import { createWebFolderGrant } from './folderGrant.web';
+import { createWebHttp } from './http.web';
+import { webKv } from './kv.web';
+import { createWebNetwork } from './network.web';
+import { createWebNotifications } from './notifications.web';
+import { createWebOpeners } from './openers.web';
+import { createWebPermissions } from './permissions.web';
+import type { Ports } from './ports.types';
+import { createWebSecureStore } from './secureStore.web';
+
+const device = createDevDeviceClient(buildSettings.devDeviceUrl);
+const files = createWebFiles({ device });
+
+export const ports: Ports = {
+  kv: webKv,
+  secureStore: createWebSecureStore(),
+  files,
+  folderGrant: createWebFolderGrant(device),
+  http: createWebHttp((uri) => files.readBlob(uri)),
+  network: createWebNetwork(),
+  notifications: createWebNotifications(device, systemClock),
+  backgroundTask: createWebBackgroundTask(),
+  appState: createWebAppState(),
+  permissions: createWebPermissions(device),
+  openers: createWebOpeners(),
+  browserSignIn: createWebBrowserSignIn({ apiUrl: buildSettings.apiUrl }),
+  device: createWebDeviceModules(device),
+  clock: systemClock,
+};
