@@ -1,0 +1,584 @@
+/**
+ * The on-device store of calls, tasks, proposed actions and acknowledgement marks. One in-memory
+ * data object, written whole to the key-value store on every change; each call's full record
+ * (with its transcript turns) also sits in a file of its own, so that lists, counts and search
+ * never read files.
+ */
+import { ports } from '../platform/ports';
+import type { Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/files';
+import type { KeyValueStore } from '../platform/kv';
+import type {
+  ActionResult,
+  CallDetail,
+  CallItem,
+  ContactBrief,
+  ContactDetail,
+  ProposedAction,
+  SearchResponse,
+  Task,
+  TranscriptSegment,
+} from './records';
+import { onePassMore } from './singleFlight';
+import {
+  ASK_CONTEXT_COUNT,
+  buildAskContext,
+  byStartDesc,
+  contactOf,
+  digitsOf,
+  enrichContactBriefs,
+  enrichContactDetail,
+  getLocalContactDetail,
+  searchLocal,
+  toCallItem,
+  type AskContextEntry,
+} from './vaultSearch';
+
+export const VAULT_KEY = 'kestov_local_vault_v1';
+export const PENDING_PREFIX = 'pending-';
+/** A pending call and a real call this close in start time can be the same call. */
+export const PENDING_MATCH_WINDOW_MS = 600000;
+/** A pending call that never finds its server record is dropped this long after its start. */
+export const PENDING_MAX_AGE_MS = 300000;
+/** Proposed actions older than this are no longer offered. */
+export const PROPOSED_ACTION_MAX_AGE_MS = 604800000;
+export const PENDING_SUMMARY = 'Uploading & analysing call…';
+
+/** A stored call: a `CallDetail` whose `segments` is null (the turns live in the call's file). */
+export type StoredCall = CallDetail;
+
+export interface VaultData {
+  calls: Record<string, StoredCall>;
+  tasks: Record<string, Task>;
+  actions: Record<string, ProposedAction>;
+  ackedCallIds: Record<string, true>;
+}
+
+/** The facts of an upload plan that a pending call is made from. */
+export interface PendingCallPlan {
+  clientRef: string;
+  /** Milliseconds since the epoch (or a timestamp text); null when unknown. */
+  startedAt?: number | string | null;
+  direction?: string | null;
+  durationSeconds?: number | null;
+  phoneNumber?: string | null;
+  contactName?: string | null;
+}
+
+export interface LocalVaultDeps {
+  kv: KeyValueStore;
+  files: FileSystem;
+  clock: Clock;
+}
+
+// Maps without a prototype, so that an id such as "__proto__" is an ordinary key.
+function table<T>(from?: unknown): Record<string, T> {
+  const map = Object.create(null) as Record<string, T>;
+  if (from !== null && typeof from === 'object' && !Array.isArray(from)) {
+    for (const [k, v] of Object.entries(from)) {
+      if (v !== null && typeof v === 'object') map[k] = v as T;
+    }
+  }
+  return map;
+}
+
+export function emptyVault(): VaultData {
+  return { calls: table(), tasks: table(), actions: table(), ackedCallIds: table() };
+}
+
+function parseVault(text: string): VaultData {
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return emptyVault();
+  const raw = parsed as Record<string, unknown>;
+  const acked = table<true>();
+  if (raw.ackedCallIds !== null && typeof raw.ackedCallIds === 'object') {
+    for (const [k, v] of Object.entries(raw.ackedCallIds as object)) if (v === true) acked[k] = true;
+  }
+  return {
+    calls: table(raw.calls),
+    tasks: table(raw.tasks),
+    actions: table(raw.actions),
+    ackedCallIds: acked,
+  };
+}
+
+/** The call's file name: every character other than ASCII letters, digits, "_" and "-" becomes "_". */
+export function callFileName(id: string): string {
+  return `vault_calls_${id.replace(/[^A-Za-z0-9_-]/g, '_')}.json`;
+}
+
+function startMs(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/** Key number that pairs a pending call with its server twin: the last 9 digits. */
+export function pendingKey(phone: unknown): string {
+  return digitsOf(phone).slice(-9);
+}
+
+/** Whether two calls can be the same call: start times under 10 minutes apart and, when both have one, the same key number. */
+export function isSameCall(a: { key: string; start: number }, b: { key: string; start: number }): boolean {
+  if (Math.abs(a.start - b.start) >= PENDING_MATCH_WINDOW_MS) return false;
+  return a.key === '' || b.key === '' || a.key === b.key;
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
+}
+
+function swapSide(value: unknown): unknown {
+  return value === 'me' ? 'them' : value === 'them' ? 'me' : value;
+}
+
+function isoTime(value: number | string | null | undefined, now: number): string {
+  const ms = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN;
+  // An unreadable start counts as no start rather than failing the whole intake.
+  return new Date(Number.isFinite(ms) ? ms : now).toISOString();
+}
+
+const KEPT_WHEN_NULL = [
+  'transcript',
+  'summary',
+  'notes',
+  'key_facts',
+  'custom_fields',
+  'follow_up',
+  'payment_mentions',
+] as const;
+
+export class LocalVault {
+  private loaded = false;
+  private loadingPromise: Promise<VaultData> | null = null;
+  private data: VaultData = emptyVault();
+  // Bumped by `clear`, so that a load still reading the old value cannot bring it back.
+  private generation = 0;
+  private writing: Promise<void> | null = null;
+
+  constructor(private readonly deps: LocalVaultDeps) {}
+
+  /** The data, read from storage once; callers that arrive during the first read share it. */
+  load(): Promise<VaultData> {
+    if (this.loaded) return Promise.resolve(this.data);
+    if (this.loadingPromise) return this.loadingPromise;
+    const generation = this.generation;
+    const loading = (async () => {
+      let next = this.data;
+      try {
+        const stored = await this.deps.kv.getItem(VAULT_KEY);
+        if (stored !== null) next = parseVault(stored);
+      } catch {
+        // An unreadable or unparsable value gives an empty vault; the next save replaces it.
+        next = emptyVault();
+      }
+      if (generation === this.generation) {
+        this.data = next;
+        this.loaded = true;
+        this.loadingPromise = null;
+      }
+      return this.data;
+    })();
+    this.loadingPromise = loading;
+    return loading;
+  }
+
+  // Saves requested while a write is running share one more write, which starts after that
+  // write and serialises the data as it is then: a save that has finished always holds every
+  // change made before it was asked for.
+  private readonly coalescedSave = onePassMore(async () => {
+    const write = (async () => {
+      try {
+        await this.deps.kv.setItem(VAULT_KEY, JSON.stringify(this.data));
+      } catch {
+        // The vault never raises on storage trouble; the next save writes everything again.
+      }
+    })();
+    this.writing = write;
+    await write;
+    if (this.writing === write) this.writing = null;
+  });
+
+  /** Writes the whole data object to the key-value store; failures are dropped. */
+  save(): Promise<void> {
+    return this.coalescedSave();
+  }
+
+  /** Forgets everything: the in-memory data and the stored value (call files stay). */
+  async clear(): Promise<void> {
+    this.generation += 1;
+    this.data = emptyVault();
+    this.loaded = false;
+    this.loadingPromise = null;
+    // A write that started before the clear must not land after the removal.
+    if (this.writing) await this.writing;
+    try {
+      await this.deps.kv.removeItem(VAULT_KEY);
+    } catch {
+      // Dropped like every storage failure of the vault.
+    }
+  }
+
+  async stats(): Promise<{ callCount: number; taskCount: number }> {
+    const data = await this.load();
+    return { callCount: Object.keys(data.calls).length, taskCount: Object.keys(data.tasks).length };
+  }
+
+  async isCallSavedAndAcked(id: string): Promise<boolean> {
+    const data = await this.load();
+    return id in data.calls && data.ackedCallIds[id] === true;
+  }
+
+  /** Whether the call is marked acknowledged in memory; before the first load this is false. */
+  hasAckedInMemory(id: string): boolean {
+    return this.data.ackedCallIds[id] === true;
+  }
+
+  async markAcked(id: string): Promise<void> {
+    await this.markAckedBatch([id]);
+  }
+
+  async markAckedBatch(ids: readonly string[]): Promise<void> {
+    const data = await this.load();
+    for (const id of ids) data.ackedCallIds[id] = true;
+    await this.save();
+  }
+
+  getCallDetailPath(id: string): string {
+    return `${this.deps.files.documentDirectory}${callFileName(id)}`;
+  }
+
+  async saveCallDetailFile(id: string, record: CallDetail): Promise<void> {
+    try {
+      await this.deps.files.writeText(this.getCallDetailPath(id), JSON.stringify(record));
+    } catch {
+      // The key-value copy still holds everything but the turns.
+    }
+  }
+
+  async loadCallDetailFile(id: string): Promise<CallDetail | null> {
+    try {
+      const parsed: unknown = JSON.parse(await this.deps.files.readText(this.getCallDetailPath(id)));
+      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as CallDetail)
+        : null;
+    } catch {
+      // Missing or unreadable: the call has no file.
+      return null;
+    }
+  }
+
+  /** Drops pending calls whose server record is stored, or that waited too long; true when any went. */
+  purgeOrphanPendingCalls(data: VaultData): boolean {
+    const now = this.deps.clock.now();
+    const ids = Object.keys(data.calls);
+    const pendingIds = ids.filter((id) => id.startsWith(PENDING_PREFIX));
+    if (pendingIds.length === 0) return false;
+    const real = ids
+      .filter((id) => !id.startsWith(PENDING_PREFIX))
+      .map((id) => {
+        const call = data.calls[id] as StoredCall;
+        return { id, key: pendingKey(contactOf(call)?.phone_number), start: startMs(call.started_at) };
+      });
+    let removed = false;
+    for (const pendingId of pendingIds) {
+      const pending = data.calls[pendingId];
+      if (!pending) continue;
+      const pendingContact = contactOf(pending);
+      const me = { key: pendingKey(pendingContact?.phone_number), start: startMs(pending.started_at) };
+      const twin = real.find((r) => isSameCall(me, r));
+      if (twin) {
+        const call = data.calls[twin.id] as StoredCall;
+        const contact = contactOf(call);
+        if (!contact && pendingContact) {
+          data.calls[twin.id] = { ...call, contact: pendingContact };
+        } else if (contact && !contact.name && pendingContact?.name) {
+          data.calls[twin.id] = { ...call, contact: { ...contact, name: pendingContact.name } };
+        }
+        delete data.calls[pendingId];
+        removed = true;
+      } else if (now - me.start > PENDING_MAX_AGE_MS) {
+        delete data.calls[pendingId];
+        removed = true;
+      }
+    }
+    return removed;
+  }
+
+  /** Stores a call record from the server or a screen; the user's task and action decisions stay. */
+  async storeCallDetail(detail: CallDetail): Promise<void> {
+    const data = await this.load();
+    this.purgeOrphanPendingCalls(data);
+    const id = detail.id;
+    const previous = data.calls[id];
+
+    const tasks = listOf<Task>(detail.tasks ?? previous?.tasks).map((task) => {
+      const held = data.tasks[task.id];
+      return held ? { ...task, status: held.status } : task;
+    });
+    const actions = listOf<ProposedAction>(detail.actions ?? previous?.actions).map((action) => {
+      const held = data.actions[action.id];
+      return held ? { ...action, status: held.status, result: held.result ?? null } : action;
+    });
+
+    const merged: Record<string, unknown> = { ...previous, ...detail };
+    const before = (previous ?? {}) as Record<string, unknown>;
+    const given = detail as unknown as Record<string, unknown>;
+    for (const key of KEPT_WHEN_NULL) merged[key] = given[key] ?? before[key] ?? null;
+    let segments: TranscriptSegment[] | null = Array.isArray(detail.segments) ? detail.segments : null;
+    if (segments === null) {
+      const file = await this.loadCallDetailFile(id);
+      segments = Array.isArray(file?.segments) ? file.segments : null;
+    }
+    merged.segments = segments;
+    merged.tasks = tasks;
+    merged.actions = actions;
+    const record = merged as unknown as CallDetail;
+
+    await this.saveCallDetailFile(id, record);
+    data.calls[id] = { ...record, segments: null };
+
+    const contact = contactOf(detail);
+    for (const task of tasks) {
+      const held = data.tasks[task.id];
+      data.tasks[task.id] = {
+        ...task,
+        status: held ? held.status : task.status,
+        call_id: id,
+        contact_id: contact?.id ?? detail.contact_id ?? null,
+        contact_name: contact?.name ?? held?.contact_name ?? null,
+        contact_phone: contact?.phone_number ?? held?.contact_phone ?? null,
+        // The server's own evidence is kept when the table has none yet.
+        evidence: held?.evidence ?? task.evidence ?? null,
+      };
+    }
+    for (const action of actions) {
+      const held = data.actions[action.id];
+      data.actions[action.id] = {
+        ...action,
+        status: held ? held.status : action.status,
+        result: held ? (held.result ?? null) : (action.result ?? null),
+        contact_name: contact?.name ?? action.contact_name ?? null,
+        contact_phone: contact?.phone_number ?? action.contact_phone ?? null,
+      };
+    }
+    await this.save();
+  }
+
+  /** Stores the placeholder of a recording being uploaded, so that the call shows at once. */
+  async storePendingCall(plan: PendingCallPlan): Promise<void> {
+    const data = await this.load();
+    this.purgeOrphanPendingCalls(data);
+    const startedAt = isoTime(plan.startedAt, this.deps.clock.now());
+    const phone = plan.phoneNumber || null;
+    const name = plan.contactName || null;
+    const id = `${PENDING_PREFIX}${plan.clientRef}`;
+    data.calls[id] = {
+      id,
+      contact_id: null,
+      direction: plan.direction ?? null,
+      started_at: startedAt,
+      duration_seconds: plan.durationSeconds ?? null,
+      status: 'transcribing',
+      summary: PENDING_SUMMARY,
+      error: null,
+      notes: null,
+      language: null,
+      transcript: null,
+      segments: null,
+      suggested_next_step: null,
+      key_facts: null,
+      custom_fields: null,
+      follow_up: null,
+      payment_mentions: null,
+      alerts: [],
+      actions: [],
+      tasks: [],
+      contact:
+        phone === null && name === null
+          ? null
+          : {
+              id: phone !== null ? `phone-${phone}` : `name-${name}`,
+              phone_number: phone ?? '',
+              name,
+              memory: null,
+              last_call_at: startedAt,
+            },
+    } as StoredCall;
+    await this.save();
+  }
+
+  private withTableDecisions(data: VaultData, record: CallDetail): CallDetail {
+    return {
+      ...record,
+      tasks: listOf<Task>(record.tasks).map((task) => {
+        const held = data.tasks[task.id];
+        return held ? { ...task, status: held.status } : task;
+      }),
+      actions: listOf<ProposedAction>(record.actions).map((action) => {
+        const held = data.actions[action.id];
+        return held ? { ...action, status: held.status, result: held.result ?? null } : action;
+      }),
+    };
+  }
+
+  /** The call's full record (turns included when its file has them), with the user's decisions applied. */
+  async getCall(id: string): Promise<CallDetail | null> {
+    const data = await this.load();
+    const record = (await this.loadCallDetailFile(id)) ?? data.calls[id] ?? null;
+    return record ? this.withTableDecisions(data, record) : null;
+  }
+
+  /** Swaps the user and the other party in a stored call's turns and tasks. */
+  async invertCallSpeakers(id: string): Promise<CallDetail | null> {
+    const data = await this.load();
+    const record = (await this.loadCallDetailFile(id)) ?? data.calls[id] ?? null;
+    if (!record) return null;
+    const segments = Array.isArray(record.segments)
+      ? record.segments.map((s) => ({ ...s, role: swapSide(s.role) }) as TranscriptSegment)
+      : record.segments;
+    const tasks = listOf<Task>(record.tasks).map((task) => {
+      const owner = swapSide(task.owner) as Task['owner'];
+      const held = data.tasks[task.id];
+      if (held) data.tasks[task.id] = { ...held, owner };
+      return { ...task, owner };
+    });
+    const swapped = { ...record, segments, tasks } as CallDetail;
+    await this.saveCallDetailFile(id, swapped);
+    data.calls[id] = { ...swapped, segments: null };
+    await this.save();
+    return this.getCall(id);
+  }
+
+  /** Every stored call as a list row, newest first. */
+  async listCallItems(): Promise<CallItem[]> {
+    const data = await this.load();
+    if (this.purgeOrphanPendingCalls(data)) await this.save();
+    const items: CallItem[] = [];
+    for (const call of Object.values(data.calls)) items.push(toCallItem(call, data.tasks));
+    return items.sort(byStartDesc);
+  }
+
+  /** Stored tasks with that status: dated ones first, earliest due first, then the rest in table order. */
+  async listTasks(status: string): Promise<Task[]> {
+    const data = await this.load();
+    const matching = Object.values(data.tasks).filter((t) => t.status === status);
+    const dated = matching.filter((t) => typeof t.due_at === 'string' && t.due_at !== '');
+    const undated = matching.filter((t) => !(typeof t.due_at === 'string' && t.due_at !== ''));
+    dated.sort((a, b) => {
+      const x = a.due_at as string;
+      const y = b.due_at as string;
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    return [...dated, ...undated];
+  }
+
+  /** Adds the server's tasks the vault does not hold yet; tasks it holds stay as they are. */
+  async mergeServerTasks(tasks: readonly Task[]): Promise<void> {
+    const data = await this.load();
+    let added = false;
+    for (const task of listOf<Task>(tasks)) {
+      if (typeof task.id !== 'string' || task.id in data.tasks) continue;
+      data.tasks[task.id] = task;
+      added = true;
+    }
+    if (added) await this.save();
+  }
+
+  async updateTaskStatus(id: string, status: Task['status']): Promise<Task | null> {
+    const data = await this.load();
+    const held = data.tasks[id];
+    if (!held) return null;
+    const updated = { ...held, status };
+    data.tasks[id] = updated;
+    const callId = typeof held.call_id === 'string' ? held.call_id : null;
+    const call = callId !== null ? data.calls[callId] : undefined;
+    if (callId !== null && call) {
+      data.calls[callId] = {
+        ...call,
+        tasks: listOf<Task>(call.tasks).map((t) => (t.id === id ? { ...t, status } : t)),
+      };
+    }
+    await this.save();
+    return updated;
+  }
+
+  /** Proposed actions of the last 7 days, newest first, one per call and kind. */
+  async listProposedActions(): Promise<ProposedAction[]> {
+    const data = await this.load();
+    const now = this.deps.clock.now();
+    const live = Object.values(data.actions).filter((a) => {
+      if (a.status !== 'proposed' || typeof a.created_at !== 'string') return false;
+      const created = Date.parse(a.created_at);
+      return !Number.isNaN(created) && now - created <= PROPOSED_ACTION_MAX_AGE_MS;
+    });
+    live.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+    const seen = new Set<string>();
+    return live.filter((a) => {
+      const pair = JSON.stringify([a.call_id ?? null, a.kind ?? null]);
+      if (seen.has(pair)) return false;
+      seen.add(pair);
+      return true;
+    });
+  }
+
+  async dismissAllProposedActions(): Promise<void> {
+    const data = await this.load();
+    for (const [id, action] of Object.entries(data.actions)) {
+      if (action.status === 'proposed') data.actions[id] = { ...action, status: 'dismissed' };
+    }
+    await this.save();
+  }
+
+  /** Sets an action's status and, when one is given, its result. */
+  async updateAction(
+    id: string,
+    status: ProposedAction['status'],
+    result?: ActionResult | null,
+  ): Promise<ProposedAction | null> {
+    const data = await this.load();
+    const held = data.actions[id];
+    if (!held) return null;
+    const updated: ProposedAction = result === undefined ? { ...held, status } : { ...held, status, result };
+    data.actions[id] = updated;
+    const callId = typeof held.call_id === 'string' ? held.call_id : null;
+    const call = callId !== null ? data.calls[callId] : undefined;
+    if (callId !== null && call) {
+      data.calls[callId] = {
+        ...call,
+        actions: listOf<ProposedAction>(call.actions).map((a) =>
+          a.id === id ? { ...a, status, result: updated.result ?? null } : a,
+        ),
+      };
+    }
+    await this.save();
+    return updated;
+  }
+
+  async enrichContactBriefs(briefs: readonly ContactBrief[]): Promise<ContactBrief[]> {
+    return enrichContactBriefs(await this.load(), briefs);
+  }
+
+  async enrichContactDetail(detail: ContactDetail): Promise<ContactDetail> {
+    return enrichContactDetail(await this.load(), detail);
+  }
+
+  async getLocalContactDetail(id: string): Promise<ContactDetail | null> {
+    return getLocalContactDetail(await this.load(), id);
+  }
+
+  async searchLocal(query: string): Promise<SearchResponse> {
+    return searchLocal(await this.load(), query);
+  }
+
+  async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {
+    return buildAskContext(await this.load(), count);
+  }
+}
+
+export function createLocalVault(deps: LocalVaultDeps): LocalVault {
+  return new LocalVault(deps);
+}
+
+/** The app's one vault. */
+export const localVault = createLocalVault({ kv: ports.kv, files: ports.files, clock: ports.clock });

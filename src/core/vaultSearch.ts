@@ -1,0 +1,364 @@
+/**
+ * Read-only views over the vault's data: call rows, the People list and contact pages completed
+ * from stored calls, the local search and the context sent with a question. Nothing here writes;
+ * `LocalVault` loads its data and hands it to these functions.
+ */
+import type {
+  CallContact,
+  CallItem,
+  ContactBrief,
+  ContactDetail,
+  ContactTask,
+  RecentCall,
+  SearchHit,
+  SearchResponse,
+  Snippet,
+  Task,
+} from './records';
+import type { StoredCall, VaultData } from './localVault';
+
+/** One stored call as sent with a question to the ask endpoint. */
+export interface AskContextEntry {
+  id: string;
+  contact_name: string | null;
+  contact_phone: string | null;
+  started_at: string;
+  summary: string | null;
+  notes: string | null;
+  tasks_text: string;
+}
+
+/** A `CallItem` without the four fields that only lists carry (the contact page's recent calls). */
+export type ContactCallItem = RecentCall;
+
+export const ASK_CONTEXT_COUNT = 8;
+const SNIPPET_LIMIT = 3;
+const TRANSCRIPT_SNIPPET_CHARS = 220;
+const OWE_LIMIT = 4;
+
+export function digitsOf(phone: unknown): string {
+  return typeof phone === 'string' ? phone.replace(/\D/g, '') : '';
+}
+
+/** Key number of a person on the People list: the last 10 digits. */
+export function personKey(phone: unknown): string {
+  return digitsOf(phone).slice(-10);
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
+}
+
+export function contactOf(call: StoredCall): CallContact | null {
+  const contact: unknown = call.contact;
+  return contact !== null && typeof contact === 'object' ? (contact as CallContact) : null;
+}
+
+export function tasksOf(call: StoredCall): Task[] {
+  return listOf<Task>(call.tasks);
+}
+
+/** Orders by the `started_at` texts, newest first. */
+export function byStartDesc(a: { started_at?: unknown }, b: { started_at?: unknown }): number {
+  const x = typeof a.started_at === 'string' ? a.started_at : '';
+  const y = typeof b.started_at === 'string' ? b.started_at : '';
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
+function tableStatus(task: Task, table: VaultData['tasks']): unknown {
+  const held = typeof task.id === 'string' ? table[task.id] : undefined;
+  return held ? held.status : task.status;
+}
+
+function baseItem(call: StoredCall): ContactCallItem {
+  const item: Record<string, unknown> = {
+    id: call.id,
+    contact_id: nonEmpty(call.contact_id) ?? nonEmpty(contactOf(call)?.id) ?? null,
+    direction: call.direction ?? null,
+    started_at: call.started_at,
+    duration_seconds: call.duration_seconds ?? null,
+    status: call.status,
+    summary: call.summary ?? null,
+    error: call.error ?? null,
+    skipped_reason: call.skipped_reason ?? null,
+    call_category: call.call_category ?? null,
+    payment_mentions: call.payment_mentions ?? null,
+    alerts: Array.isArray(call.alerts) ? call.alerts : [],
+  };
+  return item as unknown as ContactCallItem;
+}
+
+/** A stored call as a list row; open tasks are counted with the task table's statuses. */
+export function toCallItem(call: StoredCall, taskTable: VaultData['tasks']): CallItem {
+  const contact = contactOf(call);
+  const tasks = tasksOf(call);
+  let open = 0;
+  for (const task of tasks) if (tableStatus(task, taskTable) === 'open') open += 1;
+  return {
+    ...baseItem(call),
+    contact_name: text(contact?.name),
+    contact_phone: text(contact?.phone_number),
+    task_count: tasks.length,
+    open_task_count: open,
+  } as CallItem;
+}
+
+/** Lays `later` over `first` by id: a later entry replaces the earlier one of the same id in its place. */
+function mergeById<T extends { id?: unknown }>(first: readonly T[], later: readonly T[]): T[] {
+  const merged = new Map<unknown, T>();
+  for (const x of first) merged.set(x.id, x);
+  for (const x of later) merged.set(x.id, x);
+  return [...merged.values()];
+}
+
+function uniqueFirst(texts: readonly unknown[], limit: number): string[] {
+  const out: string[] = [];
+  for (const t of texts) {
+    if (typeof t !== 'string' || out.includes(t)) continue;
+    out.push(t);
+    if (out.length === limit) break;
+  }
+  return out;
+}
+
+/** The People list: the server's briefs completed from stored calls and open tasks, plus people known only here. */
+export function enrichContactBriefs(data: VaultData, briefs: readonly ContactBrief[]): ContactBrief[] {
+  const openTasks = Object.values(data.tasks).filter((t) => t.status === 'open');
+
+  const byKey = new Map<string, ContactBrief>();
+  for (const brief of briefs) {
+    const key = personKey(brief.phone_number);
+    if (!key) continue;
+    const earlier = byKey.get(key);
+    byKey.set(key, earlier ? { ...earlier, ...brief } : { ...brief });
+  }
+
+  for (const call of Object.values(data.calls)) {
+    const contact = contactOf(call);
+    const key = personKey(contact?.phone_number);
+    if (!contact || !key) continue;
+    const start = nonEmpty(call.started_at);
+    const brief = byKey.get(key);
+    if (brief) {
+      let next = brief;
+      if (start && (!nonEmpty(brief.last_call_at) || start > (brief.last_call_at as string))) {
+        next = { ...next, last_call_at: start };
+      }
+      if (nonEmpty(contact.name) && !nonEmpty(brief.name)) next = { ...next, name: contact.name };
+      if (next !== brief) byKey.set(key, next);
+    } else {
+      byKey.set(key, {
+        id: nonEmpty(contact.id) ?? `local-${key}`,
+        phone_number: contact.phone_number,
+        name: text(contact.name),
+        headline: null,
+        company: null,
+        role: null,
+        tag: null,
+        analysis_mode: 'auto',
+        you_owe: [],
+        they_owe: [],
+        last_call_at: start,
+      } as ContactBrief);
+    }
+  }
+
+  // Open tasks indexed by contact id and by number, each list in the table's order.
+  const byContact = new Map<unknown, number[]>();
+  const byPhone = new Map<unknown, number[]>();
+  openTasks.forEach((t, i) => {
+    for (const [index, key] of [
+      [byContact, t.contact_id],
+      [byPhone, t.contact_phone],
+    ] as const) {
+      if (key == null) continue;
+      const list = index.get(key);
+      if (list) list.push(i);
+      else index.set(key, [i]);
+    }
+  });
+
+  const enriched = [...byKey.values()].map((brief) => {
+    const phone = nonEmpty(brief.phone_number);
+    const positions = new Set([
+      ...(byContact.get(brief.id) ?? []),
+      ...(phone ? (byPhone.get(phone) ?? []) : []),
+    ]);
+    const theirs = [...positions].sort((a, b) => a - b).map((i) => openTasks[i] as Task);
+    const owed = (own: unknown, owner: string) =>
+      uniqueFirst(
+        [
+          ...(Array.isArray(own) ? own : []),
+          ...theirs.filter((t) => t.owner === owner).map((t) => t.description),
+        ],
+        OWE_LIMIT,
+      );
+    return { ...brief, you_owe: owed(brief.you_owe, 'me'), they_owe: owed(brief.they_owe, 'them') };
+  });
+
+  const dated = enriched.filter((b) => nonEmpty(b.last_call_at));
+  const undated = enriched.filter((b) => !nonEmpty(b.last_call_at));
+  dated.sort((a, b) => {
+    const x = a.last_call_at as string;
+    const y = b.last_call_at as string;
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+  return [...dated, ...undated];
+}
+
+function toContactTask(task: Task): ContactTask {
+  return {
+    id: task.id,
+    description: task.description,
+    owner: task.owner,
+    priority: task.priority,
+    due_at: task.due_at ?? null,
+    due_has_time: task.due_has_time,
+    status: task.status,
+    call_id: task.call_id ?? null,
+  } as ContactTask;
+}
+
+/** A contact's page with the vault's open tasks and calls of that person merged in. */
+export function enrichContactDetail(data: VaultData, detail: ContactDetail): ContactDetail {
+  const id = detail.id;
+  const phone = nonEmpty(detail.phone_number);
+
+  const localTasks = Object.values(data.tasks)
+    .filter(
+      (t) => t.status === 'open' && (t.contact_id === id || (phone !== null && t.contact_phone === phone)),
+    )
+    .map(toContactTask);
+
+  const localCalls: ContactCallItem[] = [];
+  for (const call of Object.values(data.calls)) {
+    const contact = contactOf(call);
+    const mine =
+      call.contact_id === id || contact?.id === id || (phone !== null && contact?.phone_number === phone);
+    if (!mine) continue;
+    const item = baseItem(call);
+    localCalls.push({ ...item, contact_id: nonEmpty(call.contact_id) ?? id } as ContactCallItem);
+  }
+
+  const serverCalls = listOf<ContactCallItem>(detail.recent_calls).filter(
+    (c) => nonEmpty(c.summary) !== null || c.status !== 'done',
+  );
+  const recent = mergeById(serverCalls, localCalls).sort(byStartDesc);
+
+  return {
+    ...detail,
+    open_tasks: mergeById(listOf<ContactTask>(detail.open_tasks), localTasks),
+    recent_calls: recent,
+  } as ContactDetail;
+}
+
+/** A contact's page built from stored calls alone, for when the server cannot give it. */
+export function getLocalContactDetail(data: VaultData, id: string): ContactDetail | null {
+  const idKey = id.startsWith('local-') ? id.slice('local-'.length) : null;
+  let found: StoredCall | undefined;
+  for (const call of Object.values(data.calls)) {
+    const contact = contactOf(call);
+    const phone = nonEmpty(contact?.phone_number);
+    if (
+      call.contact_id === id ||
+      contact?.id === id ||
+      (phone !== null && id.endsWith(phone)) ||
+      // People known only from stored calls are listed as "local-{last 10 digits}" whatever
+      // the number's punctuation, so that id must find them too.
+      (idKey !== null && idKey !== '' && personKey(phone) === idKey)
+    ) {
+      found = call;
+      break;
+    }
+  }
+  const contact = found ? contactOf(found) : null;
+  if (!contact) return null;
+  return enrichContactDetail(data, {
+    id: contact.id,
+    phone_number: contact.phone_number,
+    name: contact.name ?? null,
+    memory: contact.memory ?? null,
+    last_call_at: contact.last_call_at ?? null,
+    open_tasks: [],
+    recent_calls: [],
+  } as unknown as ContactDetail);
+}
+
+/** Splits a query into its lower-case terms of at least two characters. */
+export function searchTerms(query: string): string[] {
+  return query
+    .toLowerCase()
+    .split(/\s+/)
+    .map((t) => t.trim())
+    .filter((t) => t.length >= 2);
+}
+
+function snippet(source: Snippet['source'], value: string, role: string | null = null): Snippet {
+  return { source, text: value, role, start_seconds: null } as Snippet;
+}
+
+/** Search over every stored call (pending ones too); a call matches when any one term occurs. */
+export function searchLocal(data: VaultData, query: string): SearchResponse {
+  const terms = searchTerms(query);
+  if (terms.length === 0) return { terms: [], contacts: [], results: [] } as SearchResponse;
+  const matches = (value: string) => {
+    const lower = value.toLowerCase();
+    return terms.some((t) => lower.includes(t));
+  };
+
+  const hits: SearchHit[] = [];
+  for (const call of Object.values(data.calls)) {
+    const contact = contactOf(call);
+    const nameHit = matches(`${text(contact?.name) ?? ''} ${text(contact?.phone_number) ?? ''}`);
+    const snippets: Snippet[] = [];
+    const summary = text(call.summary);
+    if (summary && matches(summary)) snippets.push(snippet('summary', summary));
+    const notes = text(call.notes);
+    if (notes && matches(notes)) snippets.push(snippet('notes', notes));
+    for (const task of tasksOf(call)) {
+      const description = text(task.description);
+      if (description && matches(description)) snippets.push(snippet('task', description, text(task.owner)));
+    }
+    const transcript = text(call.transcript);
+    if (transcript && matches(transcript)) {
+      snippets.push(snippet('transcript', transcript.slice(0, TRANSCRIPT_SNIPPET_CHARS)));
+    }
+    if (snippets.length === 0 && !nameHit) continue;
+    hits.push({
+      ...toCallItem(call, data.tasks),
+      snippets:
+        snippets.length > 0
+          ? snippets.slice(0, SNIPPET_LIMIT)
+          : [snippet('summary', summary || 'Call record')],
+    } as SearchHit);
+  }
+  hits.sort(byStartDesc);
+  return { terms, contacts: [], results: hits } as SearchResponse;
+}
+
+/** The newest stored calls condensed for a question about the user's calls. */
+export function buildAskContext(data: VaultData, count: number = ASK_CONTEXT_COUNT): AskContextEntry[] {
+  const calls = Object.values(data.calls).sort(byStartDesc).slice(0, Math.max(0, count));
+  return calls.map((call) => {
+    const contact = contactOf(call);
+    return {
+      id: call.id,
+      contact_name: text(contact?.name),
+      contact_phone: text(contact?.phone_number),
+      started_at: call.started_at,
+      summary: text(call.summary),
+      notes: text(call.notes),
+      tasks_text: tasksOf(call)
+        .map((t) => `[${String(t.owner)}] ${String(t.description)} (${String(tableStatus(t, data.tasks))})`)
+        .join('; '),
+    };
+  });
+}
