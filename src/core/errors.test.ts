@@ -1,0 +1,131 @@
+import {
+  ApiError,
+  apiErrorFromResponse,
+  cleanErrorMessage,
+  errorMessage,
+  MSG_CONNECTION,
+  MSG_NO_TEXT,
+  MSG_NOT_FOUND,
+  MSG_RATE_LIMITED,
+  MSG_SERVER_ERROR,
+  MSG_SERVERS_BUSY,
+} from './errors';
+
+describe('cleanErrorMessage', () => {
+  it.each([
+    // 1: no text at all, whatever the status
+    { raw: '', status: undefined, expected: MSG_NO_TEXT },
+    { raw: undefined, status: 0, expected: MSG_NO_TEXT },
+    // 2: no connection
+    { raw: 'Bad request', status: 0, expected: MSG_CONNECTION },
+    { raw: 'TypeError: Failed to fetch', status: undefined, expected: MSG_CONNECTION },
+    { raw: "Can't reach the server", status: undefined, expected: MSG_CONNECTION },
+    { raw: 'cant reach host', status: undefined, expected: MSG_CONNECTION },
+    { raw: 'Network request failed', status: undefined, expected: MSG_CONNECTION },
+    { raw: 'Gateway TIMEOUT while reading', status: 400, expected: MSG_CONNECTION },
+    { raw: 'The operation was aborted.', status: undefined, expected: MSG_CONNECTION },
+    { raw: 'connect ECONNREFUSED 127.0.0.1:8787', status: undefined, expected: MSG_CONNECTION },
+    { raw: 'Socket disconnected', status: undefined, expected: MSG_CONNECTION },
+    { raw: 'You are offline', status: undefined, expected: MSG_CONNECTION },
+    // 3-6: statuses, and the numbers as whole numbers in the text
+    { raw: 'x', status: 502, expected: MSG_SERVERS_BUSY },
+    { raw: 'x', status: 504, expected: MSG_SERVERS_BUSY },
+    { raw: 'Upstream said 503 again', status: undefined, expected: MSG_SERVERS_BUSY },
+    { raw: 'Only 15030 rows', status: undefined, expected: 'Only 15030 rows' },
+    { raw: 'x', status: 500, expected: MSG_SERVER_ERROR },
+    { raw: 'HTTP 500', status: undefined, expected: MSG_SERVER_ERROR },
+    { raw: 'x', status: 429, expected: MSG_RATE_LIMITED },
+    { raw: 'Error 429: too many', status: 400, expected: MSG_RATE_LIMITED },
+    { raw: 'Call 42 is gone', status: 404, expected: MSG_NOT_FOUND },
+    { raw: 'Proxy 503 on lookup', status: 404, expected: MSG_SERVERS_BUSY },
+    // 7: cleaning
+    { raw: 'Invalid code, see https://x.io/help?a=1', status: 400, expected: 'Invalid code, see' },
+    { raw: 'Rejected by "http://10.0.0.1/x" rule', status: 400, expected: 'Rejected by "" rule' },
+    { raw: 'Upstream api.example.com:8443/v1/calls refused', status: 400, expected: 'Upstream refused' },
+    { raw: 'Billing example.co.in:8080/x declined', status: 400, expected: 'Billing declined' },
+    { raw: 'Too   many\n\tspaces', status: 400, expected: 'Too many spaces' },
+    { raw: 'to: Name is required', status: 422, expected: 'Name is required' },
+    { raw: 'at api.example.com: Token expired', status: 401, expected: 'Token expired' },
+    { raw: 'from. Bad sender', status: 400, expected: 'Bad sender' },
+    { raw: 'Only PDF files are allowed', status: 400, expected: 'Only PDF files are allowed' },
+    { raw: 'Total must be positive', status: 400, expected: 'Total must be positive' },
+    { raw: 'Attachment too large', status: 413, expected: 'Attachment too large' },
+    { raw: 'Wrong password -', status: 401, expected: 'Wrong password' },
+    { raw: 'Name:  ', status: 422, expected: 'Name' },
+    // 8-9: nothing left, or only a generic text
+    { raw: 'Upload failed', status: 400, expected: MSG_CONNECTION },
+    { raw: 'REQUEST FAILED', status: undefined, expected: MSG_CONNECTION },
+    { raw: 'https://api.example.com/v1', status: 400, expected: MSG_CONNECTION },
+    { raw: '   ', status: undefined, expected: MSG_CONNECTION },
+    // texts that rules 1-6 let through keep their wording
+    { raw: 'Request failed (401)', status: 401, expected: 'Request failed (401)' },
+    { raw: 'Incorrect email or password', status: 401, expected: 'Incorrect email or password' },
+  ])('$raw with status $status gives "$expected"', ({ raw, status, expected }) => {
+    expect(cleanErrorMessage(raw, status)).toBe(expected);
+  });
+
+  // Host endings must stop at a word boundary: a cut "acme.co" would leave "mpany" behind.
+  it.each([
+    { raw: 'Workspace acme.company is full', expected: 'Workspace acme.company is full' },
+    { raw: 'Join example.community first', expected: 'Join example.community first' },
+    { raw: 'Seen at portal.internal.net and api.example.com', expected: 'Seen at and' },
+  ])('keeps words whose ending only looks like a host ending: $raw', ({ raw, expected }) => {
+    expect(cleanErrorMessage(raw, 400)).toBe(expected);
+  });
+});
+
+describe('errorMessage', () => {
+  it.each([
+    { body: { detail: 'Incorrect email or password' }, expected: 'Incorrect email or password' },
+    {
+      body: { detail: [{ loc: ['body', 'email'], msg: 'Field required: email' }] },
+      expected: 'Field required: email',
+    },
+    { body: { detail: [] }, expected: 'Request failed (422)' },
+    { body: { detail: [{ msg: '' }] }, expected: 'Request failed (422)' },
+    { body: { detail: [null] }, expected: 'Request failed (422)' },
+    { body: { detail: 42 }, expected: 'Request failed (422)' },
+    { body: null, expected: 'Request failed (422)' },
+    { body: ['detail'], expected: 'Request failed (422)' },
+    { body: { detail: 'Timeout talking to the model' }, expected: MSG_CONNECTION },
+  ])('reads $body', ({ body, expected }) => {
+    expect(errorMessage(body, 'Request failed (422)')).toBe(expected);
+  });
+});
+
+describe('ApiError', () => {
+  it.each([
+    { status: 0, retryable: true, auth: false },
+    { status: 408, retryable: true, auth: false },
+    { status: 429, retryable: true, auth: false },
+    { status: 500, retryable: true, auth: false },
+    { status: 503, retryable: true, auth: false },
+    { status: 401, retryable: false, auth: true },
+    { status: 400, retryable: false, auth: false },
+    { status: 404, retryable: false, auth: false },
+    { status: 422, retryable: false, auth: false },
+  ])('status $status: retryable $retryable, auth failure $auth', ({ status, retryable, auth }) => {
+    const e = new ApiError(status, 'x');
+    expect(e.isRetryable).toBe(retryable);
+    expect(e.isAuthFailure).toBe(auth);
+  });
+
+  it('cleans its text with its status and stays an Error', () => {
+    const e = new ApiError(404, 'No call with that id');
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toBeInstanceOf(Error);
+    expect(e.name).toBe('ApiError');
+    expect(e.message).toBe(MSG_NOT_FOUND);
+  });
+
+  it.each([
+    { status: 413, body: '{"detail":"File too large"}', expected: 'File too large' },
+    { status: 422, body: '{"detail":[{"msg":"audio is required"}]}', expected: 'audio is required' },
+    { status: 403, body: '<html>Forbidden</html>', expected: 'Request failed (403)' },
+    { status: 503, body: '', expected: MSG_SERVERS_BUSY },
+  ])('is made from an answer: $status $body', ({ status, body, expected }) => {
+    const e = apiErrorFromResponse(status, body);
+    expect(e.status).toBe(status);
+    expect(e.message).toBe(expected);
+  });
+});

@@ -1,0 +1,305 @@
+import { createNodeHttp } from '../platform/nodeHttp';
+import { FakeClock, FakeHttp, FakeSecureStore, flushPromises } from '../platform/fakes';
+import { ApiError, MSG_CONNECTION, MSG_NOT_FOUND, MSG_SERVER_ERROR, MSG_SERVERS_BUSY } from './errors';
+import { createRequester } from './request';
+import {
+  ScaledClock,
+  refusedUrl,
+  startLoopbackServer,
+  type LoopbackReply,
+  type LoopbackServer,
+} from './testing/loopback';
+import { createTokenStore, TOKEN_KEY } from './token';
+
+// The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const http = createNodeHttp();
+
+let primary: LoopbackServer;
+let fallback: LoopbackServer;
+
+beforeEach(async () => {
+  primary = await startLoopbackServer();
+  fallback = await startLoopbackServer();
+});
+
+afterEach(async () => {
+  await Promise.all([primary.close(), fallback.close()]);
+});
+
+function setup(opts: { fallbackApiUrl?: string; apiUrl?: string; token?: string } = {}) {
+  const secureStore = new FakeSecureStore();
+  if (opts.token) secureStore.data.set(TOKEN_KEY, opts.token);
+  const clock = new ScaledClock(0.01);
+  const requester = createRequester({
+    http,
+    tokenStore: createTokenStore(secureStore),
+    clock,
+    apiUrl: opts.apiUrl ?? `${primary.url}/`,
+    fallbackApiUrl: opts.fallbackApiUrl ?? '',
+  });
+  return { requester, clock, secureStore };
+}
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(ApiError);
+    return e as ApiError;
+  }
+  throw new Error('expected the request to fail');
+}
+
+describe('request headers and body', () => {
+  it('sends the JSON content type, the bearer token and the caller headers, the later winning', async () => {
+    const { requester } = setup({ token: 'tok-1' });
+    primary.reply({ status: 200, body: { ok: true } });
+    const answer = await requester.request('/v1/calls/c1/feedback', {
+      method: 'POST',
+      body: '{"instruction":"x"}',
+      headers: { 'X-Trace': 't1', 'content-type': 'application/json; charset=utf-8' },
+    });
+    expect(answer).toEqual({ ok: true });
+    const [req] = primary.requests;
+    expect(req).toMatchObject({ method: 'POST', url: '/v1/calls/c1/feedback', body: '{"instruction":"x"}' });
+    expect(req?.headers).toMatchObject({
+      authorization: 'Bearer tok-1',
+      'content-type': 'application/json; charset=utf-8',
+      'x-trace': 't1',
+    });
+  });
+
+  it('sends no Authorization header without a token, and reads the token afresh each time', async () => {
+    const { requester, secureStore } = setup();
+    primary.reply({ status: 200, body: [] });
+    await requester.request('/v1/tasks?status=open');
+    secureStore.data.set(TOKEN_KEY, 'tok-2');
+    await requester.request('/v1/tasks?status=open');
+    expect(primary.requests[0]?.headers).not.toHaveProperty('authorization');
+    expect(primary.requests[0]?.headers['content-type']).toBe('application/json');
+    expect(primary.requests[0]?.method).toBe('GET');
+    expect(primary.requests[1]?.headers.authorization).toBe('Bearer tok-2');
+  });
+});
+
+describe('request answers and retries', () => {
+  type Row = {
+    name: string;
+    replies: LoopbackReply[];
+    result?: unknown;
+    error?: { status: number; message: string };
+    requests: number;
+    waits: number[];
+  };
+  it.each<Row>([
+    {
+      name: '200 JSON',
+      replies: [{ status: 200, body: { a: 1 } }],
+      result: { a: 1 },
+      requests: 1,
+      waits: [],
+    },
+    { name: '204', replies: [{ status: 204 }], result: null, requests: 1, waits: [] },
+    {
+      name: '200 not JSON',
+      replies: [{ status: 200, body: '<html>hi' }],
+      result: null,
+      requests: 1,
+      waits: [],
+    },
+    { name: '200 empty', replies: [{ status: 200, body: '' }], result: null, requests: 1, waits: [] },
+    {
+      name: '503 then 200',
+      replies: [{ status: 503 }, { status: 200, body: { a: 2 } }],
+      result: { a: 2 },
+      requests: 2,
+      waits: [1500],
+    },
+    {
+      name: '503 twice',
+      replies: [{ status: 503, body: { detail: 'busy' } }],
+      error: { status: 503, message: MSG_SERVERS_BUSY },
+      requests: 2,
+      waits: [1500],
+    },
+    {
+      name: '502 then no answer',
+      replies: [{ status: 502 }, 'reset'],
+      error: { status: 502, message: MSG_SERVERS_BUSY },
+      requests: 2,
+      waits: [1500],
+    },
+    {
+      name: 'no answer twice',
+      replies: ['reset'],
+      error: { status: 0, message: MSG_CONNECTION },
+      requests: 2,
+      waits: [1500],
+    },
+    {
+      name: 'no answer then 200',
+      replies: ['reset', { status: 200, body: [1] }],
+      result: [1],
+      requests: 2,
+      waits: [1500],
+    },
+    {
+      name: '500',
+      replies: [{ status: 500 }],
+      error: { status: 500, message: MSG_SERVER_ERROR },
+      requests: 1,
+      waits: [],
+    },
+    {
+      name: '401 with a detail',
+      replies: [{ status: 401, body: { detail: 'Incorrect email or password' } }],
+      error: { status: 401, message: 'Incorrect email or password' },
+      requests: 1,
+      waits: [],
+    },
+    {
+      name: '401 without a body',
+      replies: [{ status: 401 }],
+      error: { status: 401, message: 'Request failed (401)' },
+      requests: 1,
+      waits: [],
+    },
+    {
+      name: '429',
+      replies: [{ status: 429, body: { detail: 'slow' } }],
+      error: {
+        status: 429,
+        message: 'Whoa, slow down a bit! Please give it a few moments before trying again.',
+      },
+      requests: 1,
+      waits: [],
+    },
+    {
+      name: '404 with any wording',
+      replies: [{ status: 404, body: { detail: 'Call missing' } }],
+      error: { status: 404, message: MSG_NOT_FOUND },
+      requests: 1,
+      waits: [],
+    },
+    {
+      name: '422 with a list detail',
+      replies: [
+        { status: 422, body: { detail: [{ loc: ['body', 'email'], msg: 'email: field required' }] } },
+      ],
+      error: { status: 422, message: 'email: field required' },
+      requests: 1,
+      waits: [],
+    },
+    {
+      name: '422 with an empty list',
+      replies: [{ status: 422, body: { detail: [] } }],
+      error: { status: 422, message: 'Request failed (422)' },
+      requests: 1,
+      waits: [],
+    },
+    {
+      name: '408 (not retried here)',
+      replies: [{ status: 408 }],
+      error: { status: 408, message: 'Request failed (408)' },
+      requests: 1,
+      waits: [],
+    },
+  ])('$name', async ({ replies, result, error, requests, waits }) => {
+    const { requester, clock } = setup();
+    primary.reply(...replies);
+    const p = requester.request('/v1/me');
+    if (error) expect(await failure(p)).toMatchObject(error);
+    else expect(await p).toEqual(result);
+    expect(primary.requests).toHaveLength(requests);
+    expect(clock.fired).toEqual(waits);
+  });
+
+  it('waits before the second attempt, and not after the last', async () => {
+    const { requester } = setup();
+    primary.reply({ status: 504 });
+    const started = Date.now();
+    await failure(requester.request('/v1/me'));
+    const [first, second] = primary.requests;
+    // 1500 ms scaled by 0.01
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(14);
+    expect(Date.now() - second!.at).toBeLessThan(14 + 50);
+    expect(second!.at - started).toBeLessThan(1000);
+  });
+
+  it('cancels a request without an answer after the time limit and tries once more', async () => {
+    const { requester, clock } = setup();
+    primary.reply('hang');
+    const e = await failure(requester.request('/v1/me'));
+    expect(e).toMatchObject({ status: 0, message: MSG_CONNECTION, isRetryable: true });
+    expect(primary.requests).toHaveLength(2);
+    expect(clock.fired).toEqual([15000, 1500, 15000]);
+  });
+
+  it('counts a secure store that cannot be read like a failure without an answer', async () => {
+    const { requester, secureStore, clock } = setup();
+    secureStore.faults.failAlways('getItem', new Error('keystore locked: tok-secret'));
+    const e = await failure(requester.request('/v1/me'));
+    expect(e).toMatchObject({ status: 0, message: MSG_CONNECTION });
+    expect(e.message).not.toContain('tok-secret');
+    expect(primary.requests).toHaveLength(0);
+    expect(clock.fired).toEqual([1500]);
+  });
+});
+
+describe('request base URLs', () => {
+  it('sends the second attempt to the fallback', async () => {
+    const { requester, clock } = setup({ fallbackApiUrl: `${fallback.url}//` });
+    primary.reply({ status: 503 });
+    fallback.reply({ status: 200, body: { from: 'fallback' } });
+    expect(await requester.request('/v1/me')).toEqual({ from: 'fallback' });
+    expect(primary.requests.map((r) => r.url)).toEqual(['/v1/me']);
+    expect(fallback.requests.map((r) => r.url)).toEqual(['/v1/me']);
+    expect(clock.fired).toEqual([1500]);
+  });
+
+  it('falls back when the primary refuses the connection', async () => {
+    const { requester } = setup({ apiUrl: await refusedUrl(), fallbackApiUrl: fallback.url });
+    fallback.reply({ status: 200, body: { ok: 1 } });
+    expect(await requester.request('/v1/me')).toEqual({ ok: 1 });
+  });
+
+  it.each([
+    { name: 'no fallback', fallbackApiUrl: () => '' },
+    { name: 'a fallback equal to the primary', fallbackApiUrl: () => `${primary.url}/` },
+  ])('with $name, tries the primary again', async ({ fallbackApiUrl }) => {
+    const { requester } = setup({ fallbackApiUrl: fallbackApiUrl() });
+    primary.reply({ status: 503 }, { status: 200, body: {} });
+    await requester.request('/v1/me');
+    expect(primary.requests).toHaveLength(2);
+    expect(fallback.requests).toHaveLength(0);
+  });
+
+  it('lists the base URLs without trailing slashes', () => {
+    const { requester } = setup({ fallbackApiUrl: `${fallback.url}/` });
+    expect(requester.baseUrls()).toEqual([primary.url, fallback.url]);
+  });
+});
+
+describe('request wait on the clock', () => {
+  it('sends the second attempt exactly 1500 ms after the first answer', async () => {
+    const clock = new FakeClock();
+    const fake = new FakeHttp(() => ({ status: 503 }));
+    const requester = createRequester({
+      http: fake,
+      tokenStore: createTokenStore(new FakeSecureStore()),
+      clock,
+      apiUrl: 'https://a.test',
+    });
+    const p = requester.request('/v1/me').catch((e: unknown) => e);
+    await flushPromises();
+    expect(fake.calls).toHaveLength(1);
+    await clock.advance(1499);
+    expect(fake.calls).toHaveLength(1);
+    await clock.advance(1);
+    expect(fake.calls).toHaveLength(2);
+    expect(await p).toMatchObject({ status: 503 });
+    expect(clock.pending()).toBe(0);
+  });
+});
