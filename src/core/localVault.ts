@@ -307,8 +307,21 @@ export class LocalVault {
 
   /** Stores a call record from the server or a screen; the user's task and action decisions stay. */
   async storeCallDetail(detail: CallDetail): Promise<void> {
+    await this.storeCallDetails([detail]);
+  }
+
+  /**
+   * Stores several call records as `storeCallDetail` does, one after the other, with one save
+   * at the end: a batch of newly finished calls costs one write of the data, not one each.
+   */
+  async storeCallDetails(details: readonly CallDetail[]): Promise<void> {
     const data = await this.load();
     this.purgeOrphanPendingCalls(data);
+    for (const detail of details) await this.mergeCallDetail(data, detail);
+    await this.save();
+  }
+
+  private async mergeCallDetail(data: VaultData, detail: CallDetail): Promise<void> {
     const id = detail.id;
     const previous = data.calls[id];
 
@@ -362,7 +375,6 @@ export class LocalVault {
         contact_phone: contact?.phone_number ?? action.contact_phone ?? null,
       };
     }
-    await this.save();
   }
 
   /** Stores the placeholder of a recording being uploaded, so that the call shows at once. */

@@ -1,0 +1,378 @@
+/**
+ * The call data service: the `api` object that screens and background work use. Operations on
+ * calls, tasks, contacts and actions ask the server first and merge its answer with the local
+ * vault, which keeps what the server has handed over, carries the user's own decisions and
+ * answers when the server cannot be reached. Every other operation goes straight to the server.
+ */
+import { ports } from '../platform/ports';
+import type { Clock } from '../platform/clock';
+import { ApiError } from './errors';
+import { isSameCall, localVault, PENDING_PREFIX, pendingKey, type LocalVault } from './localVault';
+import type {
+  ApproveActionAnswer,
+  AskAnswer,
+  CallDetail,
+  CallItem,
+  ContactBrief,
+  ContactDetail,
+  MeProfile,
+  ProposedAction,
+  SearchHit,
+  SearchResponse,
+  Task,
+  TaskStatus,
+} from './records';
+import {
+  serverApi,
+  type CorrectTranscriptBody,
+  type FeedbackBody,
+  type MeChanges,
+  type ReanalyseBody,
+  type ServerApi,
+} from './serverApi';
+import { singleFlight } from './singleFlight';
+import { tokenStore as defaultTokenStore, type TokenStore } from './token';
+import { byStartDesc } from './vaultSearch';
+
+/** How long a fetched profile is served from memory. */
+export const ME_CACHE_MS = 15000;
+export const DEFAULT_CALL_LIMIT = 50;
+/** How many of the newest stored calls go with a question. */
+export const ASK_CONTEXT_CALLS = 8;
+
+/** Ids the app makes itself for calls and people the server does not know. */
+const LOCAL_CONTACT_PREFIXES = ['local-', 'phone-', 'name-'] as const;
+
+export interface ApiDeps {
+  server: ServerApi;
+  vault: LocalVault;
+  tokenStore: Pick<TokenStore, 'setToken'>;
+  clock: Clock;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function hasTurns(call: { segments?: unknown }): boolean {
+  return Array.isArray(call.segments) && call.segments.length > 0;
+}
+
+function startMs(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+function mergeById<T extends { id: string }>(first: readonly T[], later: readonly T[]): T[] {
+  const merged = new Map<string, T>();
+  for (const x of first) merged.set(x.id, x);
+  for (const x of later) merged.set(x.id, x);
+  return [...merged.values()];
+}
+
+function notFound(): ApiError {
+  return new ApiError(404, '');
+}
+
+export function createApi(deps: ApiDeps) {
+  const { server, vault, tokenStore, clock } = deps;
+
+  let meCache: { profile: MeProfile; expiresAt: number } | null = null;
+  // Bumped whenever the cache is emptied, so that a profile request that was already under way
+  // (perhaps for the previous user) does not fill it afterwards.
+  let meGeneration = 0;
+
+  const fetchMe = singleFlight(async () => {
+    const generation = meGeneration;
+    const profile = await server.me();
+    if (generation === meGeneration) meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
+    return profile;
+  });
+
+  function invalidateMeCache(): void {
+    meCache = null;
+    meGeneration += 1;
+  }
+
+  async function signedIn(answer: { access_token: string }): Promise<void> {
+    invalidateMeCache();
+    await tokenStore.setToken(answer.access_token);
+  }
+
+  /** Tells the server the call is saved, then marks it; a failure is dropped (a later list retries). */
+  function acknowledge(id: string): Promise<boolean> {
+    return server.ackCall(id).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  function acknowledgeAndMark(id: string): void {
+    void acknowledge(id).then((ok) => (ok ? vault.markAcked(id) : undefined));
+  }
+
+  /** Fetches and stores the finished calls the vault has not acknowledged, then acknowledges them. */
+  async function saveFinishedCalls(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const fetched = await Promise.allSettled(ids.map((id) => server.getCall(id)));
+    const details: CallDetail[] = [];
+    for (const outcome of fetched) {
+      // A failed fetch is dropped: the call is still unacknowledged and is fetched on a later list.
+      if (outcome.status !== 'fulfilled') continue;
+      const detail = outcome.value;
+      if (nonEmpty(detail.summary) || nonEmpty(detail.transcript)) details.push(detail);
+    }
+    if (details.length === 0) return;
+    // One store for the whole batch, so that it costs one write of the vault; every call is
+    // saved before any of them is acknowledged.
+    await vault.storeCallDetails(details);
+    const acks = details.map((d) => acknowledge(d.id).then((ok) => (ok ? d.id : null)));
+    void Promise.all(acks).then((acked) => {
+      const ok = acked.filter((id): id is string => id !== null);
+      return ok.length > 0 ? vault.markAckedBatch(ok) : undefined;
+    });
+  }
+
+  async function listCalls(limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
+    let serverItems: CallItem[];
+    try {
+      serverItems = await server.listCalls(limit);
+    } catch (error) {
+      const stored = await vault.listCallItems();
+      if (stored.length > 0) return stored.slice(0, limit);
+      throw error;
+    }
+
+    const unsaved = serverItems.filter(
+      (item) => item.status === 'done' && nonEmpty(item.summary) && !vault.hasAckedInMemory(item.id),
+    );
+    try {
+      await saveFinishedCalls(unsaved.map((item) => item.id));
+    } catch {
+      // Saving is a side step of listing: what could not be saved now is saved on a later list.
+    }
+
+    const stored = await vault.listCallItems();
+
+    const merged = new Map<string, CallItem>();
+    for (const item of serverItems) {
+      // A finished call without a summary or a skip reason is the server's emptied copy of a
+      // call the device already holds: the vault's copy stands for it.
+      if (item.status !== 'done' || nonEmpty(item.skipped_reason) || nonEmpty(item.summary)) {
+        merged.set(item.id, item);
+      }
+    }
+
+    const knownCalls = [...serverItems, ...stored.filter((item) => !item.id.startsWith(PENDING_PREFIX))].map(
+      (item) => ({ key: pendingKey(item.contact_phone), start: startMs(item.started_at) }),
+    );
+
+    for (const item of stored) {
+      if (item.id.startsWith(PENDING_PREFIX)) {
+        const me = { key: pendingKey(item.contact_phone), start: startMs(item.started_at) };
+        if (knownCalls.some((other) => isSameCall(me, other))) continue;
+      }
+      if (merged.has(item.id) && !(item.status === 'done' && nonEmpty(item.summary))) continue;
+      merged.set(item.id, item);
+    }
+
+    return [...merged.values()].sort(byStartDesc).slice(0, limit);
+  }
+
+  function isComplete(call: CallDetail | null): call is CallDetail {
+    return (
+      call !== null &&
+      call.status === 'done' &&
+      nonEmpty(call.summary) &&
+      (hasTurns(call) || nonEmpty(call.transcript))
+    );
+  }
+
+  async function getCall(id: string, force = false): Promise<CallDetail> {
+    const local = await vault.getCall(id);
+    if (!force && isComplete(local)) return local;
+    // A call still being uploaded exists only on the device; its id never goes to the server.
+    if (id.startsWith(PENDING_PREFIX)) {
+      if (local) return local;
+      throw notFound();
+    }
+
+    const remote = await server.getCall(id);
+    const hasBrief = nonEmpty(remote.summary) || nonEmpty(remote.transcript) || hasTurns(remote);
+    if (remote.status !== 'done' || !hasBrief) {
+      if (remote.status === 'done') return local ?? remote;
+      // Still processing (or failed): keep the conversation readable while the brief is drafted.
+      if (hasTurns(remote) || nonEmpty(remote.transcript)) await vault.storeCallDetail(remote);
+      return remote;
+    }
+
+    await vault.storeCallDetail(remote);
+    acknowledgeAndMark(id);
+    return (await vault.getCall(id)) ?? remote;
+  }
+
+  async function reanalyseCall(id: string, body: ReanalyseBody): Promise<CallDetail> {
+    const answer = await server.reanalyseCall(id, body);
+    await vault.storeCallDetail(answer);
+    acknowledgeAndMark(id);
+    return answer;
+  }
+
+  async function submitFeedback(id: string, body: FeedbackBody): Promise<CallDetail> {
+    const answer = await server.submitFeedback(id, body);
+    await vault.storeCallDetail(answer);
+    return answer;
+  }
+
+  async function correctTranscript(id: string, body: CorrectTranscriptBody): Promise<CallDetail> {
+    const answer = await server.correctTranscript(id, body);
+    await vault.storeCallDetail(answer);
+    return answer;
+  }
+
+  async function search(query: string): Promise<SearchResponse> {
+    const local = await vault.searchLocal(query);
+    let remote: SearchResponse;
+    try {
+      remote = await server.search(query);
+    } catch {
+      // Offline search answers from the device alone.
+      return local;
+    }
+    const results: SearchHit[] = mergeById(remote.results, local.results).sort(byStartDesc);
+    return {
+      terms: local.terms.length > 0 ? local.terms : remote.terms,
+      contacts: remote.contacts,
+      results,
+    };
+  }
+
+  async function askCalls(question: string): Promise<AskAnswer> {
+    const context = await vault.buildAskContext(ASK_CONTEXT_CALLS);
+    return server.askCalls(question, context);
+  }
+
+  async function listTasks(status: TaskStatus = 'open'): Promise<Task[]> {
+    try {
+      await vault.mergeServerTasks(await server.listTasks(status));
+    } catch {
+      // The server's list only ever adds tasks; without it the vault's list is the answer.
+    }
+    return vault.listTasks(status);
+  }
+
+  async function updateTask(id: string, status: TaskStatus): Promise<Task> {
+    const local = await vault.updateTaskStatus(id, status);
+    try {
+      return await server.updateTask(id, status);
+    } catch (error) {
+      // The change stays on the device when the vault holds the task.
+      if (local) return local;
+      throw error;
+    }
+  }
+
+  async function listContactBriefs(): Promise<ContactBrief[]> {
+    return vault.enrichContactBriefs(await server.listContactBriefs());
+  }
+
+  async function getContact(id: string): Promise<ContactDetail> {
+    // People the device made up from its own calls are unknown to the server.
+    if (LOCAL_CONTACT_PREFIXES.some((prefix) => id.startsWith(prefix))) {
+      const local = await vault.getLocalContactDetail(id);
+      if (local) return local;
+      throw notFound();
+    }
+    try {
+      return await vault.enrichContactDetail(await server.getContact(id));
+    } catch (error) {
+      const local = await vault.getLocalContactDetail(id);
+      if (local) return local;
+      throw error;
+    }
+  }
+
+  async function listActions(): Promise<ProposedAction[]> {
+    try {
+      const [remote, local] = await Promise.all([server.listActions(), vault.listProposedActions()]);
+      return mergeById(remote, local).filter((a) => a.status === 'proposed');
+    } catch {
+      // Without the server, the vault's live proposals are the list.
+      return vault.listProposedActions();
+    }
+  }
+
+  async function approveAction(id: string): Promise<ApproveActionAnswer | ProposedAction> {
+    try {
+      const answer = await server.approveAction(id);
+      await vault.updateAction(id, 'done', answer.result ?? null);
+      return answer;
+    } catch (error) {
+      const local = await vault.updateAction(id, 'done', { where: 'device' });
+      if (local) return local;
+      throw error;
+    }
+  }
+
+  async function dismissAction(id: string): Promise<unknown> {
+    const local = await vault.updateAction(id, 'dismissed');
+    try {
+      return await server.dismissAction(id);
+    } catch (error) {
+      if (local) return local;
+      throw error;
+    }
+  }
+
+  // The acknowledgement belongs to the service's own steps, not to its callers.
+  const { ackCall: _ackCall, ...passThrough } = server;
+
+  return {
+    ...passThrough,
+    async login(email: string, password: string): Promise<void> {
+      await signedIn(await server.login(email, password));
+    },
+    async register(email: string, password: string, name?: string | null): Promise<void> {
+      await signedIn(await server.register(email, password, name));
+    },
+    async googleAuthToken(idToken: string): Promise<void> {
+      await signedIn(await server.googleAuthToken(idToken));
+    },
+    async me(): Promise<MeProfile> {
+      if (meCache && meCache.expiresAt > clock.now()) return meCache.profile;
+      return fetchMe();
+    },
+    invalidateMeCache,
+    async updateMe(changes: MeChanges): Promise<MeProfile> {
+      const profile = await server.updateMe(changes);
+      meGeneration += 1;
+      meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
+      return profile;
+    },
+    listCalls,
+    getCall,
+    reanalyseCall,
+    submitFeedback,
+    correctTranscript,
+    search,
+    askCalls,
+    listTasks,
+    updateTask,
+    listContactBriefs,
+    getContact,
+    listActions,
+    approveAction,
+    dismissAction,
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+/** The app's call data service. */
+export const api: Api = createApi({
+  server: serverApi,
+  vault: localVault,
+  tokenStore: defaultTokenStore,
+  clock: ports.clock,
+});
