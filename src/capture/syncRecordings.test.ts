@@ -1,0 +1,419 @@
+import type { ContactBrief, MeProfile } from '../core/records';
+import { createLocalVault } from '../core/localVault';
+import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
+import { planUploads } from './callLogMatcher';
+import { createDeviceBridge, type SharedAudio } from './deviceBridge';
+import {
+  BASELINE_SEEDED_KEY,
+  createFolderScanner,
+  FOLDER_LOST_MESSAGE,
+  IMPORTED_FILES_KEY,
+  IMPORT_SINCE_KEY,
+  RECORDING_FOLDER_KEY,
+} from './folderScanner';
+import {
+  CALL_LOG_ASKED_KEY,
+  createSync,
+  DEV_DEVICE_SCHEME,
+  formFields,
+  type SyncDeps,
+} from './syncRecordings';
+import { createUploadQueue } from './uploadQueue';
+
+// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const FOLDER = 'content://grant/Recordings/';
+const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+function setup(
+  options: {
+    me?: Partial<MeProfile>;
+    contacts?: ContactBrief[];
+    deps?: (p: FakePorts) => Partial<SyncDeps>;
+  } = {},
+) {
+  const clock = new FakeClock(NOW);
+  const p: FakePorts = createFakePorts({ clock });
+  p.kv.data.set(RECORDING_FOLDER_KEY, FOLDER);
+  p.kv.data.set(BASELINE_SEEDED_KEY, '1');
+  p.kv.data.set(IMPORT_SINCE_KEY, String(NOW - 3600000));
+  p.tree.addDir(FOLDER);
+  // Offline, so that the drain each run starts leaves the jobs where the test can read them.
+  p.network.connected = false;
+  void p.secureStore.setItem('kestov_token', 'a-token');
+
+  const scanner = createFolderScanner({ kv: p.kv, folderGrant: p.folderGrant, files: p.files, clock });
+  const bridge = createDeviceBridge(p.device, { now: () => clock.now() });
+  const vault = createLocalVault({ kv: p.kv, files: p.files, clock });
+  const queue = createUploadQueue({
+    kv: p.kv,
+    files: p.files,
+    http: p.http,
+    network: p.network,
+    clock,
+    authHeaders: async () => ({}),
+    apiUrl: 'http://api.test',
+    fallbackApiUrl: '',
+  });
+  const callerCards: string[] = [];
+  let scans = 0;
+  const deps: SyncDeps = {
+    kv: p.kv,
+    clock,
+    permissions: p.permissions,
+    callLog: bridge.callLog,
+    getToken: () => p.secureStore.getItem('kestov_token'),
+    scanRecordingFolder: () => {
+      scans += 1;
+      return scanner.scanRecordingFolder();
+    },
+    importSince: scanner.importSince,
+    markImported: (items) => scanner.markImported(items),
+    copyIntoCache: (r) => scanner.copyIntoCache(r),
+    planUploads,
+    queue,
+    storePendingCall: (plan) => vault.storePendingCall(plan),
+    loadCachedMeSettings: async () => options.me ?? {},
+    loadCachedContactBriefs: async () => options.contacts ?? [],
+    showCallerCardNotification: async (c) => {
+      callerCards.push(c.id);
+    },
+    sharedAudioPlaces: [p.files.cacheDirectory, DEV_DEVICE_SCHEME],
+    ...options.deps?.(p),
+  };
+  const sync = createSync(deps);
+
+  /** A recording in the granted folder whose name carries the number and the epoch second it started. */
+  const record = (number: string, startedAt: number, size = 50000) => {
+    const name = `${number}_${Math.floor(startedAt / 1000)}.m4a`;
+    p.tree.addFile(`${FOLDER}${name}`, { size, modificationTime: NOW - 60000 });
+    return name;
+  };
+  const logCall = (id: string, number: string, timestamp: number, durationSeconds: number, name?: string) => {
+    p.device.callLog!.entries.push({
+      id,
+      number,
+      name: name ?? null,
+      type: 'incoming',
+      timestamp,
+      durationSeconds,
+    });
+  };
+  const ledger = () => JSON.parse(p.kv.data.get(IMPORTED_FILES_KEY) ?? '{}') as Record<string, number>;
+
+  return { p, clock, sync, queue, vault, callerCards, record, logCall, ledger, scans: () => scans };
+}
+
+const contact = (over: Partial<ContactBrief>): ContactBrief => ({
+  id: 'c1',
+  phone_number: '+919876543210',
+  name: 'Broker Desk',
+  analysis_mode: 'auto',
+  you_owe: [],
+  they_owe: [],
+  ...over,
+});
+
+describe('syncRecordings', () => {
+  it('takes a matched recording through pending call, cache copy, queue and ledger', async () => {
+    const t = setup();
+    const startedAt = NOW - 120000;
+    const name = t.record('9876543210', startedAt + 3000);
+    t.logCall('log-1', '+91 98765 43210', startedAt, 240);
+
+    const summary = await t.sync.syncRecordings();
+    expect(summary).toEqual({
+      queued: 1,
+      matchedToCallLog: 1,
+      skippedOld: 0,
+      skippedUndated: 0,
+      failedToCopy: 0,
+      callLogAvailable: true,
+    });
+
+    const [job] = await t.queue.load();
+    expect(job).toMatchObject({
+      fileName: name,
+      mimeType: 'audio/mp4',
+      fields: {
+        phone_number: '+91 98765 43210',
+        direction: 'incoming',
+        started_at: new Date(startedAt).toISOString(),
+        duration_seconds: '240',
+      },
+    });
+    expect(job!.fileUri).toMatch(/^file:\/\/\/data\/app\/cache\/uploads\/\d+-/);
+    expect(t.p.tree.files.has(job!.fileUri)).toBe(true);
+
+    const pending = await t.vault.listCallItems();
+    expect(pending.map((c) => c.id)).toEqual([`pending-${job!.clientRef}`]);
+    expect(t.ledger()).toEqual({ [name]: 50000 });
+
+    // The next run finds the recording in the ledger.
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 0 });
+    expect(await t.queue.load()).toHaveLength(1);
+  });
+
+  it('gives nothing without a folder, and fails with the scanner’s message when the grant is lost', async () => {
+    const t = setup();
+    t.p.folderGrant.revoke(FOLDER);
+    await expect(t.sync.syncRecordings()).rejects.toThrow(FOLDER_LOST_MESSAGE);
+    expect(await t.sync.syncRecordings()).toBeNull();
+  });
+
+  it('waits for the call-log question before running automatically, then runs without the call log', async () => {
+    const t = setup();
+    t.p.device.callLog!.permission = false;
+    t.record('9876543210', NOW - 120000);
+
+    expect(await t.sync.syncRecordings({ automatic: true })).toBeNull();
+    expect(t.scans()).toBe(0);
+    // A run the user asked for is not held back.
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 1, callLogAvailable: false });
+
+    t.record('9812345678', NOW - 60000);
+    t.p.permissions.answers.set('callLog', 'denied');
+    expect(await t.sync.requestCallLogPermission()).toBe(false);
+    expect(await t.sync.syncRecordings({ automatic: true })).toMatchObject({
+      queued: 1,
+      callLogAvailable: false,
+    });
+  });
+
+  it('runs automatically at once where the phone has no call log', async () => {
+    const t = setup();
+    t.p.device.callLog = null;
+    t.record('9876543210', NOW - 120000);
+    expect(await t.sync.syncRecordings({ automatic: true })).toMatchObject({
+      queued: 1,
+      callLogAvailable: false,
+    });
+  });
+
+  it('hands every caller during a run that run’s outcome, whatever its options', async () => {
+    const t = setup();
+    t.record('9876543210', NOW - 120000);
+    t.p.folderGrant.faults.delay('list', 50);
+    jest.useFakeTimers();
+    try {
+      const first = t.sync.syncRecordings();
+      const second = t.sync.syncRecordings({ automatic: true });
+      const third = t.sync.syncRecordings();
+      await jest.advanceTimersByTimeAsync(100);
+      const [a, b, c] = await Promise.all([first, second, third]);
+      expect(a).toMatchObject({ queued: 1 });
+      expect(b).toBe(a);
+      expect(c).toBe(a);
+      expect(t.scans()).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('marks a recording of a never-analysed contact imported and stores, shows and uploads nothing', async () => {
+    const t = setup({ contacts: [contact({ analysis_mode: 'never' })] });
+    const name = t.record('9876543210', NOW - 120000);
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 0 });
+    expect(t.ledger()).toEqual({ [name]: 50000 });
+    expect(await t.queue.load()).toEqual([]);
+    expect(await t.vault.listCallItems()).toEqual([]);
+    expect(t.callerCards).toEqual([]);
+  });
+
+  it.each([
+    { me: {}, duration: 12, queued: 0, why: 'a 12 s call under the default 20 s' },
+    { me: {}, duration: 20, queued: 1, why: 'a 20 s call at the default minimum' },
+    { me: {}, duration: null, queued: 1, why: 'an unmatched recording' },
+    { me: { min_call_seconds: 0 }, duration: 5, queued: 1, why: 'any call when the minimum is 0' },
+    { me: { min_call_seconds: 60 }, duration: 45, queued: 0, why: 'a 45 s call under a 60 s minimum' },
+  ])('applies the minimum call length to $why', async ({ me, duration, queued }) => {
+    const t = setup({ me });
+    const startedAt = NOW - 120000;
+    const name = t.record('9876543210', startedAt);
+    if (duration !== null) t.logCall('log-1', '9876543210', startedAt, duration);
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued });
+    expect(await t.queue.load()).toHaveLength(queued);
+    // Held back or not, the recording is handled and not offered again.
+    expect(Object.keys(t.ledger())).toEqual([name]);
+  });
+
+  it('enqueues two new recordings latest first', async () => {
+    const t = setup();
+    const early = t.record('9876543210', NOW - 240000);
+    const late = t.record('9812345678', NOW - 120000);
+    await t.sync.syncRecordings();
+    expect((await t.queue.load()).map((j) => j.fileName)).toEqual([late, early]);
+  });
+
+  it('gives a recording known only by name the contact’s number and shows the caller card', async () => {
+    const t = setup({ contacts: [contact({ id: 'c9', name: 'Plumber', phone_number: '+919812345678' })] });
+    const name = 'Plumber_' + String(Math.floor((NOW - 120000) / 1000)) + '.m4a';
+    t.p.tree.addFile(`${FOLDER}${name}`, { size: 50000, modificationTime: NOW - 60000 });
+    await t.sync.syncRecordings();
+    const [job] = await t.queue.load();
+    expect(job!.fields).toMatchObject({ phone_number: '+919812345678', contact_name: 'Plumber' });
+    expect(t.callerCards).toEqual(['c9']);
+  });
+
+  it('counts a failed cache copy and offers the recording again next time', async () => {
+    const t = setup();
+    t.record('9876543210', NOW - 120000);
+    t.p.files.faults.failNext('copy');
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 0, failedToCopy: 1 });
+    expect(t.ledger()).toEqual({});
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 1, failedToCopy: 0 });
+  });
+
+  it('goes on without the vault when storing the pending call fails', async () => {
+    const t = setup({
+      deps: () => ({
+        storePendingCall: async () => {
+          throw new Error('vault unreadable');
+        },
+      }),
+    });
+    t.record('9876543210', NOW - 120000);
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 1 });
+  });
+});
+
+describe('formFields', () => {
+  it('keeps only the known values, in the form’s order', () => {
+    const fields = formFields({
+      recording: { uri: 'x', fileName: 'x.m4a', sizeBytes: 1, parsed: {} as never },
+      phoneNumber: '',
+      contactName: 'Tailor',
+      direction: null,
+      startedAt: Date.UTC(2024, 0, 15, 9, 30),
+      durationSeconds: 0,
+      matchedLogId: null,
+      clientRef: 'rec-x-1',
+    });
+    expect(Object.entries(fields)).toEqual([
+      ['contact_name', 'Tailor'],
+      ['started_at', '2024-01-15T09:30:00.000Z'],
+      ['duration_seconds', '0'],
+    ]);
+  });
+});
+
+describe('shared audio', () => {
+  const share = (p: FakePorts, over: Partial<SharedAudio> = {}): SharedAudio => {
+    const fileUri = over.fileUri ?? `${p.files.cacheDirectory}shared/voice-note.m4a`;
+    if (fileUri.startsWith('file:')) p.tree.addFile(fileUri, { size: 30000 });
+    return {
+      fileUri,
+      fileName: 'voice-note.m4a',
+      originalFileName: 'Voice note.m4a',
+      sizeBytes: 30000,
+      mimeType: 'audio/mp4',
+      sharedAt: NOW - 5000,
+      ...over,
+    };
+  };
+
+  it('uploads the shared file itself, started at the moment of sharing when nothing else tells', async () => {
+    const t = setup();
+    const audio = share(t.p);
+    expect(await t.sync.ingestSharedAudio(audio)).toBe(true);
+    const [job] = await t.queue.load();
+    expect(job).toMatchObject({
+      fileUri: audio.fileUri,
+      fileName: 'voice-note.m4a',
+      mimeType: 'audio/mp4',
+      fields: { started_at: new Date(NOW - 5000).toISOString() },
+    });
+    expect(job!.fields.duration_seconds).toBeUndefined();
+    expect((await t.vault.listCallItems())[0]!.id).toBe(`pending-${job!.clientRef}`);
+  });
+
+  it('is not held back by the minimum length or a never-analysed contact', async () => {
+    const t = setup({ contacts: [contact({ analysis_mode: 'never' })] });
+    const startedAt = NOW - 60000;
+    t.logCall('log-1', '+919876543210', startedAt, 5);
+    const audio = share(t.p, { originalFileName: `+919876543210_${Math.floor(startedAt / 1000)}.m4a` });
+    expect(await t.sync.ingestSharedAudio(audio)).toBe(true);
+    expect((await t.queue.load())[0]!.fields).toMatchObject({ duration_seconds: '5' });
+    expect(t.callerCards).toEqual([]);
+  });
+
+  it('gives false and queues nothing while signed out', async () => {
+    const t = setup();
+    await t.p.secureStore.deleteItem('kestov_token');
+    expect(await t.sync.ingestSharedAudio(share(t.p))).toBe(false);
+    expect(await t.queue.load()).toEqual([]);
+  });
+
+  it.each([
+    { why: 'a file of the app’s documents', fileUri: 'file:///data/app/files/vault_calls_1.json' },
+    { why: 'a way out of the cache', fileUri: 'file:///data/app/cache/../files/secret.m4a' },
+    { why: 'an encoded way out', fileUri: 'file:///data/app/cache/%2E%2E/files/secret.m4a' },
+    { why: 'another app’s content URI', fileUri: 'content://other.app/private/x.m4a' },
+    { why: 'the cache folder itself', fileUri: 'file:///data/app/cache/' },
+    {
+      why: 'a file that is not audio',
+      fileUri: 'file:///data/app/cache/shared/notes.txt',
+      fileName: 'notes.txt',
+      originalFileName: null,
+      mimeType: 'text/plain',
+    },
+  ])('refuses $why', async ({ why: _why, ...over }) => {
+    const t = setup();
+    expect(await t.sync.ingestSharedAudio(share(t.p, over))).toBe(false);
+    expect(await t.queue.load()).toEqual([]);
+  });
+
+  it.each([
+    {
+      why: 'audio by its MIME type alone',
+      over: { fileName: 'share-1', originalFileName: null, mimeType: 'audio/ogg' },
+    },
+    {
+      why: 'the development device’s share',
+      over: { fileUri: 'devdevice://shared/share-1.wav', fileName: 'share-1.wav' },
+    },
+  ])('takes in $why', async ({ over }) => {
+    const t = setup();
+    expect(await t.sync.ingestSharedAudio(share(t.p, over))).toBe(true);
+  });
+
+  it('takes in the shares kept while nobody listened, and none without the bridge', async () => {
+    const t = setup();
+    t.p.device.callLog!.pendingShares = [
+      share(t.p, { fileUri: `${t.p.files.cacheDirectory}shared/a.m4a`, fileName: 'a.m4a' }),
+      share(t.p, { fileUri: 'file:///data/app/files/private.m4a', fileName: 'private.m4a' }),
+      share(t.p, { fileUri: `${t.p.files.cacheDirectory}shared/b.m4a`, fileName: 'b.m4a' }),
+    ];
+    expect(await t.sync.checkPendingSharedAudios()).toBe(2);
+    t.p.device.callLog = null;
+    expect(await t.sync.checkPendingSharedAudios()).toBe(0);
+  });
+});
+
+describe('requestCallLogPermission', () => {
+  it('records the question first and needs the call log and phone state, not the contacts', async () => {
+    const askedWhenRequested: (string | undefined)[] = [];
+    const t = setup({
+      deps: (p) => ({
+        permissions: {
+          check: (n) => p.permissions.check(n),
+          request: (n) => {
+            askedWhenRequested.push(p.kv.data.get(CALL_LOG_ASKED_KEY));
+            return p.permissions.request(n);
+          },
+        },
+      }),
+    });
+    t.p.permissions.answers.set('contacts', 'denied');
+    expect(await t.sync.requestCallLogPermission()).toBe(true);
+    expect(askedWhenRequested).toEqual(['1', '1', '1']);
+    expect(t.p.permissions.requests).toEqual(['callLog', 'phoneState', 'contacts']);
+  });
+
+  it('gives false when the phone state is refused', async () => {
+    const t = setup();
+    t.p.permissions.answers.set('phoneState', 'never_ask_again');
+    expect(await t.sync.requestCallLogPermission()).toBe(false);
+  });
+});

@@ -1,0 +1,372 @@
+/**
+ * One sync run takes new recordings from the recordings folder to the upload queue: scan, read the
+ * recent call log, plan, apply the user's rules, record a pending call, copy into the cache,
+ * enqueue, mark imported and start the queue. Audio shared in from other apps and the call-log
+ * permission request live here too.
+ */
+import { DEFAULT_MIN_CALL_SECONDS, type ContactBrief, type MeProfile } from '../core/records';
+import { localVault } from '../core/localVault';
+import { singleFlight } from '../core/singleFlight';
+import { tokenStore } from '../core/token';
+import { loadCachedContactBriefs, loadCachedMeSettings, showCallerCardNotification } from '../notify/alerts';
+import type { Clock } from '../platform/clock';
+import type { KeyValueStore } from '../platform/kv';
+import type { PermissionsPort } from '../platform/permissions';
+import { ports } from '../platform/ports';
+import { planUploads, type UploadPlan } from './callLogMatcher';
+import { deviceBridge, type CallLogBridge, type CallLogEntry, type SharedAudio } from './deviceBridge';
+import {
+  copyIntoCache,
+  importSince,
+  markImported,
+  scanRecordingFolder,
+  type FolderScanResult,
+} from './folderScanner';
+import { isAudioFile, mimeTypeFor, parseRecordingFileName, type RecordingFile } from './recordingName';
+import { uploadQueue, type NewUploadJob, type UploadFields } from './uploadQueue';
+
+export const CALL_LOG_ASKED_KEY = 'kestov_call_log_asked';
+/** Call-log entries are read from this long before the import start. */
+export const CALL_LOG_LOOKBACK_MS = 86400000;
+export const CALL_LOG_READ_LIMIT = 1000;
+/** Shared audio is matched against the calls of the last 48 h, at most 30 of them. */
+export const SHARED_AUDIO_LOOKBACK_MS = 172800000;
+export const SHARED_AUDIO_ENTRY_LIMIT = 30;
+/** The URI scheme of the development device's files, which play the phone's in the web build. */
+export const DEV_DEVICE_SCHEME = 'devdevice://';
+
+export interface SyncSummary {
+  queued: number;
+  matchedToCallLog: number;
+  skippedOld: number;
+  skippedUndated: number;
+  failedToCopy: number;
+  callLogAvailable: boolean;
+}
+
+export interface SyncOptions {
+  automatic?: boolean;
+}
+
+export interface SyncDeps {
+  kv: KeyValueStore;
+  clock: Clock;
+  permissions: PermissionsPort;
+  callLog: Pick<CallLogBridge, 'isAvailable' | 'hasPermission' | 'getEntries' | 'getPendingSharedAudios'>;
+  getToken: () => Promise<string | null>;
+  scanRecordingFolder: () => Promise<FolderScanResult | null | undefined>;
+  importSince: { get(): Promise<number> };
+  markImported: (items: { name: string; size: number | null }[]) => Promise<void>;
+  copyIntoCache: (recording: RecordingFile) => Promise<string>;
+  planUploads: (
+    recordings: RecordingFile[],
+    entries: CallLogEntry[],
+    contacts: ContactBrief[],
+  ) => UploadPlan[];
+  queue: { enqueue(job: NewUploadJob): Promise<void>; drain(): Promise<void> };
+  storePendingCall: (plan: UploadPlan) => Promise<void>;
+  loadCachedMeSettings: () => Promise<Partial<MeProfile>>;
+  loadCachedContactBriefs: () => Promise<ContactBrief[]>;
+  showCallerCardNotification: (contact: ContactBrief) => Promise<void>;
+  /**
+   * URI prefixes of the places where the device bridge puts shared files. A share that points
+   * anywhere else is refused, so that another app cannot make this one upload its private files.
+   */
+  sharedAudioPlaces: readonly string[];
+}
+
+export interface Sync {
+  syncRecordings(options?: SyncOptions): Promise<SyncSummary | null>;
+  ingestSharedAudio(audio: SharedAudio): Promise<boolean>;
+  checkPendingSharedAudios(): Promise<number>;
+  requestCallLogPermission(): Promise<boolean>;
+}
+
+function digits(text: string | null | undefined): string {
+  return (text ?? '').replace(/\D/g, '');
+}
+
+function timeMs(t: number | string | Date | null | undefined): number | null {
+  if (t == null) return null;
+  const ms = typeof t === 'number' ? t : typeof t === 'string' ? Date.parse(t) : t.getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The form fields of an upload, each present only when the plan has its value, in the form's order. */
+export function formFields(plan: UploadPlan): UploadFields {
+  const fields: UploadFields = {};
+  if (plan.phoneNumber) fields.phone_number = plan.phoneNumber;
+  if (plan.contactName) fields.contact_name = plan.contactName;
+  if (plan.direction) fields.direction = plan.direction;
+  const started = timeMs(plan.startedAt);
+  if (started !== null) fields.started_at = new Date(started).toISOString();
+  if (plan.durationSeconds != null) fields.duration_seconds = String(plan.durationSeconds);
+  return fields;
+}
+
+/** The shortest call worth analysing, in seconds; 0 means no limit. */
+function minimumCallSeconds(me: Partial<MeProfile> | null | undefined): number {
+  const v = me?.min_call_seconds;
+  return typeof v === 'number' && Number.isFinite(v) ? v : DEFAULT_MIN_CALL_SECONDS;
+}
+
+/** The known contact of a plan: by the last 10 digits of a number of 7 or more digits, else by name. */
+function findContact(plan: UploadPlan, contacts: readonly ContactBrief[]): ContactBrief | undefined {
+  const number = digits(plan.phoneNumber);
+  if (number.length >= 7) {
+    const last10 = number.slice(-10);
+    return contacts.find((c) => digits(c.phone_number).slice(-10) === last10);
+  }
+  const name = plan.contactName?.toLowerCase();
+  if (!name) return undefined;
+  return contacts.find((c) => !!c.name && c.name.toLowerCase() === name);
+}
+
+function safeDecode(uri: string): string {
+  try {
+    return decodeURIComponent(uri);
+  } catch {
+    return uri;
+  }
+}
+
+/** Whether a shared file lies in one of the given places, with no way out of them by "..". */
+export function isInSharedPlace(uri: string, places: readonly string[]): boolean {
+  for (const text of [uri, safeDecode(uri)]) {
+    if (/(^|[/\\])\.\.?([/\\]|$)/.test(text.slice(text.indexOf('//') + 2))) return false;
+    if (text.includes('\\') || text.includes('\0')) return false;
+  }
+  return places.some((p) => p.length > 0 && uri.startsWith(p) && uri.length > p.length);
+}
+
+function isAudioShare(audio: SharedAudio): boolean {
+  if (isAudioFile(audio.fileName)) return true;
+  if (audio.originalFileName && isAudioFile(audio.originalFileName)) return true;
+  return /^audio\/[a-z0-9.+-]+$/i.test(audio.mimeType.trim());
+}
+
+export function createSync(deps: SyncDeps): Sync {
+  async function callLogReadable(): Promise<boolean> {
+    return (await deps.callLog.isAvailable()) && (await deps.callLog.hasPermission());
+  }
+
+  /** Until the app has once asked for the call-log permission, automatic runs wait for the call log. */
+  async function readyForAutomaticRun(): Promise<boolean> {
+    if ((await deps.callLog.isAvailable()) && !(await deps.callLog.hasPermission())) {
+      return (await deps.kv.getItem(CALL_LOG_ASKED_KEY)) === '1';
+    }
+    return true;
+  }
+
+  function startDrain(): void {
+    deps.queue.drain().catch(() => {
+      // The queue keeps the jobs; its watcher and the next trigger drain again.
+    });
+  }
+
+  async function run(automatic: boolean): Promise<SyncSummary | null> {
+    if (automatic && !(await readyForAutomaticRun())) return null;
+    const scan = await deps.scanRecordingFolder();
+    if (!scan) return null;
+
+    const callLogAvailable = await callLogReadable();
+    let entries: CallLogEntry[] = [];
+    if (callLogAvailable) {
+      try {
+        const since = await deps.importSince.get();
+        entries = await deps.callLog.getEntries(since - CALL_LOG_LOOKBACK_MS, CALL_LOG_READ_LIMIT);
+      } catch {
+        // The run goes on without the call log; the file names still tell something.
+        entries = [];
+      }
+    }
+
+    const summary: SyncSummary = {
+      queued: 0,
+      matchedToCallLog: 0,
+      skippedOld: scan.skippedOld,
+      skippedUndated: scan.skippedUndated,
+      failedToCopy: 0,
+      callLogAvailable,
+    };
+
+    const [me, contacts] = await Promise.all([deps.loadCachedMeSettings(), deps.loadCachedContactBriefs()]);
+    const minimum = minimumCallSeconds(me);
+    const plans = deps.planUploads(scan.fresh, entries, contacts);
+
+    const handled: { name: string; size: number | null }[] = [];
+    const note = (plan: UploadPlan) =>
+      handled.push({ name: plan.recording.fileName, size: plan.recording.sizeBytes });
+
+    for (const planned of [...plans].reverse()) {
+      const contact = findContact(planned, contacts);
+      const plan: UploadPlan =
+        !planned.phoneNumber && contact?.phone_number
+          ? { ...planned, phoneNumber: contact.phone_number }
+          : planned;
+
+      if (contact?.analysis_mode === 'never') {
+        note(plan);
+        continue;
+      }
+      const duration = plan.durationSeconds;
+      if (minimum > 0 && duration != null && duration > 0 && duration < minimum) {
+        note(plan);
+        continue;
+      }
+      if (contact) {
+        deps.showCallerCardNotification(contact).catch(() => {
+          // The caller card is a courtesy; the upload goes on without it.
+        });
+      }
+      try {
+        await deps.storePendingCall(plan);
+      } catch {
+        // The pending row only shows the call early; the upload does not need it.
+      }
+
+      let copyUri: string;
+      try {
+        copyUri = await deps.copyIntoCache(plan.recording);
+      } catch {
+        // Not noted as imported, so the next scan offers the recording again.
+        summary.failedToCopy += 1;
+        continue;
+      }
+      try {
+        await deps.queue.enqueue({
+          clientRef: plan.clientRef,
+          fileUri: copyUri,
+          fileName: plan.recording.fileName,
+          mimeType: mimeTypeFor(plan.recording.fileName),
+          fields: formFields(plan),
+        });
+      } catch {
+        // The queue could not store the job: leave the recording unmarked so that a later run retries it.
+        continue;
+      }
+      note(plan);
+      summary.queued += 1;
+      if (plan.matchedLogId) summary.matchedToCallLog += 1;
+    }
+
+    if (handled.length > 0) await deps.markImported(handled);
+    startDrain();
+    return summary;
+  }
+
+  let runOptions: SyncOptions = {};
+  const flight = singleFlight(() => run(runOptions.automatic === true));
+
+  async function ingestSharedAudio(audio: SharedAudio): Promise<boolean> {
+    if (!(await deps.getToken())) return false;
+    if (!isInSharedPlace(audio.fileUri, deps.sharedAudioPlaces) || !isAudioShare(audio)) return false;
+
+    const fromName = parseRecordingFileName(audio.originalFileName ?? audio.fileName);
+    const parsed =
+      fromName.recordedAt != null
+        ? fromName
+        : { ...fromName, recordedAt: audio.sharedAt > 0 ? audio.sharedAt : deps.clock.now() };
+    const recording: RecordingFile = {
+      uri: audio.fileUri,
+      fileName: audio.fileName,
+      sizeBytes: audio.sizeBytes,
+      parsed,
+    };
+
+    let entries: CallLogEntry[] = [];
+    try {
+      if (await callLogReadable()) {
+        entries = await deps.callLog.getEntries(
+          deps.clock.now() - SHARED_AUDIO_LOOKBACK_MS,
+          SHARED_AUDIO_ENTRY_LIMIT,
+        );
+      }
+    } catch {
+      // Planned from the file name alone.
+      entries = [];
+    }
+    const contacts = await deps.loadCachedContactBriefs();
+    const plan = deps.planUploads([recording], entries, contacts)[0];
+    if (!plan) return false;
+
+    try {
+      await deps.storePendingCall(plan);
+    } catch {
+      // The pending row only shows the call early; the upload does not need it.
+    }
+    await deps.queue.enqueue({
+      clientRef: plan.clientRef,
+      fileUri: audio.fileUri,
+      fileName: audio.fileName,
+      mimeType: audio.mimeType || mimeTypeFor(audio.fileName),
+      fields: formFields(plan),
+    });
+    startDrain();
+    return true;
+  }
+
+  return {
+    syncRecordings(options: SyncOptions = {}) {
+      // A call during a run shares that run, whatever its own options.
+      runOptions = options;
+      return flight();
+    },
+
+    ingestSharedAudio,
+
+    async checkPendingSharedAudios() {
+      if (!(await deps.callLog.isAvailable())) return 0;
+      const shares = await deps.callLog.getPendingSharedAudios();
+      let queued = 0;
+      for (const share of shares) {
+        try {
+          if (await ingestSharedAudio(share)) queued += 1;
+        } catch {
+          // The bridge has already handed these over; one that fails must not cost the others.
+        }
+      }
+      return queued;
+    },
+
+    async requestCallLogPermission() {
+      await deps.kv.setItem(CALL_LOG_ASKED_KEY, '1');
+      const answer = async (name: 'callLog' | 'phoneState' | 'contacts') => {
+        try {
+          return (await deps.permissions.request(name)) === 'granted';
+        } catch {
+          return false;
+        }
+      };
+      const callLog = await answer('callLog');
+      const phoneState = await answer('phoneState');
+      // The contacts permission may be refused; the call log works without it.
+      await answer('contacts');
+      return callLog && phoneState;
+    },
+  };
+}
+
+export const sync = createSync({
+  kv: ports.kv,
+  clock: ports.clock,
+  permissions: ports.permissions,
+  callLog: deviceBridge.callLog,
+  getToken: () => tokenStore.getToken(),
+  scanRecordingFolder: () => scanRecordingFolder(),
+  importSince,
+  markImported: (items) => markImported(items),
+  copyIntoCache: (recording) => copyIntoCache(recording),
+  planUploads: (recordings, entries, contacts) => planUploads(recordings, entries, contacts),
+  queue: uploadQueue,
+  storePendingCall: (plan) => localVault.storePendingCall(plan),
+  loadCachedMeSettings: () => loadCachedMeSettings(),
+  loadCachedContactBriefs: () => loadCachedContactBriefs(),
+  showCallerCardNotification: (contact) => showCallerCardNotification(contact),
+  sharedAudioPlaces: [ports.files.cacheDirectory, DEV_DEVICE_SCHEME],
+});
+
+export const syncRecordings = sync.syncRecordings;
+export const ingestSharedAudio = sync.ingestSharedAudio;
+export const checkPendingSharedAudios = sync.checkPendingSharedAudios;
+export const requestCallLogPermission = sync.requestCallLogPermission;
