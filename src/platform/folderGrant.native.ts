@@ -1,0 +1,53 @@
+/**
+ * The recordings folder the user grants through the storage access framework's folder picker.
+ * The picker takes a persistable grant, so the folder stays readable across restarts.
+ */
+import { Directory, File } from 'expo-file-system';
+
+import { msTime } from './files.native';
+import type { FolderEntryInfo, FolderGrantPort } from './folderGrant';
+
+function isCancel(e: unknown): boolean {
+  const text = `${(e as { code?: unknown }).code ?? ''} ${(e as { message?: unknown }).message ?? ''}`;
+  return /cancel/i.test(text);
+}
+
+export function createNativeFolderGrant(): FolderGrantPort {
+  return {
+    isAvailable: () => true,
+
+    async pick() {
+      try {
+        const dir = await Directory.pickDirectoryAsync();
+        return { uri: dir.uri, name: dir.name || 'Recordings' };
+      } catch (e) {
+        if (isCancel(e)) return null;
+        throw e;
+      }
+    },
+
+    async list(folderUri) {
+      const dir = new Directory(folderUri);
+      if (!dir.exists) throw new Error('The granted folder is no longer reachable');
+      return dir.list().map((entry) => ({
+        uri: entry.uri,
+        name: entry.name,
+        isDirectory: entry instanceof Directory,
+      }));
+    },
+
+    async info(entryUri): Promise<FolderEntryInfo> {
+      try {
+        const file = new File(entryUri);
+        if (!file.exists) return { exists: false, size: null, modificationTime: null };
+        return {
+          exists: true,
+          size: typeof file.size === 'number' ? file.size : null,
+          modificationTime: msTime(file.modificationTime),
+        };
+      } catch {
+        return { exists: false, size: null, modificationTime: null };
+      }
+    },
+  };
+}

@@ -1,0 +1,77 @@
+/**
+ * HTTP on Android: fetch for requests, and expo-file-system's upload task for the recording,
+ * which streams the multipart body from the file and takes the caller's AbortSignal.
+ */
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
+
+import type { Http, HttpResponse } from './http';
+
+function headersToRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    out[key.toLowerCase()] = value;
+  });
+  return out;
+}
+
+function abortError(): Error {
+  const e = new Error('The operation was aborted.');
+  e.name = 'AbortError';
+  return e;
+}
+
+export function createNativeHttp(): Http {
+  return {
+    async request(url, init): Promise<HttpResponse> {
+      const res = await fetch(url, {
+        method: init.method,
+        headers: init.headers,
+        body: init.body,
+        signal: init.signal,
+      });
+      return {
+        status: res.status,
+        ok: res.ok,
+        headers: headersToRecord(res.headers),
+        text: () => res.text(),
+      };
+    },
+
+    async upload(req) {
+      if (req.signal?.aborted) throw abortError();
+      let file = new File(req.fileUri);
+      // The module names the file part after the file itself: send a copy when the names differ.
+      let copy: File | null = null;
+      if (file.name !== req.fileName) {
+        const dir = new Directory(Paths.cache, 'upload-names', String(Date.now()));
+        dir.create({ intermediates: true });
+        copy = new File(dir, req.fileName.replace(/[/\\]/g, '_'));
+        await file.copy(copy);
+        file = copy;
+      }
+      try {
+        // The module sends the text fields (in this order) before the file part.
+        const parameters: Record<string, string> = {};
+        for (const [name, value] of req.fields) parameters[name] = value;
+        const res = await file.upload(req.url, {
+          httpMethod: 'POST',
+          uploadType: UploadType.MULTIPART,
+          fieldName: req.fieldName,
+          mimeType: req.mimeType,
+          parameters,
+          headers: req.headers,
+          signal: req.signal,
+        });
+        return { status: res.status, body: res.body };
+      } finally {
+        if (copy) {
+          try {
+            copy.parentDirectory.delete();
+          } catch {
+            /* the cache is cleared by the system in time */
+          }
+        }
+      }
+    },
+  };
+}
