@@ -1,0 +1,181 @@
+import { createElement } from 'react';
+import { act, create } from 'react-test-renderer';
+
+import { singleFlight } from '../core/singleFlight';
+import { sleep } from '../platform/clock';
+import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
+import {
+  BackgroundWork,
+  POST_CALL_SYNC_DELAYS_MS,
+  startBackgroundWork,
+  type BackgroundWorkDeps,
+} from './backgroundWork';
+import { createDeviceBridge } from './deviceBridge';
+
+// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+type Step = 'shares' | 'sync' | 'drain' | 'reminders' | 'alerts' | 'integrations' | 'ingest';
+
+function setup(options: { syncMs?: number } = {}) {
+  const clock = new FakeClock(0);
+  const p: FakePorts = createFakePorts({ clock });
+  const bridge = createDeviceBridge(p.device, { now: () => clock.now() });
+  const log: { step: Step; at: number }[] = [];
+  const runs: number[] = [];
+  let watchers = 0;
+  let responders = 0;
+  const note = (step: Step) => log.push({ step, at: clock.now() });
+  // A sync run that shares the run in progress, as the real one does, and takes `syncMs`.
+  const run = singleFlight(async () => {
+    runs.push(clock.now());
+    if (options.syncMs) await sleep(clock, options.syncMs);
+    return null;
+  });
+  const deps: BackgroundWorkDeps = {
+    clock,
+    appState: p.appState,
+    callLog: bridge.callLog,
+    startQueueWatcher: () => {
+      watchers += 1;
+      return () => {
+        watchers -= 1;
+      };
+    },
+    startReminderResponses: () => {
+      responders += 1;
+      return () => {
+        responders -= 1;
+      };
+    },
+    checkPendingSharedAudios: async () => note('shares'),
+    syncRecordings: (o) => {
+      expect(o).toEqual({ automatic: true });
+      note('sync');
+      return run();
+    },
+    drain: async () => note('drain'),
+    syncReminders: async () => note('reminders'),
+    syncAlerts: async () => {
+      note('alerts');
+      throw new Error('alerts failed'); // dropped by the loop
+    },
+    refreshIntegrations: async () => note('integrations'),
+    ingestSharedAudio: async () => {
+      note('ingest');
+      return true;
+    },
+  };
+  const steps = (from = 0) => log.filter((l) => l.at >= from).map((l) => l.step);
+  return { clock, p, deps, log, runs, steps, live: () => ({ watchers, responders }) };
+}
+
+const BATCH: Step[] = ['shares', 'sync', 'drain', 'reminders', 'alerts', 'integrations'];
+
+describe('startBackgroundWork', () => {
+  it('starts the watchers at once and the catch-up batch after 600 ms', async () => {
+    const t = setup();
+    const stop = startBackgroundWork(t.deps);
+    expect(t.live()).toEqual({ watchers: 1, responders: 1 });
+    await t.clock.advance(599);
+    expect(t.steps()).toEqual([]);
+    await t.clock.advance(1);
+    expect(t.steps()).toEqual(BATCH);
+    stop();
+  });
+
+  it('runs the batch on every return to the foreground, not on other changes', async () => {
+    const t = setup();
+    const stop = startBackgroundWork(t.deps);
+    await t.clock.advance(1000);
+    t.log.length = 0;
+    t.p.appState.set('active');
+    t.p.appState.set('inactive');
+    expect(t.steps()).toEqual([]);
+    t.p.appState.set('background');
+    t.p.appState.set('active');
+    await t.clock.advance(0);
+    expect(t.steps()).toEqual(BATCH);
+    stop();
+  });
+
+  it('starts seven sync runs after an ended call, joining the run still in progress', async () => {
+    const t = setup({ syncMs: 900 });
+    const stop = startBackgroundWork(t.deps);
+    // Between two 15 s interval runs, so that only the post-call triggers show.
+    await t.clock.advance(15950);
+    t.log.length = 0;
+    t.runs.length = 0;
+    t.p.device.emit('onCallEnded');
+    await t.clock.advance(14000);
+    const asked = t.log.filter((l) => l.step === 'sync').map((l) => l.at - 15950);
+    expect(asked).toEqual([...POST_CALL_SYNC_DELAYS_MS]);
+    // The 1200 ms trigger finds the 400 ms run busy until 1300 ms and joins it.
+    expect(t.runs.map((r) => r - 15950)).toEqual([400, 2200, 3800, 6000, 9500, 14000]);
+    stop();
+  });
+
+  it('runs a sync and an alert sync every 15 s, and takes shared audio in', async () => {
+    const t = setup();
+    const stop = startBackgroundWork(t.deps);
+    await t.clock.advance(1000);
+    t.log.length = 0;
+    await t.clock.advance(30000);
+    expect(t.log).toEqual([
+      { step: 'sync', at: 15000 },
+      { step: 'alerts', at: 15000 },
+      { step: 'sync', at: 30000 },
+      { step: 'alerts', at: 30000 },
+    ]);
+    t.p.device.emit('onSharedAudio', { fileUri: 'file:///data/app/cache/shared/a.m4a' });
+    t.p.device.emit('onSharedAudio', { fileName: 'no-uri.m4a' });
+    await t.clock.advance(0);
+    expect(t.steps(31000)).toEqual(['ingest']);
+    stop();
+  });
+
+  it('undoes everything at sign-out: pending post-call timers never fire', async () => {
+    const t = setup();
+    const stop = startBackgroundWork(t.deps);
+    t.p.device.emit('onCallEnded');
+    await t.clock.advance(300);
+    stop();
+    expect(t.live()).toEqual({ watchers: 0, responders: 0 });
+    expect(t.p.device.listenerCount('onCallEnded')).toBe(0);
+    expect(t.p.device.listenerCount('onSharedAudio')).toBe(0);
+    expect(t.clock.pending()).toBe(0);
+    t.p.appState.set('background');
+    t.p.appState.set('active');
+    t.p.device.emit('onCallEnded');
+    await t.clock.advance(60000);
+    expect(t.log).toEqual([]);
+  });
+});
+
+describe('BackgroundWork', () => {
+  beforeAll(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    // The test renderer still works under React 19 but says it is deprecated on every render.
+    const error = console.error.bind(console);
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('react-test-renderer is deprecated')) error(...args);
+    });
+  });
+
+  afterAll(() => jest.restoreAllMocks());
+
+  it('runs only while signed in', async () => {
+    const t = setup();
+    let root!: ReturnType<typeof create>;
+    await act(async () => {
+      root = create(createElement(BackgroundWork, { signedIn: null, deps: t.deps }));
+    });
+    expect(t.live().watchers).toBe(0);
+    await act(async () => root.update(createElement(BackgroundWork, { signedIn: true, deps: t.deps })));
+    expect(t.live()).toEqual({ watchers: 1, responders: 1 });
+    await act(async () => root.update(createElement(BackgroundWork, { signedIn: false, deps: t.deps })));
+    expect(t.live()).toEqual({ watchers: 0, responders: 0 });
+    expect(t.clock.pending()).toBe(0);
+    await act(async () => root.unmount());
+  });
+});

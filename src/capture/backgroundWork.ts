@@ -1,0 +1,154 @@
+/**
+ * The background work loop: while a user is signed in and the app's screens exist, it runs the
+ * sync steps at start, on every return to the foreground, after every ended call, when audio is
+ * shared in, and every 15 s. Sign-out undoes all of it.
+ */
+import { useEffect } from 'react';
+
+import { refreshIntegrations } from '../assist/integrations';
+import { syncAlerts } from '../notify/alerts';
+import { startReminderResponses, syncReminders } from '../notify/reminders';
+import type { AppStatePort } from '../platform/appState';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { ports } from '../platform/ports';
+import { deviceBridge, type CallLogBridge, type SharedAudio } from './deviceBridge';
+import {
+  checkPendingSharedAudios,
+  ingestSharedAudio,
+  syncRecordings,
+  type SyncOptions,
+  type SyncSummary,
+} from './syncRecordings';
+import { startQueueWatcher, uploadQueue } from './uploadQueue';
+
+export const START_DELAY_MS = 600;
+/** Sync runs after an ended call, by when the recorder has usually finished writing its file. */
+export const POST_CALL_SYNC_DELAYS_MS: readonly number[] = [400, 1200, 2200, 3800, 6000, 9500, 14000];
+export const SYNC_INTERVAL_MS = 15000;
+
+export interface BackgroundWorkDeps {
+  clock: Clock;
+  appState: AppStatePort;
+  callLog: Pick<CallLogBridge, 'addCallListener' | 'addSharedAudioListener'>;
+  startQueueWatcher: () => () => void;
+  startReminderResponses: () => () => void;
+  checkPendingSharedAudios: () => Promise<unknown>;
+  syncRecordings: (options: SyncOptions) => Promise<SyncSummary | null>;
+  drain: () => Promise<void>;
+  syncReminders: () => Promise<void>;
+  syncAlerts: () => Promise<void>;
+  refreshIntegrations: () => Promise<unknown>;
+  ingestSharedAudio: (audio: SharedAudio) => Promise<boolean>;
+}
+
+/** Starts a step without waiting for it; background steps drop their failures. */
+function start(step: () => Promise<unknown>): void {
+  try {
+    step().catch(() => {
+      // Background work never lets a failure escape; the next trigger runs the step again.
+    });
+  } catch {
+    // A step that throws before giving a promise is dropped the same way.
+  }
+}
+
+/** Starts the loop; gives the function that undoes every part of it. */
+export function startBackgroundWork(deps: BackgroundWorkDeps): () => void {
+  const { clock } = deps;
+  const automatic = () => deps.syncRecordings({ automatic: true });
+  const postCallTimers = new Set<TimerHandle>();
+  let stopped = false;
+
+  const catchUp = () => {
+    start(deps.checkPendingSharedAudios);
+    start(automatic);
+    start(deps.drain);
+    start(deps.syncReminders);
+    start(deps.syncAlerts);
+    start(deps.refreshIntegrations);
+  };
+
+  const stopWatcher = deps.startQueueWatcher();
+  const stopResponses = deps.startReminderResponses();
+  const startTimer = clock.setTimeout(catchUp, START_DELAY_MS);
+
+  let lastState = deps.appState.current();
+  const offAppState = deps.appState.subscribe((state) => {
+    const returned = state === 'active' && lastState !== 'active';
+    lastState = state;
+    if (returned && !stopped) catchUp();
+  });
+
+  const offCall = deps.callLog.addCallListener(() => {
+    if (stopped) return;
+    for (const delay of POST_CALL_SYNC_DELAYS_MS) {
+      const handle = clock.setTimeout(() => {
+        postCallTimers.delete(handle);
+        start(automatic);
+      }, delay);
+      postCallTimers.add(handle);
+    }
+  });
+
+  const offShare = deps.callLog.addSharedAudioListener((audio) => {
+    if (!stopped) start(() => deps.ingestSharedAudio(audio));
+  });
+
+  const interval = clock.setInterval(() => {
+    start(automatic);
+    start(deps.syncAlerts);
+  }, SYNC_INTERVAL_MS);
+
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    clock.clearTimeout(startTimer);
+    stopWatcher();
+    stopResponses();
+    offCall();
+    offShare();
+    offAppState();
+    clock.clearInterval(interval);
+    for (const handle of postCallTimers) clock.clearTimeout(handle);
+    postCallTimers.clear();
+  };
+}
+
+/** The app's loop over the real modules. */
+export const appBackgroundWork: BackgroundWorkDeps = {
+  clock: ports.clock,
+  appState: ports.appState,
+  callLog: deviceBridge.callLog,
+  startQueueWatcher,
+  startReminderResponses: () => startReminderResponses(),
+  checkPendingSharedAudios: () => checkPendingSharedAudios(),
+  syncRecordings: (options) => syncRecordings(options),
+  drain: () => uploadQueue.drain(),
+  syncReminders: () => syncReminders(),
+  syncAlerts: () => syncAlerts(),
+  refreshIntegrations: () => refreshIntegrations(),
+  ingestSharedAudio: (audio) => ingestSharedAudio(audio),
+};
+
+/** Runs the background loop while `signedIn` is true. */
+export function useBackgroundWork(
+  signedIn: boolean | null,
+  deps: BackgroundWorkDeps = appBackgroundWork,
+): void {
+  useEffect(() => {
+    if (signedIn !== true) return undefined;
+    return startBackgroundWork(deps);
+  }, [signedIn, deps]);
+}
+
+/** A screen element without anything to show; the app shell places it inside the session. */
+export function BackgroundWork({
+  signedIn,
+  deps,
+}: {
+  signedIn: boolean | null;
+  deps?: BackgroundWorkDeps;
+}): null {
+  useBackgroundWork(signedIn, deps);
+  return null;
+}
