@@ -1,0 +1,183 @@
+/** The reference analysis server: the app's REST API under /v1, consent pages, the web app and the development device. */
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { accountRoutes } from './accountRoutes';
+import { SignInLimiter } from './auth';
+import { callRoutes } from './callRoutes';
+import { catalogueRoutes } from './catalogueRoutes';
+import { createConsent } from './consent';
+import { type Db, openDb } from './db';
+import { type DevDevice, createDevDevice } from './devDevice';
+import { HttpError, hostName, isLoopbackHost, isLoopbackOrigin, sendHtml, sendJson } from './httpKit';
+import { createPipeline, type Pipeline } from './pipeline';
+import { Reply, Router } from './router';
+import { documentPage } from './simulated';
+import { serveStatic } from './staticFiles';
+
+export interface ServerOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  devDeviceDir?: string | null;
+  fast?: boolean;
+  webDir?: string | null;
+  maxUploadBytes?: number;
+  jsonLimitBytes?: number;
+  appVersion?: string;
+  googleEmail?: string;
+  maxFailedSignIns?: number;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Db;
+  pipeline: Pipeline;
+  device: DevDevice | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return {};
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  if (opts.devDeviceDir && !isLoopbackHost(host)) {
+    throw new Error('The development device runs only when the server listens on loopback (127.0.0.1).');
+  }
+  const db = openDb(opts.dataDir);
+  const pipeline = createPipeline(db, { fast: Boolean(opts.fast) });
+  const limiter = new SignInLimiter(opts.maxFailedSignIns ?? 5);
+  const consent = createConsent(db, {
+    googleEmail: opts.googleEmail ?? 'google.user@example.com',
+    googleConfigured: true,
+    notionConfigured: true,
+  });
+  const device = opts.devDeviceDir ? createDevDevice(opts.devDeviceDir) : null;
+  const router = new Router(db, opts.jsonLimitBytes ?? 2 * 1024 * 1024);
+
+  accountRoutes(router, {
+    db,
+    limiter,
+    googleStart: (origin, opener) => consent.start('signin', origin, opener, null),
+  });
+  callRoutes(router, {
+    db,
+    pipeline,
+    audioDir: path.join(opts.dataDir, 'audio'),
+    maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+  });
+  catalogueRoutes(router, { db, consent, appVersion: opts.appVersion ?? '0.2.8' });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const hostHeader = req.headers.host ?? `${host}`;
+    const url = new URL(req.url ?? '/', `http://${hostHeader}`);
+    const origin = `http://${hostHeader}`;
+    const cors = corsHeaders(req);
+    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(cors['Access-Control-Allow-Origin'] ? 204 : 403);
+      res.end();
+      return;
+    }
+    const pathname = url.pathname;
+    if (pathname === '/healthz') return sendJson(res, 200, { ok: true });
+    if (pathname.startsWith('/v1/')) {
+      const found = router.match(req.method ?? 'GET', pathname);
+      if (found === null) throw new HttpError(404, 'Not found');
+      if (found === 'method') throw new HttpError(405, 'Method not allowed');
+      const result = await found.handler(router.context(req, res, url, found.params, origin));
+      if (res.headersSent) return;
+      if (result instanceof Reply) sendJson(res, result.status, result.body);
+      else sendJson(res, 200, result ?? { ok: true });
+      return;
+    }
+    if (pathname.startsWith('/dev/device/')) {
+      // The phone stand-in answers only this machine, so no page elsewhere can drive it.
+      const fromElsewhere = typeof req.headers.origin === 'string' && !isLoopbackOrigin(req.headers.origin);
+      if (!device || !isLoopbackHost(hostName(req.headers.host)) || fromElsewhere) {
+        throw new HttpError(404, 'The development device is not enabled on this server');
+      }
+      await device.handle(req, res, url);
+      return;
+    }
+    if (pathname.startsWith('/consent/') && (await consent.handle(req, res, url))) return;
+    const doc = /^\/simulated\/\w+\/([A-Za-z0-9_-]+)$/.exec(pathname);
+    if (doc?.[1] && req.method === 'GET') {
+      const html = documentPage(db, doc[1]);
+      if (html) return sendHtml(res, 200, html);
+      throw new HttpError(404, 'Not found');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+    serveStatic(req, res, pathname, opts.webDir ?? null);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) {
+        for (const [k, v] of Object.entries(err.headers)) res.setHeader(k, v);
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        sendJson(res, err.status, { detail: err.detail });
+        return;
+      }
+      if (!opts.quiet)
+        console.error(
+          'request failed:',
+          req.method,
+          req.url?.split('?')[0],
+          err instanceof Error ? err.message : err,
+        );
+      sendJson(res, 500, { detail: 'Internal server error' });
+    });
+  });
+  server.requestTimeout = 10 * 60 * 1000;
+  server.headersTimeout = 30 * 1000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  pipeline.resume();
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    db,
+    pipeline,
+    device,
+    async close() {
+      pipeline.stop();
+      device?.stop();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}
+
+export function ensureDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}

@@ -1,0 +1,139 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT,
+  password_hash TEXT,
+  via_google INTEGER NOT NULL DEFAULT 0,
+  phone_number TEXT,
+  timezone TEXT NOT NULL DEFAULT 'Asia/Kolkata',
+  language TEXT NOT NULL DEFAULT 'en',
+  early_reminder_days INTEGER NOT NULL DEFAULT 0,
+  min_call_seconds INTEGER NOT NULL DEFAULT 20,
+  caller_card_enabled INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS contacts (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  phone_number TEXT NOT NULL DEFAULT '',
+  phone_key TEXT NOT NULL DEFAULT '',
+  name TEXT,
+  email TEXT,
+  company TEXT,
+  role TEXT,
+  tag TEXT,
+  headline TEXT,
+  memory TEXT,
+  analysis_mode TEXT NOT NULL DEFAULT 'auto',
+  last_call_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS contacts_user ON contacts(user_id, phone_key);
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_ref TEXT,
+  contact_id TEXT,
+  direction TEXT,
+  started_at TEXT NOT NULL,
+  duration_seconds INTEGER,
+  status TEXT NOT NULL,
+  error TEXT,
+  skipped_reason TEXT,
+  audio_path TEXT,
+  mime_type TEXT,
+  file_name TEXT,
+  analysis TEXT,
+  segments TEXT,
+  acked INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS calls_client_ref ON calls(user_id, client_ref) WHERE client_ref IS NOT NULL;
+CREATE INDEX IF NOT EXISTS calls_user ON calls(user_id, started_at);
+CREATE TABLE IF NOT EXISTS tasks (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  call_id TEXT,
+  contact_id TEXT,
+  description TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  priority TEXT,
+  due_at TEXT,
+  due_has_time INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'open',
+  evidence TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tasks_user ON tasks(user_id, status);
+CREATE TABLE IF NOT EXISTS actions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  call_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  reason TEXT,
+  payload TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'proposed',
+  result TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS parameters (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  instruction TEXT NOT NULL,
+  alert INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS vocabulary (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  entry TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS integrations (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  email TEXT,
+  workspace TEXT,
+  calendar INTEGER NOT NULL DEFAULT 0,
+  gmail INTEGER NOT NULL DEFAULT 0,
+  drive INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, provider)
+);
+CREATE TABLE IF NOT EXISTS documents (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  start_at TEXT,
+  end_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_user ON documents(user_id, kind);
+`;
+
+/** Opens (and creates) the server's database under the data folder. */
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'orvel.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

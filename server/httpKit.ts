@@ -1,0 +1,180 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** One validation problem, in the list form of a 422 `detail`. */
+export interface FieldProblem {
+  loc: (string | number)[];
+  msg: string;
+  type: string;
+}
+
+/** A failure answered with a status and a JSON `detail` (a text, or a list of problems for 422). */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string | FieldProblem[],
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof detail === 'string' ? detail : (detail[0]?.msg ?? `HTTP ${status}`));
+  }
+}
+
+export function invalid(field: string, msg: string, type = 'value_error'): HttpError {
+  return new HttpError(422, [{ loc: ['body', field], msg, type }]);
+}
+
+export function notFound(what = 'Not found'): HttpError {
+  return new HttpError(404, what);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    // The consent pages run one inline script of their own and load nothing from elsewhere.
+    'Content-Security-Policy':
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; form-action 'self'",
+    'X-Frame-Options': 'DENY',
+  });
+  res.end(html);
+}
+
+/** Reads the whole body up to `limit` bytes; a larger body is refused with 413. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    return Promise.reject(new HttpError(413, 'The request body is too large'));
+  }
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (part: Buffer) => {
+      if (failed) return;
+      size += part.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'The request body is too large'));
+        return;
+      }
+      parts.push(part);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(parts));
+    });
+    req.on('error', (err) => {
+      if (!failed) {
+        failed = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+/** Parses a JSON object body; an empty body counts as an empty object. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, limit);
+  if (raw.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(422, [{ loc: ['body'], msg: 'The body is not valid JSON', type: 'json_invalid' }]);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new HttpError(422, [{ loc: ['body'], msg: 'The body must be a JSON object', type: 'model_type' }]);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** Readers of body fields that raise a 422 naming the field. */
+export const field = {
+  text(body: Record<string, unknown>, key: string, opts: { required?: boolean; max?: number } = {}) {
+    const v = body[key];
+    if (v === undefined || v === null) {
+      if (opts.required) throw invalid(key, `${key} is required`, 'missing');
+      return null;
+    }
+    if (typeof v !== 'string') throw invalid(key, `${key} must be a text`, 'string_type');
+    if (opts.required && !v.trim()) throw invalid(key, `${key} must not be empty`, 'missing');
+    if (v.length > (opts.max ?? 10000)) throw invalid(key, `${key} is too long`, 'string_too_long');
+    return v;
+  },
+  bool(body: Record<string, unknown>, key: string, fallback: boolean | null = null): boolean | null {
+    const v = body[key];
+    if (v === undefined || v === null) return fallback;
+    if (typeof v !== 'boolean') throw invalid(key, `${key} must be true or false`, 'bool_type');
+    return v;
+  },
+  oneOf<T extends string | number>(
+    body: Record<string, unknown>,
+    key: string,
+    values: readonly T[],
+  ): T | null {
+    const v = body[key];
+    if (v === undefined || v === null) return null;
+    if (!values.includes(v as T)) {
+      throw invalid(key, `${key} must be one of: ${values.join(', ')}`, 'enum');
+    }
+    return v as T;
+  },
+  textList(body: Record<string, unknown>, key: string, max = 50): string[] {
+    const v = body[key];
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) {
+      throw invalid(key, `${key} must be a list of texts`, 'list_type');
+    }
+    return (v as string[]).slice(0, max);
+  },
+};
+
+/** The one timestamp form of every record: UTC with milliseconds and "Z". */
+export function iso(ms: number | Date = Date.now()): string {
+  return new Date(ms).toISOString();
+}
+
+/** Parses a timestamp text; null when it is not one. */
+export function parseTime(value: string): number | null {
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Whether an Origin header names a page served from this machine. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The host name of a Host header, without its port. */
+export function hostName(hostHeader: string | undefined): string {
+  if (!hostHeader) return '';
+  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
+  return hostHeader.split(':')[0] ?? '';
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}

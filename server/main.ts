@@ -1,0 +1,111 @@
+/** Command line: npm run server -- --port PORT --data DIR [--dev-device DIR] [--fast] [--host H] [--web DIR] */
+import path from 'node:path';
+
+import { startServer } from './app';
+import { seedDemo } from './seed';
+
+interface Args {
+  port: number;
+  data: string;
+  devDevice: string | null;
+  fast: boolean;
+  host: string;
+  web: string;
+  seedDemo: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = {
+    port: 8787,
+    data: '.data/server',
+    devDevice: null,
+    fast: false,
+    host: '127.0.0.1',
+    web: path.resolve(__dirname, '..', 'dist'),
+    seedDemo: false,
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i];
+    const value = () => {
+      const v = argv[i + 1];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`);
+      i += 1;
+      return v;
+    };
+    switch (flag) {
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535)
+          throw new Error('--port must be a port number');
+        args.port = port;
+        break;
+      }
+      case '--data':
+        args.data = value();
+        break;
+      case '--dev-device':
+        args.devDevice = value();
+        break;
+      case '--fast':
+        args.fast = true;
+        break;
+      case '--host':
+        args.host = value();
+        break;
+      case '--web':
+        args.web = value();
+        break;
+      case '--seed-demo':
+        args.seedDemo = true;
+        break;
+      default:
+        throw new Error(`Unknown option ${flag}`);
+    }
+  }
+  return args;
+}
+
+async function main(): Promise<void> {
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    console.error(
+      'Usage: npm run server -- --port PORT --data DIR [--dev-device DIR] [--fast] [--host H] [--web DIR]',
+    );
+    process.exit(2);
+  }
+  const server = await startServer({
+    dataDir: path.resolve(args.data),
+    port: args.port,
+    host: args.host,
+    devDeviceDir: args.devDevice ? path.resolve(args.devDevice) : null,
+    fast: args.fast,
+    webDir: path.resolve(args.web),
+    appVersion: process.env.ORVEL_APP_VERSION || '0.2.8',
+    maxUploadBytes: process.env.ORVEL_MAX_UPLOAD_MB
+      ? Number(process.env.ORVEL_MAX_UPLOAD_MB) * 1024 * 1024
+      : undefined,
+  });
+  if (args.seedDemo) {
+    const demo = seedDemo(server);
+    console.log(
+      `Demo account: ${demo.email} / password from ORVEL_DEMO_PASSWORD (default "${demo.defaultPassword}")`,
+    );
+  }
+  console.log(`Orvel reference server on ${server.url}${args.devDevice ? ' (development device on)' : ''}`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+void main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,244 @@
+/** A call's life after its upload: queued, transcribing (segments appear), analysing, done or failed. */
+import fs from 'node:fs';
+
+import { analyse, type Role, type Turn } from './analysis';
+import { readScriptWav } from './audioScript';
+import type { Db } from './db';
+import { iso } from './httpKit';
+import {
+  type CallRow,
+  type StoredAnalysis,
+  getCallRow,
+  getContact,
+  getUser,
+  newId,
+  readAnalysis,
+} from './store';
+
+export const NO_SPEECH_ENGINE =
+  'This server has no speech engine: it can only read recordings made by the development device, which carry their script.';
+
+export interface Pipeline {
+  start(callId: string, userId: string): void;
+  /** Runs the analysis of the given turns at once and stores it (re-analysis, feedback, corrections). */
+  analyseNow(call: CallRow, turns: Turn[], feedback?: string[], languageHint?: string | null): void;
+  resume(): void;
+  stop(): void;
+}
+
+/** Applies the user's learnt corrections (vocabulary entries with `original` and `replacement`). */
+export function applyVocabulary(db: Db, userId: string, text: string): string {
+  const rows = db
+    .prepare('SELECT entry FROM vocabulary WHERE user_id = ? ORDER BY created_at')
+    .all(userId) as { entry: string }[];
+  let out = text;
+  for (const row of rows) {
+    try {
+      const entry = JSON.parse(row.entry) as { original?: unknown; replacement?: unknown };
+      if (typeof entry.original === 'string' && entry.original && typeof entry.replacement === 'string') {
+        out = replaceWord(out, entry.original, entry.replacement);
+      }
+    } catch {
+      // An entry that does not parse teaches nothing.
+    }
+  }
+  return out;
+}
+
+/** Replaces whole-word occurrences, regardless of case. */
+export function replaceWord(text: string, original: string, replacement: string): string {
+  const escaped = original.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return text.replace(
+    new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, 'giu'),
+    () => replacement,
+  );
+}
+
+export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const delays = opts.fast ? [80, 150, 150] : [1500, 3000, 2500];
+  let stopped = false;
+
+  function later(ms: number, fn: () => void): void {
+    if (stopped) return;
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (stopped) return;
+      try {
+        fn();
+      } catch (err) {
+        // A failing stage must not take the server down; the call shows as failed instead.
+        console.error('analysis stage failed:', err instanceof Error ? err.message : err);
+      }
+    }, ms);
+    timers.add(t);
+  }
+
+  function setStatus(
+    id: string,
+    status: string,
+    extra: { error?: string | null; segments?: string | null } = {},
+  ): void {
+    const sets = ['status = ?', 'updated_at = ?'];
+    const values: unknown[] = [status, iso()];
+    if ('error' in extra) {
+      sets.push('error = ?');
+      values.push(extra.error);
+    }
+    if ('segments' in extra) {
+      sets.push('segments = ?');
+      values.push(extra.segments);
+    }
+    db.prepare(`UPDATE calls SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+  }
+
+  function analyseNow(call: CallRow, turns: Turn[], feedback?: string[], languageHint?: string | null): void {
+    const user = getUser(db, call.user_id);
+    const contact = getContact(db, call.user_id, call.contact_id);
+    const params = db
+      .prepare('SELECT name, instruction, alert, active FROM parameters WHERE user_id = ?')
+      .all(call.user_id) as {
+      name: string;
+      instruction: string;
+      alert: number;
+      active: number;
+    }[];
+    const previous = readAnalysis(call);
+    const result = analyse({
+      turns,
+      direction: call.direction === 'incoming' || call.direction === 'outgoing' ? call.direction : null,
+      startedAtMs: Date.parse(call.started_at),
+      contactName: contact?.name ?? null,
+      contactPhone: contact?.phone_number || null,
+      contactTag: contact?.tag ?? null,
+      timezone: user.timezone,
+      language: languageHint ?? previous?.language ?? null,
+      parameters: params.map((p) => ({ ...p, alert: Boolean(p.alert), active: Boolean(p.active) })),
+      feedback: feedback ?? previous?.feedback,
+    });
+    const { tasks, actions, transcript: _transcript, ...stored } = result;
+    const analysis: StoredAnalysis = { ...stored, feedback: feedback ?? previous?.feedback ?? [] };
+    const now = iso();
+    db.transaction(() => {
+      db.prepare('DELETE FROM tasks WHERE call_id = ?').run(call.id);
+      db.prepare("DELETE FROM actions WHERE call_id = ? AND status = 'proposed'").run(call.id);
+      const addTask = db.prepare(
+        'INSERT INTO tasks (id, user_id, call_id, contact_id, description, owner, priority, due_at, due_has_time, status, evidence, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const t of tasks) {
+        addTask.run(
+          newId('tk'),
+          call.user_id,
+          call.id,
+          call.contact_id,
+          t.description,
+          t.owner,
+          t.priority,
+          t.due_at,
+          t.due_has_time ? 1 : 0,
+          'open',
+          t.evidence,
+          now,
+        );
+      }
+      const addAction = db.prepare(
+        'INSERT INTO actions (id, user_id, call_id, kind, title, reason, payload, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const a of actions) {
+        addAction.run(
+          newId('ac'),
+          call.user_id,
+          call.id,
+          a.kind,
+          a.title,
+          a.reason,
+          JSON.stringify(a.payload),
+          'proposed',
+          now,
+        );
+      }
+      db.prepare(
+        "UPDATE calls SET status = 'done', error = NULL, analysis = ?, segments = ?, acked = 0, updated_at = ? WHERE id = ?",
+      ).run(JSON.stringify(analysis), JSON.stringify(turns), now, call.id);
+    })();
+  }
+
+  function skipReason(call: CallRow): string | null {
+    const contact = getContact(db, call.user_id, call.contact_id);
+    if (contact?.analysis_mode === 'never') return 'Analysis is turned off for this contact';
+    const user = getUser(db, call.user_id);
+    if (call.duration_seconds !== null && call.duration_seconds < user.min_call_seconds) {
+      return 'Shorter than your minimum call length';
+    }
+    return null;
+  }
+
+  function transcribe(call: CallRow): { turns: Turn[]; language: string | null } | null {
+    if (!call.audio_path || !fs.existsSync(call.audio_path)) return null;
+    const script = readScriptWav(fs.readFileSync(call.audio_path));
+    if (!script || script.script.length === 0) return null;
+    const voices = new Map<Role, number>();
+    const turns = script.script.map((turn) => {
+      if (!voices.has(turn.speaker)) voices.set(turn.speaker, voices.size);
+      return {
+        speaker: voices.get(turn.speaker) ?? 0,
+        role: turn.speaker,
+        text: applyVocabulary(db, call.user_id, turn.text),
+      };
+    });
+    return { turns, language: script.language ?? null };
+  }
+
+  function start(callId: string, userId: string): void {
+    later(delays[0] ?? 0, () => {
+      const call = getCallRow(db, userId, callId);
+      if (!call || call.status === 'done' || call.status === 'failed') return;
+      const skipped = skipReason(call);
+      if (skipped) {
+        db.prepare("UPDATE calls SET status = 'done', skipped_reason = ?, updated_at = ? WHERE id = ?").run(
+          skipped,
+          iso(),
+          callId,
+        );
+        return;
+      }
+      const heard = transcribe(call);
+      if (!heard) {
+        setStatus(callId, 'failed', { error: NO_SPEECH_ENGINE });
+        return;
+      }
+      setStatus(callId, 'transcribing', { segments: JSON.stringify(heard.turns) });
+      later(delays[1] ?? 0, () => {
+        if (!getCallRow(db, userId, callId)) return;
+        setStatus(callId, 'analysing');
+        later(delays[2] ?? 0, () => {
+          const current = getCallRow(db, userId, callId);
+          if (current && current.status === 'analysing')
+            analyseNow(current, heard.turns, undefined, heard.language);
+        });
+      });
+    });
+  }
+
+  return {
+    start,
+    analyseNow,
+    resume() {
+      const rows = db
+        .prepare("SELECT id, user_id FROM calls WHERE status IN ('queued', 'transcribing', 'analysing')")
+        .all() as {
+        id: string;
+        user_id: string;
+      }[];
+      for (const r of rows) {
+        db.prepare("UPDATE calls SET status = 'queued' WHERE id = ?").run(r.id);
+        start(r.id, r.user_id);
+      }
+    },
+    stop() {
+      stopped = true;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}
