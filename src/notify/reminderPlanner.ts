@@ -2,7 +2,7 @@
  * Which task reminders should be scheduled, when, and with what words. Pure: the reminder sync
  * schedules what this gives, cancels what it no longer gives and keeps the snoozes.
  */
-import { displayName, formatTime, type LocaleOptions } from '../assist/format';
+import { atLocalTime, displayName, formatTime, type LocaleOptions } from '../assist/format';
 import type { Task } from '../core/records';
 
 /** A task due at a set time is reminded this long before it. */
@@ -49,56 +49,6 @@ function snoozedUntil(snoozes: Snoozes, key: string, now: number): number | null
   if (typeof value !== 'string') return null;
   const at = Date.parse(value);
   return Number.isNaN(at) || at <= now ? null : at;
-}
-
-/** Local wall-clock fields of a moment, in the given zone or the device's. */
-function wallClock(
-  ms: number,
-  timeZone: string | undefined,
-): { y: number; m: number; d: number; offset: number } {
-  if (timeZone === undefined) {
-    const date = new Date(ms);
-    return {
-      y: date.getFullYear(),
-      m: date.getMonth(),
-      d: date.getDate(),
-      offset: -date.getTimezoneOffset(),
-    };
-  }
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(ms));
-  const part = (type: Intl.DateTimeFormatPartTypes): number =>
-    Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const asUtc = Date.UTC(
-    part('year'),
-    part('month') - 1,
-    part('day'),
-    part('hour') % 24,
-    part('minute'),
-    part('second'),
-  );
-  const offset = Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60_000);
-  return { y: part('year'), m: part('month') - 1, d: part('day'), offset };
-}
-
-/** The moment of {hour}:00 local time, `days` calendar days before the local date of `ms`. */
-function localHourDaysBefore(ms: number, days: number, hour: number, timeZone: string | undefined): number {
-  const { y, m, d } = wallClock(ms, timeZone);
-  if (timeZone === undefined) return new Date(y, m, d - days, hour, 0, 0, 0).getTime();
-  // The wall-clock time read as UTC, corrected by the zone's offset at that moment; a second
-  // round settles a guess that fell on the other side of a daylight-saving change.
-  const wall = Date.UTC(y, m, d - days, hour, 0, 0, 0);
-  let at = wall - wallClock(wall, timeZone).offset * 60_000;
-  at = wall - wallClock(at, timeZone).offset * 60_000;
-  return at;
 }
 
 function longWeekday(ms: number, opts: LocaleOptions): string {
@@ -153,7 +103,7 @@ export function planReminders(
 
     if (earlyDays > 0) {
       const earlySnooze = snoozedUntil(snoozes, snoozeKey(task.id, true), nowMs);
-      const earlyAt = earlySnooze ?? localHourDaysBefore(due, earlyDays, EARLY_HOUR, locale.timeZone);
+      const earlyAt = earlySnooze ?? atLocalTime(due, -earlyDays, EARLY_HOUR, 0, locale);
       if (earlySnooze !== null || (earlyAt > nowMs && earlyAt < mainAt)) {
         const when = earlyDays === 1 ? 'tomorrow' : `in ${earlyDays} days, ${longWeekday(due, locale)}`;
         const dueText = `Due ${when}${timeLabel !== null ? ` at ${timeLabel}` : ''}`;
