@@ -25,7 +25,9 @@ function setup(options: { syncMs?: number } = {}) {
   const runs: number[] = [];
   let watchers = 0;
   let responders = 0;
-  const note = (step: Step) => log.push({ step, at: clock.now() });
+  const note = (step: Step): void => {
+    log.push({ step, at: clock.now() });
+  };
   // A sync run that shares the run in progress, as the real one does, and takes `syncMs`.
   const run = singleFlight(async () => {
     runs.push(clock.now());
