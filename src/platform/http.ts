@@ -20,7 +20,10 @@ export interface UploadRequest {
   fieldName: string;
   fileName: string;
   mimeType: string;
-  /** Text fields, sent in this order after the file part. */
+  /**
+   * Text fields, sent in this order. The web and Node uploads put them after the file part; the Android
+   * module puts them before it. The server reads parts by name.
+   */
   fields: readonly (readonly [string, string])[];
   headers?: Record<string, string>;
   signal?: AbortSignal;
