@@ -33,7 +33,6 @@ const MAKE_CALLS = `(targetBytes) => {
   return calls;
 }`;
 
-// eslint-disable-next-line no-new-func
 const makeCalls = new Function(`return ${MAKE_CALLS}`)() as (targetBytes: number) => unknown[];
 
 /** Runs in the page: the same measurements through the web store exposed on loopback pages. */
