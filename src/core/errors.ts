@@ -67,6 +67,10 @@ export function errorMessage(body: unknown, fallback: string): string {
 /** A failed exchange with the server: the HTTP status (0 when no answer came) and a friendly message. */
 export class ApiError extends Error {
   readonly status: number;
+  /** Worth trying again later: no answer, 408, 429 or a server failure (500 and above). */
+  readonly isRetryable: boolean;
+  /** The session token was refused (401). */
+  readonly isAuthFailure: boolean;
 
   /** `text` is cleaned again with the status, so the status rules apply on top of the server's wording. */
   constructor(status: number, text: string | null | undefined) {
@@ -75,14 +79,8 @@ export class ApiError extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiError';
     this.status = status;
-  }
-
-  get isRetryable(): boolean {
-    return this.status === 0 || this.status === 408 || this.status === 429 || this.status >= 500;
-  }
-
-  get isAuthFailure(): boolean {
-    return this.status === 401;
+    this.isRetryable = status === 0 || status === 408 || status === 429 || status >= 500;
+    this.isAuthFailure = status === 401;
   }
 }
 
