@@ -165,6 +165,15 @@ describe('planUploads', () => {
     expect(MATCH_WINDOW_MS).toBe(180000);
   });
 
+  it('matches a recording in the middle of a long call among many short ones', () => {
+    const long = entry({ number: '9876543210', timestamp: at(0), durationSeconds: 3 * 3600 });
+    const short = Array.from({ length: 50 }, (_, i) =>
+      entry({ number: '9123456789', timestamp: at(60 + i * 3) }),
+    );
+    const recording = rec('r.m4a', { customerNumber: '9876543210', recordedAt: at(90) });
+    expect(planUploads([recording], [...short, long])[0]?.matchedLogId).toBe(long.id);
+  });
+
   it('picks the nearest candidate, the earlier entry on a tie', () => {
     const recording = rec('r.m4a', { customerNumber: '9876543210', recordedAt: at(5) });
     const before = entry({ number: '9876543210', timestamp: at(3), durationSeconds: 60 });

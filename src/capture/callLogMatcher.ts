@@ -37,14 +37,30 @@ export function sameNumber(a: string | null | undefined, b: string | null | unde
   return da.slice(-n) === db.slice(-n);
 }
 
+interface NormalName {
+  full: string;
+  first: string;
+}
+
+function normalName(text: string | null | undefined): NormalName | null {
+  const full = (text ?? '').trim().toLowerCase();
+  return full ? { full, first: full.split(/\s+/)[0] ?? '' } : null;
+}
+
+/** `text` begins with `prefix` followed by a blank. */
+function wordPrefix(text: string, prefix: string): boolean {
+  return text.length > prefix.length && text.charCodeAt(prefix.length) === 32 && text.startsWith(prefix);
+}
+
+function normalNamesMatch(a: NormalName | null, b: NormalName | null): boolean {
+  if (!a || !b) return false;
+  if (a.full === b.full || wordPrefix(a.full, b.full) || wordPrefix(b.full, a.full)) return true;
+  return a.first.length >= 3 && a.first === b.first;
+}
+
 /** A known name (contact or call log) against the file name's: equal, one a prefix word of the other, or the same first word of 3+ letters. */
 export function namesMatch(known: string | null | undefined, fromFile: string | null | undefined): boolean {
-  const a = (known ?? '').trim().toLowerCase();
-  const b = (fromFile ?? '').trim().toLowerCase();
-  if (!a || !b) return false;
-  if (a === b || a.startsWith(`${b} `) || b.startsWith(`${a} `)) return true;
-  const firstA = a.split(/\s+/)[0] ?? '';
-  return firstA.length >= 3 && firstA === (b.split(/\s+/)[0] ?? '');
+  return normalNamesMatch(normalName(known), normalName(fromFile));
 }
 
 /** 0 inside the call, else the ms to its nearer end. */
@@ -65,6 +81,35 @@ const trimmedOrNull = (text: string | null | undefined) => {
   return t ? t : null;
 };
 
+/**
+ * The entries within the window of a time, in the entries' own order (ties go to the earlier
+ * one). Entries are indexed by start, so each look-up reads only the calls around the time.
+ */
+function nearEntries(entries: readonly CallLogEntry[]): (t: number) => CallLogEntry[] {
+  const byStart = entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => a.entry.timestamp - b.entry.timestamp);
+  const longestMs = entries.reduce((most, e) => Math.max(most, 1000 * e.durationSeconds), 0);
+  return (t) => {
+    // The first entry that could still reach t: it starts no earlier than the window and the longest call allow.
+    const from = t - MATCH_WINDOW_MS - longestMs;
+    let lo = 0;
+    let hi = byStart.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (byStart[mid]!.entry.timestamp < from) lo = mid + 1;
+      else hi = mid;
+    }
+    const near: { entry: CallLogEntry; index: number }[] = [];
+    for (let i = lo; i < byStart.length; i++) {
+      const item = byStart[i]!;
+      if (item.entry.timestamp > t + MATCH_WINDOW_MS) break;
+      if (distanceFrom(t, item.entry) <= MATCH_WINDOW_MS) near.push(item);
+    }
+    return near.sort((a, b) => a.index - b.index).map((n) => n.entry);
+  };
+}
+
 /** One plan per recording, earliest recording first; each call-log entry serves at most one recording. */
 export function planUploads(
   recordings: readonly RecordingFile[],
@@ -76,6 +121,9 @@ export function planUploads(
   );
   const usableLast9 = new Set(usable.map((e) => last9(e.number)).filter((d) => d !== ''));
   const claimed = new Set<CallLogEntry>();
+  const nearOf = nearEntries(usable);
+  const contactNames = contacts.map((c) => normalName(c.name));
+  const contactLast9 = contacts.map((c) => last9(c.phone_number));
 
   // Array.prototype.sort is stable, so recordings with equal times keep their order.
   const ordered = [...recordings].sort((a, b) => (a.parsed.recordedAt ?? 0) - (b.parsed.recordedAt ?? 0));
@@ -87,22 +135,22 @@ export function planUploads(
 
     let guess: PlanContact | null = null;
     if (!fileNumber && fileName) {
-      const candidates = contacts.filter((c) => namesMatch(c.name, fileName));
-      guess =
-        candidates.length > 1
-          ? (candidates.find((c) => {
-              // A contact without digits must not pair with a withheld number.
-              const d = last9(c.phone_number);
-              return d !== '' && usableLast9.has(d);
-            }) ?? candidates[0]!)
-          : (candidates[0] ?? null);
+      const wanted = normalName(fileName);
+      const candidates: number[] = [];
+      contactNames.forEach((n, i) => {
+        if (normalNamesMatch(n, wanted)) candidates.push(i);
+      });
+      // A contact without digits must not pair with a withheld number.
+      const inLog = candidates.find((i) => contactLast9[i] !== '' && usableLast9.has(contactLast9[i]!));
+      const chosen = candidates.length > 1 ? (inLog ?? candidates[0]) : candidates[0];
+      guess = chosen === undefined ? null : (contacts[chosen] ?? null);
     }
     const numberToMatch = fileNumber ?? trimmedOrNull(guess?.phone_number);
 
     let match: CallLogEntry | null = null;
     const t = parsed.recordedAt;
     if (t !== null) {
-      const near = usable.filter((e) => !claimed.has(e) && distanceFrom(t, e) <= MATCH_WINDOW_MS);
+      const near = nearOf(t).filter((e) => !claimed.has(e));
       let candidates: CallLogEntry[] = [];
       const byNumber = numberToMatch ? near.filter((e) => sameNumber(numberToMatch, e.number)) : [];
       if (byNumber.length > 0) {
