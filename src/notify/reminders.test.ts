@@ -1,7 +1,14 @@
 import type { MeProfile, Task } from '../core/records';
 import { createFakePorts, FakeClock, type FakePorts, flushPromises } from '../platform/fakes';
 import { createNotificationsReady } from './channels';
-import { createReminders, type ReminderApi, SNOOZES_KEY } from './reminders';
+import { ports as appPorts } from '../platform/ports';
+import {
+  createReminders,
+  type ReminderApi,
+  setNotificationNavigator,
+  SNOOZES_KEY,
+  startReminderResponses,
+} from './reminders';
 
 // The build settings read EXPO_PUBLIC_* variables, which only the app bundler fills in.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -314,4 +321,29 @@ it('clearReminders deletes the snoozes and cancels every scheduled reminder, lea
   expect(ports.kv.data.has(SNOOZES_KEY)).toBe(false);
   expect([...notifications.scheduled.keys()]).toEqual(['other']);
   expect([...notifications.presented.keys()]).toEqual(['task_a']);
+});
+
+describe('the app-wide responses before the router is mounted', () => {
+  it('keeps the route of the tap that opened the app until the shell hands over its navigator', async () => {
+    appPorts.notifications.launchResponse = {
+      identifier: 'summary_c7',
+      actionIdentifier: 'default',
+      content: { title: 'Call summary · Asha', body: 'x', data: { callId: 'c7' } },
+    };
+    const stop = startReminderResponses();
+    await flushPromises(50);
+    const routes: string[] = [];
+    setNotificationNavigator((path) => routes.push(path));
+    expect(routes).toEqual(['/calls/c7']);
+    await appPorts.notifications.schedule({
+      identifier: 'caller_card_p1',
+      trigger: null,
+      content: { title: '🟢 Asha', body: 'y', data: { contactId: 'p1' } },
+    });
+    appPorts.notifications.respond('caller_card_p1');
+    await flushPromises(50);
+    expect(routes).toEqual(['/calls/c7', '/contacts/p1']);
+    stop();
+    setNotificationNavigator(null);
+  });
 });
