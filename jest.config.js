@@ -1,5 +1,7 @@
 /** Two projects: logic in plain Node, screens and controls under jest-expo. */
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+// Under plain Node the build settings come from the environment (the bundler inlines them in the app).
+const logicMapper = { ...moduleNameMapper, '^expo/virtual/env$': '<rootDir>/test/expoEnv.js' };
 
 module.exports = {
   testTimeout: 30000,
@@ -10,7 +12,7 @@ module.exports = {
       transform: {
         '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node' } }],
       },
-      moduleNameMapper,
+      moduleNameMapper: logicMapper,
       testMatch: [
         '<rootDir>/src/{platform,core,capture,notify,assist}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
@@ -21,9 +23,10 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       moduleNameMapper: {
-        ...moduleNameMapper,
-        // Screens run over the in-memory fakes, never the phone's modules.
+        // Screens run over the in-memory fakes, never the phone's modules; first, so that the
+        // `@/platform/ports` of a test reaches the same instance as the app's relative imports.
         '^(.*)/platform/ports$': '<rootDir>/src/platform/ports.ts',
+        ...moduleNameMapper,
       },
       setupFilesAfterEnv: ['<rootDir>/test/setupUi.ts'],
       testMatch: [

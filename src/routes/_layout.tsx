@@ -1,5 +1,44 @@
 import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BackgroundWork } from '../capture/backgroundWork';
+import { SessionProvider, useSession } from '../ui/session';
+import { colors } from '../ui/theme';
+
+function SignedInWork() {
+  const { signedIn } = useSession();
+  return <BackgroundWork signedIn={signedIn === true} />;
+}
+
+function AppNavigator() {
+  const insets = useSafeAreaInsets();
+  return (
+    <Stack
+      screenOptions={{
+        headerShadowVisible: false,
+        headerStyle: { backgroundColor: colors.background },
+        headerTintColor: colors.text,
+        headerTitleStyle: { color: colors.text, fontWeight: '600' },
+        contentStyle: { backgroundColor: colors.background, paddingBottom: insets.bottom },
+      }}
+    >
+      <Stack.Screen
+        name="(tabs)"
+        options={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+      />
+      <Stack.Screen name="login" options={{ headerShown: false }} />
+      <Stack.Screen name="integrations/[provider]" options={{ headerShown: false }} />
+    </Stack>
+  );
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <SessionProvider>
+      <SignedInWork />
+      <StatusBar style="dark" />
+      <AppNavigator />
+    </SessionProvider>
+  );
 }

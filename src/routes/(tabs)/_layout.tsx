@@ -1,0 +1,83 @@
+import { Redirect, Tabs } from 'expo-router';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Icon, type IconName } from '../../ui/Icon';
+import { useSession } from '../../ui/session';
+import { colors } from '../../ui/theme';
+
+const TABS: readonly { name: string; title: string; idle: IconName; focused: IconName }[] = [
+  { name: 'index', title: 'Today', idle: 'today-outline', focused: 'today' },
+  { name: 'calls', title: 'Calls', idle: 'call-outline', focused: 'call' },
+  { name: 'tasks', title: 'Tasks', idle: 'checkbox-outline', focused: 'checkbox' },
+  { name: 'people', title: 'People', idle: 'people-outline', focused: 'people' },
+  { name: 'settings', title: 'Settings', idle: 'settings-outline', focused: 'settings' },
+];
+
+function TabIcon({ focused, idle, active }: { focused: boolean; idle: IconName; active: IconName }) {
+  return (
+    <View style={[tab.lozenge, focused ? tab.lozengeFocused : tab.lozengeIdle]}>
+      <Icon
+        name={focused ? active : idle}
+        size={focused ? 21 : 20}
+        color={focused ? '#FFFFFF' : colors.textSecondary}
+      />
+    </View>
+  );
+}
+
+export default function TabLayout() {
+  const { signedIn } = useSession();
+  const insets = useSafeAreaInsets();
+  if (signedIn === null) {
+    return (
+      <View style={tab.waiting}>
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (!signedIn) return <Redirect href="/login" />;
+  const bottom = Math.max(insets.bottom, 12);
+  return (
+    <Tabs
+      screenOptions={{
+        headerShadowVisible: false,
+        headerStyle: { backgroundColor: colors.background },
+        headerTitleStyle: { fontWeight: '700', fontSize: 20, letterSpacing: -0.4, color: colors.text },
+        tabBarActiveTintColor: colors.accentStrong,
+        tabBarInactiveTintColor: colors.textSecondary,
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '700' },
+        tabBarHideOnKeyboard: true,
+        tabBarStyle: {
+          backgroundColor: colors.surface,
+          borderTopWidth: 1,
+          borderTopColor: colors.border,
+          elevation: 0,
+          paddingBottom: bottom,
+          height: 68 + bottom,
+        },
+        sceneStyle: { backgroundColor: colors.background },
+      }}
+    >
+      {TABS.map((t) => (
+        <Tabs.Screen
+          key={t.name}
+          name={t.name}
+          options={{
+            title: t.title,
+            headerShown: t.name !== 'index',
+            tabBarAccessibilityLabel: `${t.title} tab`,
+            tabBarIcon: ({ focused }) => <TabIcon focused={focused} idle={t.idle} active={t.focused} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}
+
+const tab = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  lozenge: { borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  lozengeIdle: { width: 52, height: 30, backgroundColor: colors.surfaceMuted },
+  lozengeFocused: { width: 60, height: 32, backgroundColor: colors.accent },
+});

@@ -1,0 +1,39 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+
+import { refreshIntegrations } from '../../assist/integrations';
+import { ports } from '../../platform/ports';
+import { colors, styles } from '../../ui/theme';
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Where a "kestov://integrations/…" return link lands when it reaches the app outside a browser session. */
+export default function IntegrationCallback() {
+  const router = useRouter();
+  const params = useLocalSearchParams<{ provider?: string; status?: string; message?: string }>();
+  const provider = single(params.provider);
+  const status = single(params.status);
+  const message = single(params.message);
+
+  useEffect(() => {
+    // A failed refresh is silent: the settings screen shows what it already knows.
+    refreshIntegrations().catch(() => undefined);
+    if (status === 'error') {
+      const providerName = provider === 'notion' ? 'Notion' : 'Google';
+      ports.openers.alert(`Couldn't connect ${providerName}`, message || 'Please try again.');
+    }
+  }, [provider, status, message]);
+
+  useEffect(() => {
+    router.replace('/(tabs)/settings');
+  }, [router]);
+
+  return (
+    <View style={[styles.screen, { alignItems: 'center', justifyContent: 'center' }]}>
+      <ActivityIndicator color={colors.accent} />
+    </View>
+  );
+}

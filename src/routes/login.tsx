@@ -1,0 +1,248 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+
+import { api } from '../core/api';
+import { cleanErrorMessage } from '../core/errors';
+import { ports } from '../platform/ports';
+import { Button } from '../ui/Button';
+import { Icon, type IconName } from '../ui/Icon';
+import { returnLinkQuery } from '../ui/returnLink';
+import { GENERIC_ERROR } from '../ui/useScreenLoader';
+import { useSession } from '../ui/session';
+import { colors, radius, space, styles, type } from '../ui/theme';
+
+const GOOGLE_RETURN = 'kestov://auth/google';
+
+const FEATURES: readonly { icon: IconName; text: string }[] = [
+  { icon: 'sparkles-outline', text: 'A short summary of every call' },
+  { icon: 'checkbox-outline', text: 'What you promised, and what they promised you' },
+  { icon: 'people-outline', text: 'A memory of everyone you talk to' },
+];
+
+type Mode = 'signIn' | 'register';
+
+function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error ? cleanErrorMessage(error.message) : fallback;
+}
+
+function Field({ icon, ...input }: { icon: IconName } & TextInputProps) {
+  return (
+    <View style={login.field}>
+      <Icon name={icon} size={18} color={colors.muted} />
+      <TextInput
+        {...input}
+        accessibilityLabel={input.placeholder}
+        placeholderTextColor={colors.muted}
+        style={login.input}
+      />
+    </View>
+  );
+}
+
+export default function Login() {
+  const router = useRouter();
+  const session = useSession();
+  const [mode, setMode] = useState<Mode>('signIn');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const registering = mode === 'register';
+  const canSubmit = email !== '' && (registering ? password.length >= 8 : password !== '');
+
+  const submit = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      if (registering) await session.register(email.trim(), password, name.trim());
+      else await session.signIn(email.trim(), password);
+      router.replace('/');
+    } catch (e) {
+      setError(errorText(e, GENERIC_ERROR));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const continueWithGoogle = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const { auth_url } = await api.googleAuthStart();
+      const result = await ports.browserSignIn.open(auth_url, GOOGLE_RETURN);
+      if (result.type === 'success' && result.url) {
+        const { token, status, message } = returnLinkQuery(result.url);
+        if (status === 'connected' && token) {
+          await session.signInWithToken(token);
+          router.replace('/');
+        } else if (status !== 'cancelled' && message) {
+          setError(message);
+        }
+      }
+    } catch (e) {
+      setError(errorText(e, 'Google sign-in could not be completed.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={login.page} keyboardShouldPersistTaps="handled">
+        <View style={login.emblem}>
+          <Icon name="sparkles" size={30} color="#FFFFFF" />
+        </View>
+        <Text style={[type.brandTitle, login.brand]}>Orvel</Text>
+        <Text style={[type.brandTagline, login.tagline]}>KESTOV</Text>
+        <Text style={[type.secondary, login.pitch]}>
+          Your high-velocity call intelligence assistant. Never lose a commitment, quote, or critical
+          decision.
+        </Text>
+
+        {registering ? (
+          <View style={login.features}>
+            {FEATURES.map((f) => (
+              <View key={f.text} style={styles.row}>
+                <Icon name={f.icon} size={18} color={colors.accent} />
+                <Text style={[type.body, login.featureText]}>{f.text}</Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+
+        <Pressable
+          onPress={busy ? undefined : continueWithGoogle}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityLabel="Continue with Google"
+          accessibilityState={{ disabled: busy, busy }}
+          style={({ pressed }) => [login.google, pressed && { opacity: 0.85 }]}
+        >
+          {busy ? (
+            <ActivityIndicator size="small" color={colors.textSecondary} />
+          ) : (
+            <Icon name="logo-google" size={18} color="#EA4335" />
+          )}
+          <Text style={login.googleText}>Continue with Google</Text>
+        </Pressable>
+
+        <View style={login.divider}>
+          <View style={login.line} />
+          <Text style={type.caption}>or continue with email</Text>
+          <View style={login.line} />
+        </View>
+
+        {registering ? (
+          <Field icon="person-outline" placeholder="Your name" value={name} onChangeText={setName} />
+        ) : null}
+        <Field
+          icon="mail-outline"
+          placeholder="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Field
+          icon="lock-closed-outline"
+          placeholder="Password (8+ characters)"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+        />
+        {error ? (
+          <Text style={styles.error} accessibilityRole="alert">
+            {error}
+          </Text>
+        ) : null}
+        <Button
+          label={registering ? 'Create account' : 'Sign in'}
+          onPress={submit}
+          busy={busy}
+          disabled={!canSubmit}
+        />
+
+        <Pressable
+          onPress={() => setMode(registering ? 'signIn' : 'register')}
+          accessibilityRole="button"
+          accessibilityLabel={registering ? 'Sign in' : 'Create an account'}
+          style={login.switch}
+        >
+          <Text style={type.secondary}>
+            {registering ? 'Have an account? ' : 'New here? '}
+            <Text style={login.switchLink}>{registering ? 'Sign in' : 'Create an account'}</Text>
+          </Text>
+        </Pressable>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const login = StyleSheet.create({
+  page: {
+    padding: space.xl,
+    paddingTop: 64,
+    gap: space.md,
+    maxWidth: 480,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  emblem: {
+    width: 64,
+    height: 64,
+    borderRadius: radius.xl,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
+  brand: { fontSize: 32, lineHeight: 38, textAlign: 'center' },
+  tagline: { color: colors.accent, textAlign: 'center' },
+  pitch: { textAlign: 'center', marginBottom: space.md },
+  features: { gap: space.sm, marginBottom: space.sm },
+  featureText: { marginLeft: space.sm, flex: 1 },
+  google: {
+    minHeight: 48,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.sm,
+  },
+  googleText: { fontSize: 14.5, fontWeight: '700', color: colors.text },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginVertical: space.sm },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+    paddingHorizontal: space.md,
+    minHeight: 48,
+  },
+  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: space.md },
+  switch: { alignSelf: 'center', paddingVertical: space.md },
+  switchLink: { color: colors.accent, fontWeight: '700' },
+});

@@ -1,0 +1,98 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { cleanErrorMessage } from '../core/errors';
+import { ports } from '../platform/ports';
+
+export const GENERIC_ERROR = "Something didn't go quite right. Let's try again!";
+
+export interface ScreenLoader<T> {
+  data: T | null;
+  setData: (value: T | null | ((current: T | null) => T | null)) => void;
+  error: string | null;
+  refreshing: boolean;
+  reload: () => Promise<void>;
+  pullToRefresh: () => Promise<void>;
+}
+
+/** The friendly text of a failed load. */
+export function loadErrorText(error: unknown): string {
+  return error instanceof Error ? cleanErrorMessage(error.message) : GENERIC_ERROR;
+}
+
+/**
+ * A screen's data: loaded each time the screen gains focus and, while it has focus, each time
+ * the app returns to the foreground. An optional cached value fills the screen until the first
+ * load answers, and never replaces what a load brought.
+ */
+export function useScreenLoader<T>(
+  load: () => Promise<T>,
+  initial?: () => Promise<T | null> | T | null,
+): ScreenLoader<T> {
+  const [data, setDataState] = useState<T | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const loadRef = useRef(load);
+  // Every load calls the screen's latest `load`, so a later load uses the current parameters.
+  useEffect(() => {
+    loadRef.current = load;
+  });
+  const loaded = useRef(false);
+  const mounted = useRef(true);
+  const initialAsked = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setData = useCallback<ScreenLoader<T>['setData']>((value) => {
+    loaded.current = true;
+    setDataState(value);
+  }, []);
+
+  useEffect(() => {
+    if (!initial || initialAsked.current) return;
+    initialAsked.current = true;
+    Promise.resolve()
+      .then(initial)
+      .then((cached) => {
+        if (cached === null || cached === undefined || !mounted.current) return;
+        setDataState((current) => (current === null && !loaded.current ? cached : current));
+      })
+      // A cache that cannot be read just leaves the screen to its first load.
+      .catch(() => undefined);
+  }, [initial]);
+
+  const run = useCallback(async (pull: boolean) => {
+    if (pull) setRefreshing(true);
+    try {
+      const result = await loadRef.current();
+      if (!mounted.current) return;
+      loaded.current = true;
+      setDataState(result);
+      setError(null);
+    } catch (e) {
+      if (mounted.current) setError(loadErrorText(e));
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, []);
+
+  const reload = useCallback(() => run(false), [run]);
+  const pullToRefresh = useCallback(() => run(true), [run]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void run(false);
+      const unsubscribe = ports.appState.subscribe((state) => {
+        if (state === 'active') void run(false);
+      });
+      return unsubscribe;
+    }, [run]),
+  );
+
+  return { data, setData, error, refreshing, reload, pullToRefresh };
+}

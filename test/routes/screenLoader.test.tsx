@@ -1,0 +1,84 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+import { useRouter } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
+
+import { ports } from '@/platform/ports';
+import { useScreenLoader } from '@/ui/useScreenLoader';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function Probe({ load, initial }: { load: () => Promise<string>; initial?: () => Promise<string | null> }) {
+  const { data, error } = useScreenLoader(load, initial);
+  const router = useRouter();
+  return (
+    <>
+      <Text>{`data: ${data ?? '-'}`}</Text>
+      <Text>{`error: ${error ?? '-'}`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Other"
+        onPress={() => router.push('/other')}
+      />
+    </>
+  );
+}
+
+describe('ScreenLoader', () => {
+  it('keeps the server answer when the cached value arrives after it', async () => {
+    const cached = deferred<string | null>();
+    renderRouter({ index: () => <Probe load={async () => 'server'} initial={() => cached.promise} /> });
+    expect(await screen.findByText('data: server')).toBeTruthy();
+    await act(async () => cached.resolve('cached'));
+    expect(screen.getByText('data: server')).toBeTruthy();
+  });
+
+  it('shows the cached value until the first load answers', async () => {
+    const answer = deferred<string>();
+    renderRouter({ index: () => <Probe load={() => answer.promise} initial={async () => 'cached'} /> });
+    expect(await screen.findByText('data: cached')).toBeTruthy();
+    await act(async () => answer.resolve('server'));
+    expect(screen.getByText('data: server')).toBeTruthy();
+  });
+
+  it('keeps the last data and shows a friendly text when a reload fails', async () => {
+    let calls = 0;
+    const load = async () => {
+      calls += 1;
+      if (calls > 1) throw new Error('Network request failed');
+      return 'first';
+    };
+    renderRouter({ index: () => <Probe load={load} /> });
+    expect(await screen.findByText('data: first')).toBeTruthy();
+    await act(async () => {
+      ports.appState.set('background');
+      ports.appState.set('active');
+    });
+    expect(await screen.findByText(/^error: (?!-)/)).toBeTruthy();
+    expect(screen.getByText('data: first')).toBeTruthy();
+  });
+
+  it('reloads on return to the foreground only while the screen has focus', async () => {
+    let calls = 0;
+    const load = async () => `load ${++calls}`;
+    renderRouter({
+      index: () => <Probe load={load} />,
+      other: () => <Text>other screen</Text>,
+    });
+    expect(await screen.findByText('data: load 1')).toBeTruthy();
+    await act(async () => ports.appState.set('active'));
+    expect(await screen.findByText('data: load 2')).toBeTruthy();
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Other' }));
+    expect(await screen.findByText('other screen')).toBeTruthy();
+    await act(async () => ports.appState.set('active'));
+    expect(calls).toBe(2);
+  });
+});

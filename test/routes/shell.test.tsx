@@ -1,0 +1,158 @@
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+
+import { TOKEN_KEY } from '@/core/token';
+import type { FakeHttpCall } from '@/platform/fakes';
+import { ports } from '@/platform/ports';
+
+const ROUTES = './src/routes';
+
+type Answer = { status: number; body?: string };
+let server: (call: FakeHttpCall) => Answer | undefined;
+
+function json(status: number, body: unknown): Answer {
+  return { status, body: JSON.stringify(body) };
+}
+
+beforeEach(() => {
+  ports.secureStore.reset();
+  ports.http.calls.length = 0;
+  server = () => undefined;
+  ports.http.handler = (call) => server(call) ?? json(404, { detail: 'Not Found' });
+});
+
+function authCalls() {
+  return ports.http.calls.filter((c) => c.url.includes('/v1/auth/'));
+}
+
+describe('start', () => {
+  it('sends a visitor without a stored token to the sign-in screen', async () => {
+    renderRouter(ROUTES, { initialUrl: '/' });
+    expect(await screen.findByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    expect(screen.queryByLabelText('Today tab')).toBeNull();
+  });
+
+  it('shows the five tabs at once for a stored token, without asking the server', async () => {
+    ports.secureStore.data.set(TOKEN_KEY, 'stored-token');
+    renderRouter(ROUTES, { initialUrl: '/' });
+    for (const title of ['Today', 'Calls', 'Tasks', 'People', 'Settings']) {
+      expect(await screen.findByLabelText(`${title} tab`)).toBeTruthy();
+    }
+    expect(authCalls()).toEqual([]);
+  });
+});
+
+describe('sign-in screen', () => {
+  it.each([
+    { mode: 'signIn', password: 'x', enabled: true },
+    { mode: 'signIn', password: '', enabled: false },
+    { mode: 'register', password: '1234567', enabled: false },
+    { mode: 'register', password: '12345678', enabled: true },
+  ])(
+    'enables the main button in $mode mode for "$password": $enabled',
+    async ({ mode, password, enabled }) => {
+      renderRouter(ROUTES, { initialUrl: '/login' });
+      const user = userEvent.setup();
+      if (mode === 'register')
+        await user.press(await screen.findByRole('button', { name: 'Create an account' }));
+      fireEvent.changeText(await screen.findByLabelText('Email'), 'a@b.in');
+      fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), password);
+      const main = screen.getByRole('button', { name: mode === 'register' ? 'Create account' : 'Sign in' });
+      expect(main.props.accessibilityState.disabled).toBe(!enabled);
+    },
+  );
+
+  it('signs in with the trimmed e-mail and the password as typed, and lands on the tabs', async () => {
+    server = (call) =>
+      call.url.endsWith('/v1/auth/login') ? json(200, { access_token: 'fresh-token' }) : undefined;
+    renderRouter(ROUTES, { initialUrl: '/login' });
+    fireEvent.changeText(await screen.findByLabelText('Email'), '  priya@example.in ');
+    fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), ' secret pw ');
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByLabelText('Today tab')).toBeTruthy();
+    expect(JSON.parse(authCalls()[0]?.body ?? '{}')).toEqual({
+      email: 'priya@example.in',
+      password: ' secret pw ',
+    });
+    expect(ports.secureStore.data.get(TOKEN_KEY)).toBe('fresh-token');
+  });
+
+  it('shows the server message under the form and keeps it when the mode switches', async () => {
+    server = (call) =>
+      call.url.endsWith('/v1/auth/login') ? json(401, { detail: 'Incorrect email or password' }) : undefined;
+    renderRouter(ROUTES, { initialUrl: '/login' });
+    fireEvent.changeText(await screen.findByLabelText('Email'), 'priya@example.in');
+    fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), 'wrong');
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('Incorrect email or password')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Create an account' }));
+    expect(screen.getByText('Incorrect email or password')).toBeTruthy();
+    expect(screen.getByText('A short summary of every call')).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.value).toBe('priya@example.in');
+  });
+
+  it('registers with the trimmed name and sends an empty name as null', async () => {
+    server = (call) =>
+      call.url.endsWith('/v1/auth/register') ? json(200, { access_token: 'new-token' }) : undefined;
+    renderRouter(ROUTES, { initialUrl: '/login' });
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: 'Create an account' }));
+    fireEvent.changeText(screen.getByLabelText('Your name'), '   ');
+    fireEvent.changeText(screen.getByLabelText('Email'), 'new@example.in');
+    fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), 'long enough');
+    await user.press(screen.getByRole('button', { name: 'Create account' }));
+    expect(await screen.findByLabelText('Today tab')).toBeTruthy();
+    expect(JSON.parse(authCalls()[0]?.body ?? '{}')).toEqual({
+      email: 'new@example.in',
+      password: 'long enough',
+      name: null,
+    });
+  });
+
+  it.each([
+    { link: 'kestov://auth/google?status=connected&token=g-token', shown: null, signedIn: true },
+    { link: 'kestov://auth/google?status=connected', shown: null, signedIn: false },
+    {
+      link: 'kestov://auth/google?status=error&message=Consent%20refused',
+      shown: 'Consent refused',
+      signedIn: false,
+    },
+    { link: 'kestov://auth/google?status=cancelled&message=Closed', shown: null, signedIn: false },
+  ])('follows the Google return link $link', async ({ link, shown, signedIn }) => {
+    server = (call) =>
+      call.url.endsWith('/v1/auth/google/start')
+        ? json(200, { auth_url: 'http://127.0.0.1/consent' })
+        : undefined;
+    ports.browserSignIn.outcome = () => ({ type: 'success', url: link });
+    renderRouter(ROUTES, { initialUrl: '/login' });
+    await userEvent.setup().press(await screen.findByRole('button', { name: 'Continue with Google' }));
+    if (signedIn) {
+      expect(await screen.findByLabelText('Today tab')).toBeTruthy();
+      expect(ports.secureStore.data.get(TOKEN_KEY)).toBe('g-token');
+    } else {
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeEnabled());
+      if (shown) expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByText('Closed')).toBeNull();
+      expect(ports.secureStore.data.has(TOKEN_KEY)).toBe(false);
+    }
+    expect(ports.browserSignIn.opened.at(-1)).toEqual({
+      url: 'http://127.0.0.1/consent',
+      returnUrl: 'kestov://auth/google',
+    });
+  });
+
+  it('shows the Google spinner and blocks the button while the e-mail form is busy', async () => {
+    let answer!: (a: Answer) => void;
+    ports.http.handler = (call) =>
+      call.url.endsWith('/v1/auth/login') ? new Promise<Answer>((r) => (answer = r)) : json(404, {});
+    renderRouter(ROUTES, { initialUrl: '/login' });
+    fireEvent.changeText(await screen.findByLabelText('Email'), 'priya@example.in');
+    fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), 'pw');
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
+    const google = screen.getByRole('button', { name: 'Continue with Google' });
+    expect(google.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    await act(async () => answer(json(401, { detail: 'Nope' })));
+    expect(await screen.findByText('Nope')).toBeTruthy();
+  });
+});
