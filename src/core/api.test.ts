@@ -1,0 +1,518 @@
+import { createFakePorts, flushPromises, FakeSecureStore, type FakePorts } from '../platform/fakes';
+import { FakeClock } from '../platform/fakes/fakeClock';
+import { createNodeHttp } from '../platform/nodeHttp';
+import { createApi, type Api } from './api';
+import { ApiError, MSG_CONNECTION } from './errors';
+import { createLocalVault, VAULT_KEY, type LocalVault } from './localVault';
+import type { CallDetail, CallItem, ProposedAction, Task } from './records';
+import { createRequester } from './request';
+import { createServerApi } from './serverApi';
+import {
+  ScaledClock,
+  startLoopbackServer,
+  type LoopbackReply,
+  type LoopbackRequest,
+  type LoopbackServer,
+} from './testing/loopback';
+import { createTokenStore, TOKEN_KEY } from './token';
+import { action, callDetail, iso, T0, task } from './vaultTestData';
+
+// The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const http = createNodeHttp();
+
+/** What the test server holds; each test fills in what it needs. */
+interface ServerState {
+  online: boolean;
+  calls: CallItem[];
+  details: Record<string, CallDetail>;
+  tasks: Task[];
+  actions: ProposedAction[];
+  searchResults: unknown[];
+  profile: Record<string, unknown>;
+}
+
+let server: LoopbackServer;
+let state: ServerState;
+let fakes: FakePorts;
+let clock: FakeClock;
+let vault: LocalVault;
+let secureStore: FakeSecureStore;
+let api: Api;
+
+function route(req: LoopbackRequest): LoopbackReply {
+  if (!state.online) return 'reset';
+  const [path = '', query = ''] = req.url.split('?');
+  const parts = path.split('/').slice(2).map(decodeURIComponent);
+  const [kind, id, verb] = parts;
+  const method = req.method;
+  if (kind === 'auth' && id === 'login') {
+    const { password } = JSON.parse(req.body) as { password: string };
+    return password === 'right'
+      ? { status: 200, body: { access_token: 'tok-new' } }
+      : { status: 401, body: { detail: 'Incorrect email or password' } };
+  }
+  if (kind === 'me' && method === 'GET') return { status: 200, body: state.profile };
+  if (kind === 'me' && method === 'PATCH') {
+    state.profile = { ...state.profile, ...JSON.parse(req.body) };
+    return { status: 200, body: state.profile };
+  }
+  if (kind === 'calls' && id === undefined) return { status: 200, body: state.calls };
+  if (kind === 'calls' && id !== undefined && verb === undefined) {
+    const found = state.details[id];
+    return found ? { status: 200, body: found } : { status: 404, body: { detail: 'Not Found' } };
+  }
+  if (kind === 'calls' && verb === 'ack') return { status: 204 };
+  if (kind === 'calls' && verb === 'feedback') {
+    return { status: 200, body: { ...state.details[id ?? ''], summary: 'Fixed summary' } };
+  }
+  if (kind === 'tasks' && method === 'GET') {
+    const status = new URLSearchParams(query).get('status');
+    return { status: 200, body: state.tasks.filter((t) => t.status === status) };
+  }
+  if (kind === 'tasks' && method === 'PATCH') {
+    const held = state.tasks.find((t) => t.id === id);
+    return held ? { status: 200, body: { ...held, ...JSON.parse(req.body) } } : { status: 404 };
+  }
+  if (kind === 'actions' && id === undefined) return { status: 200, body: state.actions };
+  if (kind === 'actions' && verb === 'approve')
+    return { status: 200, body: { result: { where: 'gmail', to: 'x@y.z' } } };
+  if (kind === 'actions' && verb === 'dismiss') return { status: 200, body: { ok: true } };
+  if (kind === 'search' && id === 'ask') return { status: 200, body: { answer: 'You owe Asha an invoice.' } };
+  if (kind === 'search')
+    return { status: 200, body: { terms: ['srv'], contacts: ['Asha'], results: state.searchResults } };
+  if (kind === 'contacts' && id === 'briefs') return { status: 200, body: [] };
+  if (kind === 'contacts' && id === 'k1') {
+    return {
+      status: 200,
+      body: {
+        id: 'k1',
+        phone_number: '+91 98765 43210',
+        name: 'Asha',
+        analysis_mode: 'auto',
+        open_tasks: [],
+        recent_calls: [],
+      },
+    };
+  }
+  return { status: 404, body: { detail: 'Not Found' } };
+}
+
+function requestsTo(pattern: RegExp, method?: string): LoopbackRequest[] {
+  return server.requests.filter((r) => pattern.test(r.url) && (method === undefined || r.method === method));
+}
+
+function makeApi(over: LocalVault = vault): Api {
+  const requester = createRequester({
+    http,
+    tokenStore: createTokenStore(secureStore),
+    clock: new ScaledClock(0.01),
+    apiUrl: server.url,
+  });
+  return createApi({
+    server: createServerApi(requester),
+    vault: over,
+    tokenStore: createTokenStore(secureStore),
+    clock,
+  });
+}
+
+/** A server list row for a stored detail. */
+function itemOf(detail: CallDetail, changes: Partial<CallItem> = {}): CallItem {
+  return {
+    id: detail.id,
+    contact_id: detail.contact_id ?? null,
+    direction: detail.direction ?? null,
+    started_at: detail.started_at,
+    duration_seconds: detail.duration_seconds ?? null,
+    status: detail.status,
+    summary: detail.summary ?? null,
+    error: null,
+    skipped_reason: null,
+    call_category: null,
+    payment_mentions: null,
+    alerts: [],
+    contact_name: detail.contact?.name ?? null,
+    contact_phone: detail.contact?.phone_number ?? null,
+    task_count: detail.tasks.length,
+    open_task_count: 0,
+    ...changes,
+  };
+}
+
+/** Lets the acknowledgements sent without waiting reach the server and come back. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) {
+    await new Promise((r) => setTimeout(r, 5));
+    await flushPromises();
+  }
+}
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(ApiError);
+    return e as ApiError;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeEach(async () => {
+  server = await startLoopbackServer(route);
+  state = {
+    online: true,
+    calls: [],
+    details: {},
+    tasks: [],
+    actions: [],
+    searchResults: [],
+    profile: {
+      id: 'u1',
+      email: 'a@b.c',
+      timezone: 'Asia/Kolkata',
+      language: 'en',
+      early_reminder_days: 0,
+      min_call_seconds: 20,
+      caller_card_enabled: true,
+    },
+  };
+  clock = new FakeClock(T0);
+  fakes = createFakePorts({ clock });
+  secureStore = fakes.secureStore;
+  vault = createLocalVault({ kv: fakes.kv, files: fakes.files, clock });
+  api = makeApi();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('sign-in and profile', () => {
+  it('stores the token on sign-in and empties the profile cache; a failed sign-in changes nothing', async () => {
+    await api.me();
+    const err = await failure(api.login('a@b.c', 'wrong'));
+    expect(err).toMatchObject({ status: 401, message: 'Incorrect email or password' });
+    expect(secureStore.data.has(TOKEN_KEY)).toBe(false);
+    await api.me();
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(1);
+
+    await api.login('a@b.c', 'right');
+    expect(secureStore.data.get(TOKEN_KEY)).toBe('tok-new');
+    await api.me();
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(2);
+    expect(requestsTo(/\/v1\/me$/)[1]?.headers.authorization).toBe('Bearer tok-new');
+  });
+
+  it('shares one profile request among callers within 15 s and asks again after', async () => {
+    const [a, b] = await Promise.all([api.me(), api.me()]);
+    expect(a).toEqual(b);
+    await clock.advance(14000);
+    await api.me();
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(1);
+    await clock.advance(2000);
+    await api.me();
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(2);
+    api.invalidateMeCache();
+    await api.me();
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(3);
+  });
+
+  it('shares a failure among the waiting callers and leaves the cache as it was', async () => {
+    state.online = false;
+    const both = await Promise.allSettled([api.me(), api.me()]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(2); // one request, tried twice by the request layer
+    state.online = true;
+    expect(await api.me()).toMatchObject({ id: 'u1' });
+  });
+
+  it('refreshes the cache with the answer of updateMe', async () => {
+    await api.me();
+    const updated = await api.updateMe({ min_call_seconds: 30 });
+    expect(updated.min_call_seconds).toBe(30);
+    expect((await api.me()).min_call_seconds).toBe(30);
+    expect(requestsTo(/\/v1\/me$/, 'GET')).toHaveLength(1);
+  });
+});
+
+describe('listCalls', () => {
+  it('saves and acknowledges new finished calls, then lists them from the vault without asking again', async () => {
+    const fresh = callDetail('c1', { tasks: [task('t1')] });
+    state.details.c1 = fresh;
+    state.calls = [itemOf(fresh)];
+    const listed = await api.listCalls();
+    expect(listed.map((c) => [c.id, c.summary])).toEqual([['c1', 'Summary of c1']]);
+    expect((await vault.getCall('c1'))?.segments).toHaveLength(2);
+    await settle();
+    expect(requestsTo(/\/v1\/calls\/c1\/ack$/, 'POST')).toHaveLength(1);
+    expect(await vault.isCallSavedAndAcked('c1')).toBe(true);
+
+    // The server then empties its copy; the vault's stands in and nothing is fetched again.
+    state.calls = [itemOf(fresh, { summary: null })];
+    delete state.details.c1;
+    expect((await api.listCalls()).map((c) => [c.id, c.summary, c.task_count])).toEqual([
+      ['c1', 'Summary of c1', 1],
+    ]);
+    expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
+  });
+
+  it('stores a batch of new finished calls with few writes of the vault', async () => {
+    for (let i = 0; i < 12; i += 1) {
+      const d = callDetail(`n${i}`, { started_at: iso(T0 - i * 60000) });
+      state.details[d.id] = d;
+      state.calls.push(itemOf(d));
+    }
+    await vault.load();
+    await api.listCalls(100);
+    await settle();
+    expect(fakes.kv.writes.get(VAULT_KEY)).toBeLessThanOrEqual(2);
+    expect(Object.keys(JSON.parse(fakes.kv.data.get(VAULT_KEY) ?? '{}').ackedCallIds)).toHaveLength(12);
+  });
+
+  it('keeps a call unacknowledged when its acknowledgement fails, and acknowledges it on a later list', async () => {
+    const fresh = callDetail('c1');
+    state.details.c1 = fresh;
+    state.calls = [itemOf(fresh)];
+    server.handle((req) => (req.url.endsWith('/ack') ? { status: 500 } : route(req)));
+    await api.listCalls();
+    await settle();
+    expect(vault.hasAckedInMemory('c1')).toBe(false);
+    server.handle(route);
+    await api.listCalls();
+    await settle();
+    expect(vault.hasAckedInMemory('c1')).toBe(true);
+    expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(2);
+  });
+
+  it('merges the server list with the vault: emptied copies, processing calls, skips and pending twins', async () => {
+    await vault.storeCallDetail(callDetail('held', { started_at: iso(T0 - 3000) }));
+    await vault.storeCallDetail(
+      callDetail('proc', { started_at: iso(T0 - 2000), status: 'analysing', summary: null }),
+    );
+    await vault.markAckedBatch(['held']);
+    // A pending call whose twin the server lists as an emptied copy (left out of the list itself).
+    await vault.storePendingCall({ clientRef: 'r1', startedAt: T0 - 120000, phoneNumber: '+91 99999 11111' });
+    // A pending call without a twin yet.
+    await vault.storePendingCall({ clientRef: 'r2', startedAt: T0 - 60000, phoneNumber: '+91 88888 22222' });
+
+    state.calls = [
+      itemOf(callDetail('held', { started_at: iso(T0 - 3000) }), { summary: null }),
+      itemOf(callDetail('gone', { started_at: iso(T0 - 4000) }), { summary: null }),
+      itemOf(callDetail('skip', { started_at: iso(T0 - 5000) }), {
+        summary: null,
+        skipped_reason: 'too short',
+      }),
+      itemOf(callDetail('proc', { started_at: iso(T0 - 2000), status: 'transcribing', summary: null })),
+      itemOf(callDetail('twin', { started_at: iso(T0 - 100000) }), {
+        summary: null,
+        contact_phone: '9999911111',
+      }),
+    ];
+    const listed = await api.listCalls();
+    expect(listed.map((c) => [c.id, c.status, c.summary ?? null])).toEqual([
+      ['proc', 'transcribing', null],
+      ['held', 'done', 'Summary of held'],
+      ['skip', 'done', null],
+      ['pending-r2', 'transcribing', 'Uploading & analysing call…'],
+    ]);
+    expect(requestsTo(/\/v1\/calls\/[a-z]+$/)).toHaveLength(0);
+    expect(await api.listCalls(2)).toHaveLength(2);
+  });
+
+  it('falls back to the vault when the server is down, and raises only when the vault is empty', async () => {
+    state.online = false;
+    const err = await failure(api.listCalls());
+    expect(err).toMatchObject({ status: 0, message: MSG_CONNECTION });
+    await vault.storeCallDetail(callDetail('a', { started_at: iso(T0 - 1) }));
+    await vault.storeCallDetail(callDetail('b', { started_at: iso(T0 - 2) }));
+    expect((await api.listCalls(1)).map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('counts every finished call as unacknowledged before the vault has loaded', async () => {
+    fakes.kv.data.set(
+      VAULT_KEY,
+      JSON.stringify({ calls: { c1: callDetail('c1') }, ackedCallIds: { c1: true } }),
+    );
+    state.details.c1 = callDetail('c1');
+    state.calls = [itemOf(callDetail('c1'))];
+    await api.listCalls();
+    expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
+    await api.listCalls();
+    expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
+  });
+});
+
+describe('getCall and call edits', () => {
+  it('opens a complete stored call without any request unless forced', async () => {
+    await vault.storeCallDetail(callDetail('c1'));
+    expect((await api.getCall('c1')).summary).toBe('Summary of c1');
+    expect(server.requests).toHaveLength(0);
+    state.details.c1 = callDetail('c1', { summary: 'Newer' });
+    expect((await api.getCall('c1', true)).summary).toBe('Newer');
+    await settle();
+    expect(requestsTo(/\/ack$/)).toHaveLength(1);
+  });
+
+  it('stores a call still being analysed that already has turns, so that it reads offline', async () => {
+    state.details.c1 = callDetail('c1', { status: 'analysing', summary: null });
+    expect((await api.getCall('c1')).status).toBe('analysing');
+    state.online = false;
+    const offline = await makeApi(createLocalVault({ kv: fakes.kv, files: fakes.files, clock }))
+      .getCall('c1')
+      .catch(() => null);
+    // Not complete, so it asks the server, which cannot be reached; the record is in the vault all the same.
+    expect(offline).toBeNull();
+    expect((await vault.getCall('c1'))?.segments).toHaveLength(2);
+    expect(requestsTo(/\/ack$/)).toHaveLength(0);
+  });
+
+  it.each([
+    { what: 'the vault copy when the server copy is emptied', held: true, expected: 'Summary of c1' },
+    { what: 'the emptied server copy when the vault has none', held: false, expected: null },
+  ])('gives $what', async ({ held, expected }) => {
+    if (held) await vault.storeCallDetail(callDetail('c1', { transcript: null, segments: null }));
+    state.details.c1 = callDetail('c1', { summary: null, transcript: null, segments: null });
+    expect((await api.getCall('c1')).summary ?? null).toBe(expected);
+  });
+
+  it('stores a finished call, acknowledges it and gives the merged record with the user\u2019s decisions', async () => {
+    await vault.mergeServerTasks([task('t1')]);
+    await vault.updateTaskStatus('t1', 'done');
+    state.details.c1 = callDetail('c1', { tasks: [task('t1')] });
+    const call = await api.getCall('c1');
+    expect(call.tasks[0]?.status).toBe('done');
+    await settle();
+    expect(await vault.isCallSavedAndAcked('c1')).toBe(true);
+  });
+
+  it('never sends the id of a call still being uploaded', async () => {
+    await vault.storePendingCall({ clientRef: 'r1', startedAt: T0 });
+    expect((await api.getCall('pending-r1')).status).toBe('transcribing');
+    expect((await failure(api.getCall('pending-r9'))).status).toBe(404);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('stores the answer of a feedback without acknowledging it', async () => {
+    state.details.c1 = callDetail('c1');
+    const answer = await api.submitFeedback('c1', {
+      category: 'summary',
+      instruction: 'shorter',
+      reanalyse: true,
+    });
+    expect(answer.summary).toBe('Fixed summary');
+    expect((await vault.getCall('c1'))?.summary).toBe('Fixed summary');
+    await settle();
+    expect(requestsTo(/\/ack$/)).toHaveLength(0);
+  });
+});
+
+describe('tasks and actions', () => {
+  it('adds server tasks to the vault but keeps the vault\u2019s statuses and order', async () => {
+    await vault.mergeServerTasks([task('t1', { due_at: iso(T0 + 86400000) })]);
+    await vault.updateTaskStatus('t1', 'done');
+    state.tasks = [task('t1'), task('t2')];
+    expect((await api.listTasks()).map((t) => t.id)).toEqual(['t2']);
+    expect((await api.listTasks('done')).map((t) => t.id)).toEqual(['t1']);
+    expect(requestsTo(/\/v1\/tasks\?status=open$/)).toHaveLength(1);
+    state.online = false;
+    expect((await api.listTasks()).map((t) => t.id)).toEqual(['t2']);
+  });
+
+  it('keeps a task marked done offline on the device, and raises for a task the vault does not hold', async () => {
+    await vault.mergeServerTasks([task('t1')]);
+    state.tasks = [task('t1')];
+    expect(await api.updateTask('t1', 'done')).toMatchObject({ id: 't1', status: 'done' });
+    state.online = false;
+    expect(await api.updateTask('t1', 'open')).toMatchObject({ id: 't1', status: 'open' });
+    expect((await vault.listTasks('open')).map((t) => t.id)).toEqual(['t1']);
+    expect((await failure(api.updateTask('t9', 'done'))).status).toBe(0);
+  });
+
+  it('records an approval with the server\u2019s result, or as done on the device when offline', async () => {
+    await vault.storeCallDetail(callDetail('c1', { actions: [action('a1'), action('a2', { kind: 'sms' })] }));
+    expect(await api.approveAction('a1')).toMatchObject({ result: { where: 'gmail', to: 'x@y.z' } });
+    expect((await vault.getCall('c1'))?.actions[0]).toMatchObject({
+      status: 'done',
+      result: { where: 'gmail' },
+    });
+    state.online = false;
+    expect(await api.approveAction('a2')).toMatchObject({
+      id: 'a2',
+      status: 'done',
+      result: { where: 'device' },
+    });
+    expect((await failure(api.approveAction('a9'))).status).toBe(0);
+  });
+
+  it('lists an action dismissed on the device again while the server still proposes it', async () => {
+    await vault.storeCallDetail(callDetail('c1', { actions: [action('a1'), action('a2', { kind: 'sms' })] }));
+    state.online = false;
+    expect(await api.dismissAction('a1')).toMatchObject({ id: 'a1', status: 'dismissed' });
+    expect((await api.listActions()).map((a) => a.id)).toEqual(['a2']);
+    state.online = true;
+    state.actions = [
+      action('a1'),
+      action('a2', { kind: 'sms', status: 'done' }),
+      action('a3', { kind: 'email' }),
+    ];
+    // a2 is still proposed in the vault, so the vault's copy replaces the server's.
+    expect((await api.listActions()).map((a) => a.id)).toEqual(['a1', 'a2', 'a3']);
+    state.actions = [];
+    expect((await api.listActions()).map((a) => a.id)).toEqual(['a2']);
+  });
+});
+
+describe('search, ask and contacts', () => {
+  it('answers a search offline from the vault, and online merges hits with the vault\u2019s snippets', async () => {
+    await vault.storeCallDetail(callDetail('c1', { summary: 'Rent is due', started_at: iso(T0 - 1000) }));
+    state.online = false;
+    const offline = await api.search('rent');
+    expect(offline.results.map((h) => h.id)).toEqual(['c1']);
+
+    state.online = true;
+    state.searchResults = [
+      { ...itemOf(callDetail('c1')), snippets: [{ source: 'fact', text: 'server snippet' }] },
+      {
+        ...itemOf(callDetail('c2', { started_at: iso(T0) })),
+        snippets: [{ source: 'summary', text: 'other' }],
+      },
+    ];
+    const online = await api.search('rent & co');
+    expect(requestsTo(/\/v1\/search\?q=rent%20%26%20co$/)).toHaveLength(1);
+    expect(online.terms).toEqual(['rent', 'co']);
+    expect(online.contacts).toEqual(['Asha']);
+    expect(online.results.map((h) => [h.id, h.snippets[0]?.text])).toEqual([
+      ['c2', 'other'],
+      ['c1', 'Rent is due'],
+    ]);
+  });
+
+  it('sends the newest stored calls with a question', async () => {
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', { description: 'Send invoice' })] }));
+    expect(await api.askCalls('What do I owe?')).toEqual({ answer: 'You owe Asha an invoice.' });
+    const body = JSON.parse(requestsTo(/\/v1\/search\/ask$/)[0]?.body ?? '{}');
+    expect(body.question).toBe('What do I owe?');
+    expect(body.local_calls).toEqual([
+      expect.objectContaining({ id: 'c1', tasks_text: '[me] Send invoice (open)' }),
+    ]);
+  });
+
+  it('enriches a contact from the vault, falls back to it offline, and never sends a local id', async () => {
+    await vault.storeCallDetail(callDetail('c1'));
+    expect((await api.getContact('k1')).recent_calls.map((c) => c.id)).toEqual(['c1']);
+    state.online = false;
+    expect((await api.getContact('k1')).name).toBe('Asha');
+    const before = server.requests.length;
+    expect((await api.getContact('local-9876543210')).id).toBe('k1');
+    expect((await failure(api.getContact('local-1111111111'))).status).toBe(404);
+    expect(server.requests).toHaveLength(before);
+    expect((await failure(api.getContact('k404'))).status).toBe(0);
+  });
+
+  it('raises when the contact briefs cannot be fetched', async () => {
+    state.online = false;
+    expect((await failure(api.listContactBriefs())).message).toBe(MSG_CONNECTION);
+  });
+});
