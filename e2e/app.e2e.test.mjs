@@ -73,4 +73,41 @@ describe('the web app', () => {
     });
     assert.deepEqual(read, { ...written, gone: true });
   });
+
+  it("keeps the app's own files in IndexedDB across a reload", async () => {
+    const { page } = browser;
+    await page.waitForFunction(() => Boolean(window.__orvelPorts), null, { timeout: 30000 });
+    const first = await page.evaluate(async () => {
+      const { files } = window.__orvelPorts;
+      const dir = `${files.cacheDirectory}e2e/`;
+      await files.delete(dir);
+      let writeWithoutFolder = 'wrote';
+      await files.writeText(`${dir}x.json`, '{}').catch(() => (writeWithoutFolder = 'refused'));
+      await files.makeDirectory(`${dir}inner`);
+      await files.writeText(`${dir}a.json`, '{"a":"\u20b9"}');
+      await files.copy(`${dir}a.json`, `${dir}inner/b.json`);
+      return { writeWithoutFolder, list: await files.list(dir), info: await files.info(`${dir}a.json`) };
+    });
+    assert.equal(first.writeWithoutFolder, 'refused');
+    assert.deepEqual(first.list, ['a.json', 'inner']);
+    assert.equal(first.info.exists, true);
+    assert.equal(first.info.size, 11); // bytes: the rupee sign takes three
+
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => Boolean(window.__orvelPorts), null, { timeout: 30000 });
+    const second = await page.evaluate(async () => {
+      const { files } = window.__orvelPorts;
+      const dir = `${files.cacheDirectory}e2e/`;
+      const text = await files.readText(`${dir}inner/b.json`);
+      await files.delete(dir);
+      return {
+        text,
+        gone: await files.info(`${dir}inner/b.json`),
+        rootLeft: await files.list(files.cacheDirectory),
+      };
+    });
+    assert.equal(second.text, '{"a":"\u20b9"}');
+    assert.equal(second.gone.exists, false);
+    assert.ok(!second.rootLeft.includes('e2e'));
+  });
 });

@@ -9,7 +9,7 @@ import { createWebDeviceModules } from './deviceModules.web';
 import { createWebFiles } from './files.web';
 import { createWebFolderGrant } from './folderGrant.web';
 import { createWebHttp } from './http.web';
-import { webKv } from './kv.web';
+import { isLoopbackPage, webKv } from './kv.web';
 import { createWebNetwork } from './network.web';
 import { createWebNotifications } from './notifications.web';
 import { createWebOpeners } from './openers.web';
@@ -36,3 +36,8 @@ export const ports: Ports = {
   device: createWebDeviceModules(device),
   clock: systemClock,
 };
+
+// The browser journeys drive the ports of a page served from this machine.
+if (isLoopbackPage()) {
+  (globalThis as { __orvelPorts?: Ports }).__orvelPorts = ports;
+}
