@@ -182,7 +182,7 @@ describe('scanRecordingFolder', () => {
   });
 
   it('forgets only the folder when its grant is lost', async () => {
-    const { p, scanner, add, chosen } = setup();
+    const { p, clock, scanner, add, chosen, ledger } = setup();
     await chosen(local(10));
     add(named('Broker', 10, 1));
     await scanner.markImported(['x.m4a']);
@@ -193,6 +193,13 @@ describe('scanRecordingFolder', () => {
     expect(await p.kv.getItem(BASELINE_SEEDED_KEY)).toBe('1');
     expect(await p.kv.getItem(IMPORTED_FILES_KEY)).toBe('{"x.m4a":0}');
     expect(await scanner.scanRecordingFolder()).toBeNull();
+
+    // Choosing again starts from the new moment and keeps every earlier name.
+    clock.set(local(11));
+    p.folderGrant.nextPick = { uri: FOLDER, name: 'Call' };
+    await scanner.chooseRecordingFolder();
+    expect(await scanner.importSince.get()).toBe(local(11));
+    expect(Object.keys(await ledger())).toEqual(['x.m4a', named('Broker', 10, 1)]);
   });
 
   it('seeds the baseline on the first scan of a folder chosen before the flag existed', async () => {
