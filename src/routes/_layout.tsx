@@ -1,8 +1,10 @@
-import { Stack } from 'expo-router';
+import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackgroundWork } from '../capture/backgroundWork';
+import { setNotificationNavigator } from '../notify/reminders';
 import { SessionProvider, useSession } from '../ui/session';
 import { colors } from '../ui/theme';
 
@@ -13,6 +15,12 @@ function SignedInWork() {
 
 function AppNavigator() {
   const insets = useSafeAreaInsets();
+  const router = useRouter();
+  // Notification responses open calls, contacts and the tasks tab through the router once it is up.
+  useEffect(() => {
+    setNotificationNavigator((path) => router.push(path as never));
+    return () => setNotificationNavigator(null);
+  }, [router]);
   return (
     <Stack
       screenOptions={{

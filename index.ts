@@ -1,0 +1,7 @@
+// The app's entry: the headless post-call task is registered before any screen exists, so the
+// native side can start it after a call even when the app is not open; then the router starts.
+import 'expo-router/entry';
+
+import { registerPostCallTask } from './src/capture/postCallTask';
+
+registerPostCallTask();
