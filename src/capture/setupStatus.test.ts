@@ -1,0 +1,221 @@
+import { createElement } from 'react';
+import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+
+import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
+import { createDeviceBridge } from './deviceBridge';
+import { createFolderScanner } from './folderScanner';
+import {
+  createDeviceSetupStore,
+  FOLDER_PICKER_HINT,
+  needsSetup,
+  useDeviceSetup,
+  useUploadQueueStatus,
+  type DeviceSetup,
+  type DeviceSetupDeps,
+  type UploadQueueStatus,
+} from './setupStatus';
+import { createUploadQueue, PARKED_AT } from './uploadQueue';
+
+// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const FOLDER = 'content://grant/Recordings/';
+
+function setup() {
+  const clock = new FakeClock();
+  const p: FakePorts = createFakePorts({ clock });
+  const scanner = createFolderScanner({ kv: p.kv, folderGrant: p.folderGrant, files: p.files, clock });
+  const bridge = createDeviceBridge(p.device);
+  const hints: (string | undefined)[] = [];
+  let batteryRequests = 0;
+  let permissionRequests = 0;
+  p.device.callLog!.permission = false;
+  p.device.callLog!.ignoringBatteryOptimizations = false;
+  const deps: DeviceSetupDeps = {
+    appState: p.appState,
+    callLog: {
+      ...bridge.callLog,
+      requestIgnoreBatteryOptimizations: () => {
+        batteryRequests += 1;
+        return bridge.callLog.requestIgnoreBatteryOptimizations();
+      },
+    },
+    recordingFolder: scanner.recordingFolder,
+    chooseRecordingFolder: (hint) => {
+      hints.push(hint);
+      return scanner.chooseRecordingFolder(hint);
+    },
+    // As the sync module does: the user's answer decides the bridge's permission.
+    requestCallLogPermission: async () => {
+      permissionRequests += 1;
+      const granted = (await p.permissions.request('callLog')) === 'granted';
+      if (p.device.callLog) p.device.callLog.permission = granted;
+      return granted;
+    },
+  };
+  return {
+    p,
+    deps,
+    store: createDeviceSetupStore(deps),
+    hints,
+    counts: () => ({ batteryRequests, permissionRequests }),
+  };
+}
+
+describe('DeviceSetup', () => {
+  it('needs setup before the first refresh, since no folder is known yet', () => {
+    const t = setup();
+    const s = t.store.getState();
+    expect(s.folder).toBeNull();
+    expect(needsSetup(s)).toBe(true);
+    expect(s.disclosureVisible).toBe(false);
+  });
+
+  it('shows the disclosure right after a folder is chosen while the call log is not granted', async () => {
+    const t = setup();
+    t.p.folderGrant.nextPick = { uri: FOLDER, name: 'Recordings' };
+    await t.store.actions.pickFolder();
+    expect(t.hints).toEqual([FOLDER_PICKER_HINT]);
+    expect(t.store.getState()).toMatchObject({
+      folder: FOLDER,
+      callLogAvailable: true,
+      disclosureVisible: true,
+    });
+    expect(needsSetup(t.store.getState())).toBe(true);
+  });
+
+  it('shows nothing when the user backs out of the picker', async () => {
+    const t = setup();
+    t.p.folderGrant.nextPick = null;
+    await t.store.actions.pickFolder();
+    expect(t.store.getState()).toMatchObject({ folder: null, disclosureVisible: false });
+  });
+
+  it('on a phone without the native call log, depends on the folder alone and never shows the disclosure', async () => {
+    const t = setup();
+    t.p.device.callLog = null;
+    t.p.folderGrant.nextPick = { uri: FOLDER, name: 'Recordings' };
+    await t.store.actions.pickFolder();
+    expect(t.store.getState()).toMatchObject({ callLogAvailable: false, disclosureVisible: false });
+    expect(needsSetup(t.store.getState())).toBe(false);
+  });
+
+  it.each([
+    { exempt: true, batteryRequests: 0 },
+    { exempt: false, batteryRequests: 1 },
+  ])(
+    'agreeing asks for the permissions, and for the exemption only when not exempt ($exempt)',
+    async (row) => {
+      const t = setup();
+      t.p.device.callLog!.ignoringBatteryOptimizations = row.exempt;
+      t.store.actions.askCallLog();
+      expect(t.store.getState().disclosureVisible).toBe(true);
+      await t.store.actions.confirmCallLog();
+      expect(t.store.getState()).toMatchObject({ disclosureVisible: false, callLogGranted: true });
+      expect(t.counts()).toEqual({ permissionRequests: 1, batteryRequests: row.batteryRequests });
+    },
+  );
+
+  it('dismissing hides the disclosure and asks for nothing', async () => {
+    const t = setup();
+    t.store.actions.askCallLog();
+    t.store.actions.dismissCallLog();
+    expect(t.store.getState().disclosureVisible).toBe(false);
+    expect(t.counts()).toEqual({ permissionRequests: 0, batteryRequests: 0 });
+  });
+});
+
+describe('the holders as hooks', () => {
+  beforeAll(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    // The test renderer still works under React 19 but says it is deprecated on every render.
+    const error = console.error.bind(console);
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('react-test-renderer is deprecated')) error(...args);
+    });
+  });
+
+  afterAll(() => jest.restoreAllMocks());
+
+  function mount<T>(useHook: () => T): { current: () => T; unmount: () => Promise<void> } {
+    let value: T | undefined;
+    function Probe() {
+      value = useHook();
+      return null;
+    }
+    let root!: ReactTestRenderer;
+    void act(() => {
+      root = create(createElement(Probe));
+    });
+    return {
+      current: () => value as T,
+      unmount: () => act(async () => root.unmount()),
+    };
+  }
+
+  it('useDeviceSetup refreshes when shown and on every return to the foreground', async () => {
+    const t = setup();
+    await t.p.kv.setItem('kestov_recording_folder', FOLDER);
+    let focus: (() => void) | null = null;
+    const useFocusEffect = (effect: () => void) => {
+      focus = effect;
+    };
+    const h = mount<DeviceSetup>(() => useDeviceSetup({ deps: t.deps, useFocusEffect }));
+    expect(h.current().folder).toBeNull();
+    await act(async () => focus!());
+    expect(h.current()).toMatchObject({ folder: FOLDER, callLogGranted: false, needsSetup: true });
+
+    t.p.device.callLog!.permission = true;
+    await act(async () => {
+      t.p.appState.set('background');
+      t.p.appState.set('active');
+    });
+    expect(h.current()).toMatchObject({ callLogGranted: true, needsSetup: false });
+    await h.unmount();
+  });
+
+  it('useUploadQueueStatus counts parked jobs and tells the screen only when the queue shrinks', async () => {
+    const p = createFakePorts();
+    p.network.connected = false;
+    const queue = createUploadQueue({
+      kv: p.kv,
+      files: p.files,
+      http: p.http,
+      network: p.network,
+      clock: p.clock,
+      authHeaders: async () => ({}),
+      apiUrl: 'http://api.test',
+      fallbackApiUrl: '',
+    });
+    const add = (ref: string) =>
+      queue.enqueue({
+        clientRef: ref,
+        fileUri: `file:///c/${ref}`,
+        fileName: ref,
+        mimeType: 'audio/mp4',
+        fields: {},
+      });
+    await add('a');
+    await add('b');
+    await add('c');
+    const [first] = await queue.load();
+    await queue.update(first!.id, { nextAttemptAt: PARKED_AT });
+
+    let shrinks = 0;
+    const h = mount<UploadQueueStatus>(() => useUploadQueueStatus(() => (shrinks += 1), queue));
+    await act(async () => undefined);
+    expect(h.current().queue).toHaveLength(3);
+    expect(h.current().parked.map((j) => j.clientRef)).toEqual(['a']);
+    expect(h.current().pending).toBe(2);
+
+    await act(async () => add('d'));
+    expect(shrinks).toBe(0);
+    await act(async () => queue.remove((await queue.load())[1]!));
+    expect(shrinks).toBe(1);
+    expect(h.current().pending).toBe(2);
+
+    await h.unmount();
+    await queue.remove((await queue.load())[0]!);
+    expect(shrinks).toBe(1);
+  });
+});
