@@ -21,6 +21,9 @@ import {
   type FollowUpApi,
 } from './followUps';
 
+// The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
 const IN: LocaleOptions = { locale: 'en-GB', timeZone: 'Asia/Kolkata' };
 // 01:30 on Tuesday 13 January in Kolkata, still the 12th in UTC.
 const NOW = Date.parse('2026-01-12T20:00:00.000Z');

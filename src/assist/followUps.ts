@@ -6,7 +6,8 @@
  * No operation lets a failure reach its caller (only `shareNote`, which `runAgentAction` handles):
  * each failure ends in an alert dialog worded for the user.
  */
-import type { CalendarIntentBridge } from '../capture/deviceBridge';
+import { deviceBridge, type CalendarIntentBridge } from '../capture/deviceBridge';
+import { api } from '../core/api';
 import type {
   ActionPayload,
   ActionResult,
@@ -18,6 +19,7 @@ import type {
   Task,
 } from '../core/records';
 import type { AlertButton, OpenersPort } from '../platform/openers';
+import { ports } from '../platform/ports';
 import { atLocalTime, formatTime, weekdayDayMonth, type LocaleOptions } from './format';
 
 export const DEFAULT_EVENT_MINUTES = 30;
@@ -391,3 +393,24 @@ export function createFollowUps(deps: FollowUpDeps): FollowUps {
     draftFollowUpInGmail,
   };
 }
+
+/** The follow-ups the app uses: the server through the call data service, the phone's calendar through the device bridge. */
+export const followUps: FollowUps = createFollowUps({
+  openers: ports.openers,
+  calendar: deviceBridge.calendarIntent,
+  api,
+  now: () => ports.clock.now(),
+});
+
+export const {
+  openWhatsApp,
+  openSms,
+  openEmail,
+  shareNote,
+  addTaskToCalendar,
+  addTaskToGoogleCalendar,
+  runAgentAction,
+  openOutlookMail,
+  shareToTeams,
+  draftFollowUpInGmail,
+} = followUps;

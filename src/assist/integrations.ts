@@ -6,7 +6,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import type { GoogleIntegration, Integrations, NotionIntegration } from '../core/records';
-import { serverApi, type GoogleFeature } from '../core/serverApi';
+import { api } from '../core/api';
+import type { GoogleFeature } from '../core/serverApi';
 import type { BrowserSignInPort } from '../platform/browserSignIn';
 import { ports } from '../platform/ports';
 
@@ -141,9 +142,9 @@ export function createIntegrations(deps: IntegrationsDeps): IntegrationsStore {
   };
 }
 
-/** The app's one integration status. These calls only pass requests through, so the plain server API serves. */
+/** The app's one integration status. */
 export const integrations: IntegrationsStore = createIntegrations({
-  api: serverApi,
+  api,
   browserSignIn: ports.browserSignIn,
 });
 
