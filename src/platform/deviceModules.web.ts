@@ -12,7 +12,7 @@ import type {
 
 interface DeviceState {
   googleDialer?: boolean;
-  ignoringBatteryOptimizations?: boolean;
+  battery?: { ignoringOptimizations?: boolean };
 }
 
 interface EventsAnswer {
@@ -43,9 +43,9 @@ export function createWebDeviceModules(
     getEntries: (since, limit) => device.get<unknown[]>('/call-log', { since, limit }),
     getPendingSharedAudios: () => device.get<unknown[]>('/shared-audio/pending'),
     hasGoogleDialer: async () => (await state()).googleDialer === true,
-    isIgnoringBatteryOptimizations: async () => (await state()).ignoringBatteryOptimizations !== false,
+    isIgnoringBatteryOptimizations: async () => (await state()).battery?.ignoringOptimizations !== false,
     async requestIgnoreBatteryOptimizations() {
-      await device.post('/state', { ignoringBatteryOptimizations: true });
+      await device.post('/state', { battery: { ignoringOptimizations: true } });
       return true;
     },
     // The page polls while it is open; there is nothing to schedule in a browser.

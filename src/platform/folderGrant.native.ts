@@ -16,9 +16,9 @@ export function createNativeFolderGrant(): FolderGrantPort {
   return {
     isAvailable: () => true,
 
-    async pick() {
+    async pick(hint) {
       try {
-        const dir = await Directory.pickDirectoryAsync();
+        const dir = await Directory.pickDirectoryAsync(hint || undefined);
         return { uri: dir.uri, name: dir.name || 'Recordings' };
       } catch (e) {
         if (isCancel(e)) return null;

@@ -19,8 +19,8 @@ export interface FolderEntryInfo {
 export interface FolderGrantPort {
   /** Whether this platform can grant a folder at all. */
   isAvailable(): boolean;
-  /** Opens the system folder picker; null when the user backs out. */
-  pick(): Promise<GrantedFolder | null>;
+  /** Opens the system folder picker, at `hint` (a folder URI) where the platform can; null when the user backs out. */
+  pick(hint?: string): Promise<GrantedFolder | null>;
   /** Entries directly inside a granted folder (or one of its subfolders). Throws when the grant is gone. */
   list(folderUri: string): Promise<FolderEntry[]>;
   /** Size and modification time of one entry; each call may be a slow round trip on phones. */

@@ -63,6 +63,7 @@ function responseOf(r: Notifications.NotificationResponse): NotificationResponse
     actionIdentifier:
       r.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER ? 'default' : r.actionIdentifier,
     content: contentOf(req.content, channelOf(req.trigger)),
+    ...(typeof r.notification.date === 'number' ? { date: r.notification.date } : {}),
   };
 }
 

@@ -32,6 +32,8 @@ export interface NotificationResponse {
   /** The action pressed, or "default" for a tap on the notification. */
   actionIdentifier: string;
   content: NotificationContent;
+  /** When the notification was delivered (ms since the epoch), when the platform says. */
+  date?: number;
 }
 
 export interface NotificationPermission {

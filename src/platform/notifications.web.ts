@@ -70,11 +70,12 @@ export function createWebNotifications(
     device?.del(`/notifications/${encodeURIComponent(identifier)}`).catch(() => {});
   };
 
-  const respond = (request: NotificationRequest, actionIdentifier: string): void => {
+  const respond = (request: NotificationRequest, actionIdentifier: string, date: number): void => {
     const response: NotificationResponse = {
       identifier: request.identifier,
       actionIdentifier,
       content: request.content,
+      date,
     };
     for (const l of [...listeners]) l(response);
   };
@@ -82,13 +83,14 @@ export function createWebNotifications(
   const present = (request: NotificationRequest): void => {
     presented.get(request.identifier)?.shown?.close();
     let shown: Notification | null = null;
+    const deliveredAt = clock.now();
     const N = browserNotification();
     if (N && N.permission === 'granted') {
       try {
         shown = new N(request.content.title, { body: request.content.body, tag: request.identifier });
         shown.onclick = () => {
           window.focus();
-          respond(request, 'default');
+          respond(request, 'default', deliveredAt);
         };
       } catch {
         shown = null;

@@ -158,7 +158,11 @@ export class FakeFolderGrant implements FolderGrantPort {
     return this.available;
   }
 
-  async pick(): Promise<GrantedFolder | null> {
+  /** The hint of each pick, in order. */
+  readonly pickHints: (string | undefined)[] = [];
+
+  async pick(hint?: string): Promise<GrantedFolder | null> {
+    this.pickHints.push(hint);
     await this.faults.enter('pick');
     const picked = this.nextPick;
     if (picked) {

@@ -109,10 +109,15 @@ export class FakeNotifications implements NotificationsPort {
     return due;
   }
 
-  /** The user taps a notification or one of its actions. */
-  respond(identifier: string, actionIdentifier = 'default'): void {
+  /** The user taps a notification or one of its actions; `date` is when it was delivered, if the test says. */
+  respond(identifier: string, actionIdentifier = 'default', date?: number): void {
     const req = this.presented.get(identifier) ?? this.scheduled.get(identifier);
     if (!req) throw new Error(`no notification ${identifier}`);
-    this.responses.emit({ identifier, actionIdentifier, content: req.content });
+    this.responses.emit({
+      identifier,
+      actionIdentifier,
+      content: req.content,
+      ...(date === undefined ? {} : { date }),
+    });
   }
 }
