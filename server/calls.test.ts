@@ -1,0 +1,227 @@
+import { type TestServer, scriptWav, startTestServer } from './testing/testServer';
+
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+const QUOTE_CALL = scriptWav([
+  { speaker: 'them', text: 'Hello, this is Rahul from Sharma Traders. What would 200 chairs cost?' },
+  { speaker: 'me', text: 'The quote is Rs 45,000 for the full order. I will send the quote by Friday.' },
+  { speaker: 'them', text: 'Fine. I will pay an advance of ₹10,000 tomorrow.' },
+]);
+
+const FIELDS = {
+  phone_number: '+91 98765 43210',
+  contact_name: 'Rahul Sharma',
+  direction: 'incoming',
+  started_at: '2026-12-21T05:30:00.000Z',
+  duration_seconds: '95',
+};
+
+describe('calls over HTTP', () => {
+  let t: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    t = await startTestServer({ maxUploadBytes: 64 * 1024 });
+    token = await t.register('owner@example.com');
+  });
+  afterAll(() => t.close());
+
+  it('takes an upload, answers a repeated client_ref with the same call, and analyses it to "done"', async () => {
+    const first = await t.upload(token, { ...FIELDS, client_ref: 'rec-aa-1' }, { bytes: QUOTE_CALL });
+    expect(first.status).toBe(202);
+    expect(first.body).toMatchObject({
+      status: 'queued',
+      direction: 'incoming',
+      started_at: '2026-12-21T05:30:00.000Z',
+      duration_seconds: 95,
+      contact_name: 'Rahul Sharma',
+      contact_phone: '+91 98765 43210',
+      alerts: [],
+      task_count: 0,
+    });
+
+    const again = await t.upload(token, { ...FIELDS, client_ref: 'rec-aa-1' }, { bytes: QUOTE_CALL });
+    expect(again.status).toBe(200);
+    expect(again.body.id).toBe(first.body.id);
+
+    const done = await t.waitForStatus(token, first.body.id, ['done', 'failed']);
+    expect(done.status).toBe('done');
+    expect(done.summary).toContain('You promised to send the quote by Friday.');
+    expect(done.segments).toEqual([
+      { speaker: 0, role: 'them', text: expect.stringContaining('Sharma Traders') },
+      { speaker: 1, role: 'me', text: expect.stringContaining('I will send the quote') },
+      { speaker: 0, role: 'them', text: expect.stringContaining('advance') },
+    ]);
+    expect(done.tasks.map((x: any) => [x.owner, x.description, x.status])).toEqual([
+      ['me', 'Send the quote by Friday', 'open'],
+      ['them', 'Pay an advance of ₹10,000 tomorrow', 'open'],
+    ]);
+    // Monday 21 Dec in India: "by Friday" is the 25th, at 09:00 local for a date without a time.
+    expect(done.tasks[0]).toMatchObject({ due_at: '2026-12-25T03:30:00.000Z', due_has_time: false });
+    expect(done.payment_mentions).toEqual([
+      { amount: '₹45,000', purpose: 'Full order', direction: 'quote' },
+      { amount: '₹10,000', purpose: 'Advance', direction: 'they_pay' },
+    ]);
+    expect(done.token_usage.acoustics.attribution).toEqual({
+      method: 'sim_direction_callee',
+      confidence: 0.91,
+    });
+    expect(done.contact).toMatchObject({ name: 'Rahul Sharma', phone_number: '+91 98765 43210' });
+    expect(done.actions.map((a: any) => a.kind)).toContain('whatsapp');
+    for (const stamp of [
+      done.started_at,
+      ...done.actions.map((a: any) => a.created_at),
+      done.contact.last_call_at,
+    ]) {
+      expect(stamp).toMatch(TIMESTAMP);
+    }
+
+    const list = await t.call('GET', '/v1/calls?limit=10', { token });
+    expect(list.body).toHaveLength(1);
+    expect(list.body[0]).toMatchObject({
+      id: first.body.id,
+      status: 'done',
+      task_count: 2,
+      open_task_count: 2,
+    });
+  });
+
+  it('keeps only an emptied copy after the acknowledgement', async () => {
+    const up = await t.upload(token, { ...FIELDS, client_ref: 'rec-bb-2' }, { bytes: QUOTE_CALL });
+    await t.waitForStatus(token, up.body.id, ['done']);
+    expect((await t.call('POST', `/v1/calls/${up.body.id}/ack`, { token })).status).toBe(200);
+
+    const after = await t.call('GET', `/v1/calls/${up.body.id}`, { token });
+    expect(after.body).toMatchObject({
+      status: 'done',
+      summary: null,
+      transcript: null,
+      segments: null,
+      tasks: [],
+    });
+    const item = (await t.call('GET', '/v1/calls', { token })).body.find((c: any) => c.id === up.body.id);
+    expect(item).toMatchObject({ status: 'done', summary: null, skipped_reason: null, task_count: 0 });
+    const tasks = (await t.call('GET', '/v1/tasks', { token })).body;
+    expect(tasks.some((x: any) => x.call_id === up.body.id)).toBe(false);
+    // Feedback needs the transcript, which the server no longer holds.
+    const fb = await t.call('POST', `/v1/calls/${up.body.id}/feedback`, {
+      token,
+      body: { category: 'summary', instruction: 'Shorter', reanalyse: true },
+    });
+    expect(fb.status).toBe(409);
+  });
+
+  it('fails a recording without a script honestly, and retry keeps it failed', async () => {
+    const up = await t.upload(
+      token,
+      { client_ref: 'rec-cc-3' },
+      { bytes: Buffer.from('not really audio'), name: 'x.m4a', type: 'audio/mp4' },
+    );
+    expect(up.status).toBe(202);
+    const failed = await t.waitForStatus(token, up.body.id, ['done', 'failed']);
+    expect(failed).toMatchObject({ status: 'failed', error: expect.stringContaining('no speech engine') });
+    expect((await t.call('POST', `/v1/calls/${up.body.id}/retry`, { token })).status).toBe(200);
+    expect((await t.waitForStatus(token, up.body.id, ['failed'])).status).toBe('failed');
+  });
+
+  it.each([
+    { name: 'no audio part', fields: FIELDS, file: undefined, status: 422 },
+    { name: 'an empty file', fields: FIELDS, file: { bytes: Buffer.alloc(0) }, status: 422 },
+    {
+      name: 'a bad direction',
+      fields: { ...FIELDS, direction: 'sideways' },
+      file: { bytes: QUOTE_CALL },
+      status: 422,
+    },
+    {
+      name: 'a bad start',
+      fields: { ...FIELDS, started_at: 'yesterday' },
+      file: { bytes: QUOTE_CALL },
+      status: 422,
+    },
+    {
+      name: 'a bad duration',
+      fields: { ...FIELDS, duration_seconds: '1.5' },
+      file: { bytes: QUOTE_CALL },
+      status: 422,
+    },
+    {
+      name: 'a text file',
+      fields: FIELDS,
+      file: { bytes: Buffer.from('hello'), name: 'notes.txt', type: 'text/plain' },
+      status: 415,
+    },
+    {
+      name: 'a file over the limit',
+      fields: FIELDS,
+      file: { bytes: Buffer.alloc(200 * 1024, 1) },
+      status: 413,
+    },
+  ])('refuses an upload with $name ($status)', async ({ fields, file, status }) => {
+    const before = (await t.call('GET', '/v1/calls?limit=100', { token })).body.length;
+    const res = await t.upload(token, fields, file);
+    expect(res.status).toBe(status);
+    if (status === 422) {
+      expect(Array.isArray(res.body.detail)).toBe(true);
+      expect(res.body.detail[0].msg).toEqual(expect.any(String));
+    } else {
+      expect(res.body.detail).toEqual(expect.any(String));
+    }
+    expect((await t.call('GET', '/v1/calls?limit=100', { token })).body.length).toBe(before);
+  });
+
+  it('re-analyses from the segments it is given and renames the contact', async () => {
+    const up = await t.upload(token, { ...FIELDS, client_ref: 'rec-dd-4' }, { bytes: QUOTE_CALL });
+    await t.waitForStatus(token, up.body.id, ['done']);
+    const res = await t.call('POST', `/v1/calls/${up.body.id}/reanalyse`, {
+      token,
+      body: {
+        segments: [
+          { speaker: 0, role: 'me', text: 'I will call the bank tomorrow at 11 am.' },
+          { speaker: 1, role: 'them', text: 'Okay.' },
+        ],
+        contact_name: 'Rahul S.',
+        contact_phone: '+91 98765 43210',
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.contact.name).toBe('Rahul S.');
+    expect(res.body.tasks).toEqual([
+      expect.objectContaining({
+        owner: 'me',
+        description: 'Call the bank tomorrow at 11 am',
+        due_has_time: true,
+      }),
+    ]);
+    // Tuesday 22 Dec, 11:00 in India.
+    expect(res.body.tasks[0].due_at).toBe('2026-12-22T05:30:00.000Z');
+  });
+
+  it('applies a transcript correction and learns it for later calls', async () => {
+    const up = await t.upload(token, { ...FIELDS, client_ref: 'rec-ee-5' }, { bytes: QUOTE_CALL });
+    await t.waitForStatus(token, up.body.id, ['done']);
+    const res = await t.call('POST', `/v1/calls/${up.body.id}/correct-transcript`, {
+      token,
+      body: {
+        corrections: [{ original: 'Sharma Traders', replacement: 'Sharma & Sons' }],
+        learn_for_future: true,
+        dialect: 'Hinglish',
+        category: 'dialect',
+        reanalyse: false,
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.segments[0].text).toContain('Sharma & Sons');
+    const vocabulary = (await t.call('GET', '/v1/vocabulary', { token })).body;
+    expect(vocabulary).toEqual([
+      expect.objectContaining({
+        original: 'Sharma Traders',
+        replacement: 'Sharma & Sons',
+        dialect: 'Hinglish',
+      }),
+    ]);
+    const later = await t.upload(token, { ...FIELDS, client_ref: 'rec-ff-6' }, { bytes: QUOTE_CALL });
+    const done = await t.waitForStatus(token, later.body.id, ['done']);
+    expect(done.transcript).toContain('Sharma & Sons');
+  });
+});
