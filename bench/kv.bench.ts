@@ -107,7 +107,7 @@ async function fakeRows(): Promise<Row[]> {
       JSON.parse(text);
     });
     const write = await best(3, () => kv.setItem('vault', text));
-    let back: string | null = null;
+    let back = null as string | null;
     const read = await best(3, async () => {
       back = await kv.getItem('vault');
     });
@@ -118,11 +118,8 @@ async function fakeRows(): Promise<Row[]> {
 }
 
 async function browserRows(): Promise<Row[] | string> {
-  // @ts-expect-error plain ES modules of the harness
   const { exportWeb } = await import('../scripts/exportWeb.mjs');
-  // @ts-expect-error plain ES modules of the harness
   const { serveStatic } = await import('../scripts/e2e.mjs');
-  // @ts-expect-error plain ES modules of the harness
   const { launch } = await import('../e2e/helpers.mjs');
   exportWeb();
   const server = await serveStatic('dist');
