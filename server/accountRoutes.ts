@@ -60,16 +60,15 @@ export function accountRoutes(
   router.on('POST', '/v1/auth/login', async (ctx) => {
     const body = await ctx.json();
     const { email, password } = readCredentials(body);
-    const emailKey = `email:${email.toLowerCase()}`;
-    const addressKey = `addr:${ctx.req.socket.remoteAddress ?? ''}`;
-    limiter.check([emailKey, addressKey]);
+    const emailKey = email.toLowerCase();
+    const address = ctx.req.socket.remoteAddress ?? '';
+    limiter.check(emailKey, address);
     const user = findUserByEmail(db, email);
     if (!user || !verifyPassword(password, user.password_hash)) {
-      limiter.fail([emailKey, addressKey]);
+      limiter.fail(emailKey, address);
       throw new HttpError(401, 'Incorrect e-mail or password.');
     }
-    // Only the account's own count is cleared: signing in to one account must not reset the address's.
-    limiter.succeed([emailKey]);
+    limiter.succeed(emailKey);
     return { access_token: issueToken(db, user.id), token_type: 'bearer' };
   });
 

@@ -49,7 +49,8 @@ export function authenticate(db: Db, header: string | undefined): string {
 
 /**
  * Counts failed sign-ins per e-mail and per client address in a sliding window; past the limit,
- * sign-in is refused with 429 until the window has passed.
+ * sign-in is refused with 429 until the window has passed. One address may fail more often than one
+ * account (several people can share it), but not without bound.
  */
 export class SignInLimiter {
   private failures = new Map<string, number[]>();
@@ -68,21 +69,24 @@ export class SignInLimiter {
     return list;
   }
 
-  check(keys: string[]): void {
-    for (const key of keys) {
-      if (this.recent(key).length >= this.maxFailures) {
-        throw new HttpError(429, 'Too many failed sign-ins. Please wait a few minutes and try again.', {
-          'Retry-After': String(Math.ceil(this.windowMs / 1000)),
-        });
-      }
+  check(email: string, address: string): void {
+    if (
+      this.recent(`email:${email}`).length >= this.maxFailures ||
+      this.recent(`addr:${address}`).length >= this.maxFailures * 4
+    ) {
+      throw new HttpError(429, 'Too many failed sign-ins. Please wait a few minutes and try again.', {
+        'Retry-After': String(Math.ceil(this.windowMs / 1000)),
+      });
     }
   }
 
-  fail(keys: string[]): void {
-    for (const key of keys) this.failures.set(key, [...this.recent(key), this.now()]);
+  fail(email: string, address: string): void {
+    for (const key of [`email:${email}`, `addr:${address}`])
+      this.failures.set(key, [...this.recent(key), this.now()]);
   }
 
-  succeed(keys: string[]): void {
-    for (const key of keys) this.failures.delete(key);
+  /** Clears the account's count only: signing in to one account must not reset the address's. */
+  succeed(email: string): void {
+    this.failures.delete(`email:${email}`);
   }
 }
