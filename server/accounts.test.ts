@@ -106,7 +106,7 @@ describe('accounts and isolation over HTTP', () => {
     expect(JSON.stringify(blocked.body)).not.toContain('right-password');
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string> }>([
     { name: 'no token', headers: {} },
     { name: 'an unknown token', headers: { Authorization: 'Bearer not-a-token' } },
     { name: 'another scheme', headers: { Authorization: 'Basic YTpi' } },
