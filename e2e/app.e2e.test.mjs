@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { appUrl, launch, screenshot } from './helpers.mjs';
+import { appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+
+const withDevice = await hasDevDevice();
 
 describe('the web app', () => {
   let browser;
@@ -111,3 +113,103 @@ describe('the web app', () => {
     assert.ok(!second.rootLeft.includes('e2e'));
   });
 });
+
+describe(
+  'the web ports over the development device',
+  { skip: !withDevice && 'no development device on this server' },
+  () => {
+    let browser;
+
+    before(async () => {
+      browser = await launch();
+      await browser.page.goto(appUrl('/'), { waitUntil: 'load' });
+      await browser.page.waitForFunction(() => Boolean(window.__orvelPorts), null, { timeout: 30000 });
+    });
+
+    after(async () => {
+      await browser?.close();
+    });
+
+    it('grants the recordings folder, hears the ended call and reads its recording and call-log entry', async () => {
+      const { page } = browser;
+      const folder = await page.evaluate(async () => {
+        window.__e2eEnded = [];
+        window.__orvelPorts.device.addListener('onCallEnded', (p) => window.__e2eEnded.push(p));
+        return window.__orvelPorts.folderGrant.pick();
+      });
+      assert.equal(folder.uri, 'devdevice://recordings');
+      // The long poll starts from the current sequence: let it be in place before the call ends.
+      await new Promise((r) => setTimeout(r, 500));
+      const placed = await device('POST', '/calls', {
+        number: '+919876543210',
+        name: 'Ravi Kumar',
+        direction: 'incoming',
+        durationSeconds: 42,
+        script: [{ speaker: 'them', text: 'Please send the quote by Friday.' }],
+      });
+      await page.waitForFunction(() => window.__e2eEnded.length > 0, null, { timeout: 30000 });
+
+      const seen = await page.evaluate(
+        async ({ folderUri, fileUri, fileName }) => {
+          const { folderGrant, files, device: modules } = window.__orvelPorts;
+          const entries = await folderGrant.list(folderUri);
+          const info = await folderGrant.info(fileUri);
+          const dir = `${files.cacheDirectory}e2e-device/`;
+          await files.makeDirectory(dir);
+          await files.copy(fileUri, `${dir}${fileName}`);
+          const copied = await files.info(`${dir}${fileName}`);
+          await files.delete(dir);
+          const log = await modules.callLog.getEntries(0, 10);
+          return { names: entries.map((e) => e.name), info, copied, log };
+        },
+        { folderUri: folder.uri, fileUri: placed.fileUri, fileName: placed.fileName },
+      );
+      assert.ok(seen.names.includes(placed.fileName), `${placed.fileName} in ${seen.names.join(', ')}`);
+      assert.equal(seen.info.exists, true);
+      assert.ok(seen.info.size > 0);
+      assert.equal(seen.copied.size, seen.info.size);
+      assert.ok(seen.log.some((e) => e.number === '+919876543210'));
+    });
+
+    it('answers permissions as the device is set and records notifications in its inbox', async () => {
+      const { page } = browser;
+      await device('POST', '/state', {
+        permissions: { contacts: 'never_ask_again', callLog: 'undetermined' },
+      });
+      const answers = await page.evaluate(async () => {
+        const { permissions } = window.__orvelPorts;
+        return {
+          contacts: await permissions.request('contacts'),
+          callLog: await permissions.request('callLog'),
+          callLogNow: await permissions.check('callLog'),
+        };
+      });
+      assert.deepEqual(answers, { contacts: 'never_ask_again', callLog: 'granted', callLogNow: true });
+
+      await page.evaluate(async () => {
+        const { notifications } = window.__orvelPorts;
+        await notifications.schedule({
+          identifier: 'e2e-now',
+          content: { title: 'Due today', body: 'Send the quote' },
+          trigger: null,
+        });
+        await notifications.schedule({
+          identifier: 'e2e-later',
+          content: { title: 'Tomorrow', body: 'Call back' },
+          trigger: { date: Date.now() + 86400000 },
+        });
+      });
+      const inboxed = async () => (await device('GET', '/notifications')).map((n) => n.identifier);
+      await waitFor(async () => (await inboxed()).filter((id) => id.startsWith('e2e-')).length === 2);
+      assert.deepEqual((await inboxed()).filter((id) => id.startsWith('e2e-')).sort(), [
+        'e2e-later',
+        'e2e-now',
+      ]);
+      await page.evaluate(async () => {
+        await window.__orvelPorts.notifications.dismiss('e2e-now');
+        await window.__orvelPorts.notifications.cancel('e2e-later');
+      });
+      await waitFor(async () => !(await inboxed()).some((id) => id.startsWith('e2e-')));
+    });
+  },
+);

@@ -102,3 +102,13 @@ export async function hasDevDevice() {
     return false;
   }
 }
+
+/** Waits until `check()` (sync or async) is true, polling every 100 ms. */
+export async function waitFor(check, { timeout = 15000, what = 'the condition' } = {}) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

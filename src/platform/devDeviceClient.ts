@@ -19,7 +19,7 @@ export interface DevDeviceClient {
   url(path: string, query?: Record<string, string | number | undefined>): string;
   get<T>(path: string, query?: Record<string, string | number | undefined>, signal?: AbortSignal): Promise<T>;
   post<T>(path: string, body?: unknown): Promise<T>;
-  del(path: string): Promise<void>;
+  del(path: string, query?: Record<string, string | number | undefined>): Promise<void>;
   blob(path: string, query?: Record<string, string | number | undefined>): Promise<Blob>;
 }
 
@@ -70,8 +70,8 @@ export function createDevDeviceClient(
       const text = await res.text();
       return (text ? JSON.parse(text) : null) as T;
     },
-    async del(path: string) {
-      await call('DELETE', path);
+    async del(path: string, query?: Record<string, string | number | undefined>) {
+      await call('DELETE', path, {}, query);
     },
     async blob(path: string, query?: Record<string, string | number | undefined>) {
       const res = await call('GET', path, {}, query);

@@ -96,6 +96,13 @@ export function createWebFiles(
     },
 
     async delete(uri) {
+      // Shared audio lives on the development device; the app deletes each copy after its upload.
+      if (isDevDeviceUri(uri)) {
+        const d = deviceEntry(uri);
+        const info = await d.get<FolderEntryInfo>('/folder/info', { uri });
+        if (info.exists) await d.del('/folder/file', { uri });
+        return;
+      }
       own(uri);
       const dir = asDir(uri);
       const all = (await keys<string>(db())).filter((k) => k === uri || k.startsWith(dir));
