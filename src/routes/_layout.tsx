@@ -35,6 +35,9 @@ function AppNavigator() {
         name="(tabs)"
         options={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
       />
+      <Stack.Screen name="calls/[id]" options={{ title: '' }} />
+      <Stack.Screen name="contacts/[id]" options={{ title: '' }} />
+      <Stack.Screen name="companion" options={{ title: 'AI Companion Persona' }} />
       <Stack.Screen name="login" options={{ headerShown: false }} />
       <Stack.Screen name="integrations/[provider]" options={{ headerShown: false }} />
     </Stack>
