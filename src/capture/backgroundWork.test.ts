@@ -12,9 +12,6 @@ import {
 } from './backgroundWork';
 import { createDeviceBridge } from './deviceBridge';
 
-// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 type Step = 'shares' | 'sync' | 'drain' | 'reminders' | 'alerts' | 'integrations' | 'ingest';
 
 function setup(options: { syncMs?: number } = {}) {

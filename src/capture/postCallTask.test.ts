@@ -11,9 +11,6 @@ import {
 import type { SyncSummary } from './syncRecordings';
 import { PARKED_AT, type UploadJob } from './uploadQueue';
 
-// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 
 function call(id: string, status: string, over: Partial<CallItem> = {}): CallItem {

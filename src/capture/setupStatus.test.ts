@@ -16,9 +16,6 @@ import {
 } from './setupStatus';
 import { createUploadQueue, PARKED_AT } from './uploadQueue';
 
-// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const FOLDER = 'content://grant/Recordings/';
 
 function setup() {

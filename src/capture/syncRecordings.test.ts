@@ -20,9 +20,6 @@ import {
 } from './syncRecordings';
 import { createUploadQueue } from './uploadQueue';
 
-// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const FOLDER = 'content://grant/Recordings/';
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 

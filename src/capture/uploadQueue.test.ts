@@ -18,9 +18,6 @@ import {
   type UploadQueueDeps,
 } from './uploadQueue';
 
-// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const BUSY = 'Our servers are catching their breath. Give it a moment and try again!';
 const CONNECTION = "Looks like we lost connection! Check your internet and let's try again.";
 

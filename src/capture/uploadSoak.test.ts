@@ -17,9 +17,6 @@ import {
   type UploadQueue,
 } from './uploadQueue';
 
-// The app's build settings read EXPO_PUBLIC_* through this module, which Node cannot load as it ships.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 /** A small seeded generator (mulberry32), so that every run meets the same faults in the same order. */
 function seeded(seed: number): () => number {
   let a = seed >>> 0;
