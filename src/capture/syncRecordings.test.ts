@@ -178,6 +178,19 @@ describe('syncRecordings', () => {
     });
   });
 
+  it('goes on without entries when reading the call log fails, still reporting it available', async () => {
+    const t = setup();
+    const startedAt = NOW - 120000;
+    t.record('9876543210', startedAt);
+    t.logCall('log-1', '9876543210', startedAt, 240);
+    t.p.device.callLog!.faults.failNext('getEntries');
+    expect(await t.sync.syncRecordings()).toMatchObject({
+      queued: 1,
+      matchedToCallLog: 0,
+      callLogAvailable: true,
+    });
+  });
+
   it('runs automatically at once where the phone has no call log', async () => {
     const t = setup();
     t.p.device.callLog = null;

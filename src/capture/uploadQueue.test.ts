@@ -170,6 +170,20 @@ describe('drain', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  it('drains every 60 s while watched, and not after the stop', async () => {
+    const { queue, clock } = setup();
+    const stop = queue.watch();
+    await addJob(queue, 'rec-a-1');
+    await clock.advance(59999);
+    expect(server.received).toHaveLength(0);
+    await clock.advance(1);
+    await waitFor(async () => (await queue.load()).length === 0);
+    stop();
+    await addJob(queue, 'rec-b-1');
+    await clock.advance(120000);
+    expect(server.received).toHaveLength(1);
+  });
+
   it('uploads the newest call first, a job without started_at by its enqueue time', async () => {
     const { queue, clock } = setup();
     await addJob(queue, 'rec-nine', { started_at: '2024-01-15T09:00:00.000Z' });
