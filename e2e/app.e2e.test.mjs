@@ -211,5 +211,70 @@ describe(
       });
       await waitFor(async () => !(await inboxed()).some((id) => id.startsWith('e2e-')));
     });
+
+    it('uploads a recording with FormData from the device and from an app file, and honours an abort', async () => {
+      const { page } = browser;
+      const reg = await fetch(appUrl('/v1/auth/register'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          email: `upload-${Date.now()}@example.com`,
+          password: 'e2e-password',
+          name: null,
+        }),
+      });
+      assert.equal(reg.status, 200);
+      const { access_token: token } = await reg.json();
+      const placed = await device('POST', '/calls', {
+        number: '+919812345678',
+        direction: 'outgoing',
+        durationSeconds: 30,
+        script: [{ speaker: 'me', text: 'The rent is due on the fifth.' }],
+      });
+      const result = await page.evaluate(
+        async ({ url, token, fileUri, fileName }) => {
+          const { http, files } = window.__orvelPorts;
+          const job = (uri, ref, signal, auth = true) =>
+            http.upload({
+              url,
+              fileUri: uri,
+              fieldName: 'audio',
+              fileName,
+              mimeType: 'audio/wav',
+              fields: [
+                ['phone_number', '+919812345678'],
+                ['direction', 'outgoing'],
+                ['client_ref', ref],
+              ],
+              headers: auth ? { Authorization: `Bearer ${token}` } : {},
+              signal,
+            });
+          const fromDevice = await job(fileUri, `e2e-device-${Date.now()}`);
+          const dir = `${files.cacheDirectory}e2e-upload/`;
+          await files.makeDirectory(dir);
+          await files.copy(fileUri, `${dir}${fileName}`);
+          const fromApp = await job(`${dir}${fileName}`, `e2e-app-${Date.now()}`);
+          const ctl = new AbortController();
+          ctl.abort();
+          const aborted = await job(`${dir}${fileName}`, 'e2e-aborted', ctl.signal).then(
+            () => 'sent',
+            (e) => e.name,
+          );
+          await files.delete(dir);
+          const unsigned = await job(fileUri, 'e2e-unsigned', undefined, false);
+          return {
+            fromDevice: fromDevice.status,
+            fromApp: fromApp.status,
+            aborted,
+            unsigned: unsigned.status,
+          };
+        },
+        { url: appUrl('/v1/calls'), token, fileUri: placed.fileUri, fileName: placed.fileName },
+      );
+      assert.ok([200, 202].includes(result.fromDevice), `device upload answered ${result.fromDevice}`);
+      assert.ok([200, 202].includes(result.fromApp), `app-file upload answered ${result.fromApp}`);
+      assert.equal(result.aborted, 'AbortError');
+      assert.equal(result.unsigned, 401);
+    });
   },
 );
