@@ -11,9 +11,6 @@ import {
 } from './testing/loopback';
 import { createTokenStore, TOKEN_KEY } from './token';
 
-// The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const http = createNodeHttp();
 
 let primary: LoopbackServer;

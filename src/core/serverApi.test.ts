@@ -6,9 +6,6 @@ import { createServerApi, type ServerApi } from './serverApi';
 import { ScaledClock, startLoopbackServer, type LoopbackServer } from './testing/loopback';
 import { createTokenStore } from './token';
 
-// The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let server: LoopbackServer;
 let api: ServerApi;
 let answer: unknown;
