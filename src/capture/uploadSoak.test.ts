@@ -129,7 +129,7 @@ it('puts every recording on the server exactly once through faults and restarts'
       authHeaders: async () => ({ Authorization: 'Bearer soak' }),
       apiUrl: server.url,
       fallbackApiUrl: '',
-      uploadTimeoutMs: () => 150,
+      uploadTimeoutMs: () => 300,
       random,
     });
     return life;
