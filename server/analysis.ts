@@ -230,10 +230,13 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = {
 const WEEKDAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
 function splitSentences(text: string): string[] {
-  return text
-    .split(/(?<=[.!?])\s+/)
-    .map((s) => s.trim())
-    .filter(Boolean);
+  return (
+    text
+      // "Rs. 500" and "Mr. Iyer" do not end a sentence.
+      .split(/(?<=[.!?])(?<!\b(?:rs|mr|mrs|ms|dr|no|st|vs)\.)\s+/i)
+      .map((s) => s.trim())
+      .filter(Boolean)
+  );
 }
 
 function capitalise(text: string): string {
@@ -311,16 +314,22 @@ function findAmounts(sentence: string): { value: number; index: number; end: num
   return found.sort((a, b) => a.index - b.index);
 }
 
-function purposeOf(sentence: string, after: number): string {
-  const tail = sentence.slice(after);
+function purposeOf(sentence: string, index: number, after: number): string {
+  const lower = sentence.toLowerCase();
+  let best: { word: string; distance: number } | null = null;
+  for (const word of PURPOSE_WORDS) {
+    for (const m of lower.matchAll(new RegExp(`\\b${word}\\b`, 'g'))) {
+      const at = m.index ?? 0;
+      const distance = at < index ? index - at : at - after;
+      if (!best || distance < best.distance) best = { word, distance };
+    }
+  }
+  if (best) return best.word === 'emi' ? 'EMI' : capitalise(best.word);
   const forMatch =
-    /\bfor (?:the |your |my |our |a |an |this |that )?([a-z][a-z' -]{1,40}?)(?=[.,!?;]|$|\s(?:by|on|before|till|until|and|which|so|next|this|tomorrow|today)\b)/i.exec(
-      tail,
+    /^\s*for (?:the |your |my |our |a |an |this |that )?([a-z][a-z'-]*(?: [a-z][a-z'-]*){0,2}?)(?=[.,!?;]|$|\s(?:is|was|are|were|will|has|have|with|along|by|on|before|till|until|and|which|so|next|this|tomorrow|today)\b)/i.exec(
+      sentence.slice(after),
     );
   if (forMatch?.[1]) return capitalise(forMatch[1].trim());
-  const lower = sentence.toLowerCase();
-  const word = PURPOSE_WORDS.find((w) => new RegExp(`\\b${w}\\b`).test(lower));
-  if (word) return word === 'emi' ? 'EMI' : capitalise(word);
   return 'Payment';
 }
 
@@ -336,7 +345,10 @@ function payDirection(sentence: string, role: Role | null): string {
     )
   ) {
     payer = speaker;
+  } else if (/\b(?:quote|quoted|quotation|estimate)\b/.test(s)) {
+    return 'quote';
   } else if (
+    /\bcash on delivery\b|\bcod\b/.test(s) ||
     /\b(?:you|u)\s*(?:will|'ll|need to|have to|must|should|can|could)?\s*(?:pay|transfer|send|deposit|clear|give)\b/.test(
       s,
     ) ||
@@ -425,12 +437,16 @@ export function parseDue(sentence: string, startedAtMs: number, tz: string): Due
 }
 
 function rewriteForOwner(clause: string, owner: Role, contact: string | null): string {
-  if (owner === 'me') {
-    return clause
-      .replace(/\byour\b/gi, contact ? `${contact}'s` : 'their')
-      .replace(/\byou\b/gi, contact ?? 'them');
-  }
-  return clause.replace(/\bmy\b/gi, 'their').replace(/\bme\b/gi, 'you');
+  // One pass, so that a replaced word is not replaced again.
+  const mine: Readonly<Record<string, string>> = {
+    you: contact ?? 'them',
+    your: contact ? `${contact}'s` : 'their',
+    my: 'your',
+    me: 'you',
+  };
+  const theirs: Readonly<Record<string, string>> = { my: 'their', me: 'you' };
+  const table = owner === 'me' ? mine : theirs;
+  return clause.replace(/\b(you|your|my|me)\b/gi, (word) => table[word.toLowerCase()] ?? word);
 }
 
 function detectLanguage(text: string, hint: string | null | undefined): string {
@@ -505,11 +521,13 @@ export function analyse(input: AnalysisInput): Analysis {
     for (const found of findAmounts(text)) {
       money.push({
         amount: formatRupees(found.value),
-        purpose: purposeOf(text, found.end),
+        purpose: purposeOf(text, found.index, found.end),
         direction: payDirection(text, role),
       });
     }
-    if (!meeting && MEETING.test(text) && due) meeting = { ...due, sentence: text };
+    // The first meeting sentence that names a time wins over one that names only a day.
+    if (MEETING.test(text) && due && (!meeting || (!meeting.hasTime && due.hasTime)))
+      meeting = { ...due, sentence: text };
     const commitment = COMMITMENT.exec(text);
     if (!spam && commitment?.[1] && role && !NOT_COMMITMENT.test(commitment[1])) {
       const clause = trimClause(rewriteForOwner(commitment[1], role, input.contactName?.trim() || null));
@@ -536,7 +554,11 @@ export function analyse(input: AnalysisInput): Analysis {
       : input.direction === 'outgoing'
         ? 'Outgoing call'
         : 'Call';
-  const topic = money[0] ? lowerFirst(money[0].purpose) : meeting ? 'setting up a meeting' : TOPICS[category];
+  const topic = money[0]
+    ? `the ${money[0].purpose === 'EMI' ? 'EMI' : money[0].purpose.toLowerCase()}`
+    : meeting
+      ? 'setting up a meeting'
+      : TOPICS[category];
   const parts = [
     spam
       ? `Unsolicited call from ${who} about ${TOPICS[category]}; auto-muted.`

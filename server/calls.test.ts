@@ -59,7 +59,7 @@ describe('calls over HTTP', () => {
     // Monday 21 Dec in India: "by Friday" is the 25th, at 09:00 local for a date without a time.
     expect(done.tasks[0]).toMatchObject({ due_at: '2026-12-25T03:30:00.000Z', due_has_time: false });
     expect(done.payment_mentions).toEqual([
-      { amount: '₹45,000', purpose: 'Full order', direction: 'quote' },
+      { amount: '₹45,000', purpose: 'Quote', direction: 'quote' },
       { amount: '₹10,000', purpose: 'Advance', direction: 'they_pay' },
     ]);
     expect(done.token_usage.acoustics.attribution).toEqual({

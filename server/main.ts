@@ -88,13 +88,19 @@ async function main(): Promise<void> {
       ? Number(process.env.ORVEL_MAX_UPLOAD_MB) * 1024 * 1024
       : undefined,
   });
+  const lines = [
+    `Orvel reference server on ${server.url}${args.devDevice ? ' (web app and development device)' : ''}`,
+  ];
   if (args.seedDemo) {
-    const demo = seedDemo(server);
-    console.log(
-      `Demo account: ${demo.email} / password from ORVEL_DEMO_PASSWORD (default "${demo.defaultPassword}")`,
+    const demo = seedDemo(server, path.resolve(args.data));
+    // A password of the user's own choosing is never printed; the built-in demo default is.
+    const shown = process.env.ORVEL_DEMO_PASSWORD ? '(the value of ORVEL_DEMO_PASSWORD)' : demo.password;
+    lines.push(`  Sign in as ${demo.email} with password ${shown}`);
+    lines.push(
+      '  Place a call: npm run call -- --fixture broker-quote   (or --name NAME --number NUMBER --direction in|out --script FILE)',
     );
   }
-  console.log(`Orvel reference server on ${server.url}${args.devDevice ? ' (development device on)' : ''}`);
+  console.log(lines.join('\n'));
   let closing = false;
   const stop = () => {
     if (closing) return;
