@@ -14,7 +14,7 @@ import {
 import {
   CALL_LOG_ASKED_KEY,
   createSync,
-  DEV_DEVICE_SCHEME,
+  DEV_DEVICE_SHARE_DIR,
   formFields,
   type SyncDeps,
 } from './syncRecordings';
@@ -76,7 +76,7 @@ function setup(
     showCallerCardNotification: async (c) => {
       callerCards.push(c.id);
     },
-    sharedAudioPlaces: [p.files.cacheDirectory, DEV_DEVICE_SCHEME],
+    sharedAudioPlaces: [p.files.cacheDirectory, DEV_DEVICE_SHARE_DIR],
     ...options.deps?.(p),
   };
   const sync = createSync(deps);
@@ -361,6 +361,7 @@ describe('shared audio', () => {
     { why: 'an encoded way out', fileUri: 'file:///data/app/cache/%2E%2E/files/secret.m4a' },
     { why: 'another app’s content URI', fileUri: 'content://other.app/private/x.m4a' },
     { why: 'the cache folder itself', fileUri: 'file:///data/app/cache/' },
+    { why: 'a development device file outside its share folder', fileUri: 'devdevice://recordings/a.wav' },
     {
       why: 'a file that is not audio',
       fileUri: 'file:///data/app/cache/shared/notes.txt',

@@ -32,8 +32,8 @@ export const CALL_LOG_READ_LIMIT = 1000;
 /** Shared audio is matched against the calls of the last 48 h, at most 30 of them. */
 export const SHARED_AUDIO_LOOKBACK_MS = 172800000;
 export const SHARED_AUDIO_ENTRY_LIMIT = 30;
-/** The URI scheme of the development device's files, which play the phone's in the web build. */
-export const DEV_DEVICE_SCHEME = 'devdevice://';
+/** Where the development device, which plays the phone in the web build, puts shared files. */
+export const DEV_DEVICE_SHARE_DIR = 'devdevice://shared/';
 
 export interface SyncSummary {
   queued: number;
@@ -363,7 +363,7 @@ export const sync = createSync({
   loadCachedMeSettings: () => loadCachedMeSettings(),
   loadCachedContactBriefs: () => loadCachedContactBriefs(),
   showCallerCardNotification: (contact) => showCallerCardNotification(contact),
-  sharedAudioPlaces: [ports.files.cacheDirectory, DEV_DEVICE_SCHEME],
+  sharedAudioPlaces: [ports.files.cacheDirectory, DEV_DEVICE_SHARE_DIR],
 });
 
 export const syncRecordings = sync.syncRecordings;
