@@ -9,7 +9,6 @@ import type {
   ProposedAction,
 } from '../core/records';
 import { createFakePorts, FakeOpeners, flushPromises, type FakePorts } from '../platform/fakes';
-import type { ShareContent } from '../platform/openers';
 import type { LocaleOptions } from './format';
 import {
   createFollowUps,
@@ -20,9 +19,6 @@ import {
   whatsAppUrl,
   type FollowUpApi,
 } from './followUps';
-
-// The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 const IN: LocaleOptions = { locale: 'en-GB', timeZone: 'Asia/Kolkata' };
 // 01:30 on Tuesday 13 January in Kolkata, still the 12th in UTC.
@@ -58,12 +54,9 @@ class FakeFollowUpApi implements FollowUpApi {
   }
 }
 
-/** A share sheet the user closes without sharing, as React Native reports it. */
+/** A share sheet the user closes without sharing. */
 class DismissingOpeners extends FakeOpeners {
-  override async share(content: ShareContent): Promise<void> {
-    await super.share(content);
-    return { action: 'dismissedAction' } as unknown as void;
-  }
+  override dismissShare = true;
 }
 
 function setup(openers?: FakeOpeners) {

@@ -19,7 +19,8 @@ export function createNativeOpeners(): OpenersPort {
         content.url && !content.message.includes(content.url)
           ? `${content.message}\n${content.url}`
           : content.message;
-      await Share.share({ message, title: content.title }, { dialogTitle: content.title });
+      const result = await Share.share({ message, title: content.title }, { dialogTitle: content.title });
+      return { dismissed: result.action === Share.dismissedAction };
     },
     alert(title, message, buttons) {
       Alert.alert(

@@ -4,6 +4,11 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
+/** What the share sheet reports: `dismissed` when the user closed it without sharing (where the system tells). */
+export interface ShareResult {
+  dismissed: boolean;
+}
+
 export interface ShareContent {
   message: string;
   title?: string;
@@ -14,6 +19,6 @@ export interface ShareContent {
 export interface OpenersPort {
   openUrl(url: string): Promise<void>;
   canOpenUrl(url: string): Promise<boolean>;
-  share(content: ShareContent): Promise<void>;
+  share(content: ShareContent): Promise<ShareResult>;
   alert(title: string, message?: string, buttons?: readonly AlertButton[]): void;
 }

@@ -1,5 +1,5 @@
 /** Hand-offs in the browser: a new tab, the Web Share API or the clipboard, and the page's own dialogs. */
-import type { AlertButton, OpenersPort, ShareContent } from './openers';
+import type { AlertButton, OpenersPort, ShareContent, ShareResult } from './openers';
 
 /** Schemes a browser can open in a tab or hand to the system. */
 const WEB_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:', 'sms:'];
@@ -33,15 +33,15 @@ export function createWebOpeners(): OpenersPort {
       return scheme !== null && WEB_SCHEMES.includes(scheme);
     },
 
-    async share(content) {
+    async share(content): Promise<ShareResult> {
       const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
       if (typeof nav.share === 'function') {
         try {
           await nav.share({ title: content.title, text: content.message, url: content.url });
-          return;
+          return { dismissed: false };
         } catch (e) {
           // The user closing the share sheet is not a failure.
-          if ((e as { name?: string }).name === 'AbortError') return;
+          if ((e as { name?: string }).name === 'AbortError') return { dismissed: true };
         }
       }
       const text = shareText(content);
@@ -51,6 +51,7 @@ export function createWebOpeners(): OpenersPort {
       } catch {
         window.prompt('Copy this text', text);
       }
+      return { dismissed: false };
     },
 
     alert(title, message, buttons: readonly AlertButton[] = []) {

@@ -8,7 +8,7 @@ import type {
   NativeCallLogModule,
 } from '../deviceModules';
 import type { NetworkPort } from '../network';
-import type { AlertButton, OpenersPort, ShareContent } from '../openers';
+import type { AlertButton, OpenersPort, ShareContent, ShareResult } from '../openers';
 import type { PermissionAnswer, PermissionName, PermissionsPort } from '../permissions';
 import { Emitter } from './fakeEvents';
 import { Faults } from './faults';
@@ -86,6 +86,8 @@ export class FakeOpeners implements OpenersPort {
   /** URLs (by prefix) that no app on the phone handles. */
   readonly unhandled = new Set<string>();
   readonly faults = new Faults<'openUrl' | 'share'>();
+  /** The user closes the share sheet without sharing. */
+  dismissShare = false;
 
   private handles(url: string): boolean {
     for (const p of this.unhandled) if (url.startsWith(p)) return false;
@@ -102,9 +104,10 @@ export class FakeOpeners implements OpenersPort {
     return this.handles(url);
   }
 
-  async share(content: ShareContent): Promise<void> {
+  async share(content: ShareContent): Promise<ShareResult> {
     await this.faults.enter('share');
     this.shared.push(content);
+    return { dismissed: this.dismissShare };
   }
 
   alert(title: string, message?: string, buttons: readonly AlertButton[] = []): void {
