@@ -14,9 +14,6 @@ import {
   useAppUpdate,
 } from './appUpdate';
 
-// The build settings read EXPO_PUBLIC_* variables, which only the app bundler fills in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 describe('compareVersions', () => {
   it.each([
     { a: '0.2.10', b: '0.2.8', result: 1 },

@@ -16,9 +16,6 @@ import {
   type IntegrationsStore,
 } from './integrations';
 
-// The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const google = (connected: boolean, email: string | null = null) => ({

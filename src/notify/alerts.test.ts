@@ -12,9 +12,6 @@ import {
   SUMMARIES_SEEN_KEY,
 } from './alerts';
 
-// The build settings read EXPO_PUBLIC_* variables, which only the app bundler fills in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 function call(id: string, over: Partial<CallItem> = {}): CallItem {
   return {
     id,

@@ -10,9 +10,6 @@ import {
   startReminderResponses,
 } from './reminders';
 
-// The build settings read EXPO_PUBLIC_* variables, which only the app bundler fills in.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const IN = { locale: 'en-GB', timeZone: 'Asia/Kolkata' };
 const ist = (isoLocal: string): number => Date.parse(`${isoLocal}+05:30`);
 const iso = (ms: number): string => new Date(ms).toISOString();
