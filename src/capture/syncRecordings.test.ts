@@ -152,6 +152,29 @@ describe('syncRecordings', () => {
     expect(await t.queue.load()).toHaveLength(1);
   });
 
+  it('starts a drain that uploads the copy with the plan’s fields and then deletes it', async () => {
+    const t = setup();
+    t.p.network.connected = true;
+    t.p.http.handler = () => ({ status: 202 });
+    const startedAt = NOW - 120000;
+    t.record('9876543210', startedAt);
+    t.logCall('log-1', '9876543210', startedAt, 240, 'Broker Desk');
+    await t.sync.syncRecordings();
+    await t.clock.advance(0);
+    const upload = t.p.http.calls[0]?.upload;
+    expect(upload?.url).toBe('http://api.test/v1/calls');
+    expect(upload?.fields.map(([k]) => k)).toEqual([
+      'phone_number',
+      'contact_name',
+      'direction',
+      'started_at',
+      'duration_seconds',
+      'client_ref',
+    ]);
+    expect(await t.queue.load()).toEqual([]);
+    expect([...t.p.tree.files.keys()].filter((k) => k.includes('/uploads/'))).toEqual([]);
+  });
+
   it('gives nothing without a folder, and fails with the scanner’s message when the grant is lost', async () => {
     const t = setup();
     t.p.folderGrant.revoke(FOLDER);
