@@ -43,6 +43,22 @@ export interface RunningServer {
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 
+function infoPage(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font-family:sans-serif;max-width:40em;margin:2em auto;padding:0 1em"><h1>${title}</h1>${body}</body></html>`;
+}
+
+/** The privacy and download pages that the app links to, as this reference server gives them. */
+const INFO_PAGES: Readonly<Record<string, string>> = {
+  '/privacy': infoPage(
+    'Orvel privacy',
+    '<p>Orvel reads your call log only to pair each recording with its call, and uploads recordings you allow for analysis. This reference server keeps its data on this machine only; after the phone saves a finished call, the server keeps only an emptied copy.</p>',
+  ),
+  '/download': infoPage(
+    'Get Orvel',
+    '<p>This reference server does not host Android builds. Build the app with <code>npm run android</code>.</p>',
+  ),
+};
+
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return {};
@@ -117,6 +133,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     if (pathname.startsWith('/consent/') && (await consent.handle(req, res, url))) return;
+    const info = INFO_PAGES[pathname];
+    if (info && req.method === 'GET') return sendHtml(res, 200, info);
     const doc = /^\/simulated\/\w+\/([A-Za-z0-9_-]+)$/.exec(pathname);
     if (doc?.[1] && req.method === 'GET') {
       const html = documentPage(db, doc[1]);

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { issueToken } from './auth';
 import { createUser, findUserByEmail } from './accountRoutes';
 import type { Db } from './db';
-import { HttpError, escapeHtml, readBody, sendHtml } from './httpKit';
+import { HttpError, escapeHtml, isLoopbackOrigin, readBody, sendHtml } from './httpKit';
 import { getUser } from './store';
 
 type ConsentKind = 'signin' | 'google' | 'notion';
@@ -125,11 +125,13 @@ export function createConsent(
       const id = crypto.randomBytes(24).toString('base64url');
       const now = Date.now();
       for (const [key, s] of states) if (s.expiresAt < now) states.delete(key);
+      // The return link goes only to a page of this machine, never to a site that asked for the address.
+      const targetOrigin = openerOrigin && isLoopbackOrigin(openerOrigin) ? openerOrigin : origin;
       states.set(id, {
         kind,
         userId,
         features,
-        targetOrigin: openerOrigin ?? origin,
+        targetOrigin,
         expiresAt: now + TTL_MS,
       });
       return `${origin}/consent/${id}`;
