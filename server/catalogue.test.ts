@@ -80,8 +80,8 @@ describe('the rest of the catalogue over HTTP', () => {
     expect((await fetch(start.body.auth_url)).status).toBe(404);
   });
 
-  it.each([
-    { name: 'a refusal', answer: 'cancel' as const, form: {}, status: 'cancelled' },
+  it.each<{ name: string; answer: 'approve' | 'cancel'; form: Record<string, string>; status: string }>([
+    { name: 'a refusal', answer: 'cancel', form: {}, status: 'cancelled' },
     {
       name: "a password account's e-mail",
       answer: 'approve' as const,
