@@ -113,6 +113,20 @@ describe('checkForUpdates', () => {
     expect(state().dismissed).toBe(false);
   });
 
+  it('a store that fails neither fails the skip nor turns a received release into a failed check', async () => {
+    const { ports, state } = setup();
+    ports.kv.faults.failNext('getItem');
+    await expect(state().checkForUpdates(true)).resolves.toMatchObject({ latest_version: '0.3.0' });
+    expect(state()).toMatchObject({ updateAvailable: true, dismissed: false, checking: false });
+    expect(ports.openers.alerts).toEqual([]);
+
+    ports.kv.faults.failNext('setItem');
+    await expect(state().dismissUpdate()).resolves.toBeUndefined();
+    // The skip holds on this screen; it is offered again after a restart.
+    expect(state().dismissed).toBe(true);
+    expect(ports.kv.data.has(DISMISSED_UPDATE_KEY)).toBe(false);
+  });
+
   it('ignores a stored dismissal for a mandatory release, and will not dismiss it', async () => {
     const { server, ports, state, controller } = setup();
     ports.kv.data.set(DISMISSED_UPDATE_KEY, '0.3.0');

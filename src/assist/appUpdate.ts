@@ -92,8 +92,14 @@ export function createAppUpdateController(deps: AppUpdateDeps): AppUpdateControl
     for (const listener of [...listeners]) listener();
   };
 
-  const isDismissed = async (release: AppRelease): Promise<boolean> =>
-    (await deps.kv.getItem(DISMISSED_UPDATE_KEY)) === release.latest_version;
+  const isDismissed = async (release: AppRelease): Promise<boolean> => {
+    try {
+      return (await deps.kv.getItem(DISMISSED_UPDATE_KEY)) === release.latest_version;
+    } catch {
+      // The release did arrive: an unreadable skip only means the offer shows.
+      return false;
+    }
+  };
 
   const checkForUpdates = async (manual = false): Promise<AppRelease | null> => {
     set({ checking: true });
@@ -149,7 +155,11 @@ export function createAppUpdateController(deps: AppUpdateDeps): AppUpdateControl
   const dismissUpdate = async (): Promise<void> => {
     const release = state.latestRelease;
     if (!release || release.mandatory) return;
-    await deps.kv.setItem(DISMISSED_UPDATE_KEY, release.latest_version);
+    try {
+      await deps.kv.setItem(DISMISSED_UPDATE_KEY, release.latest_version);
+    } catch {
+      // The skip still holds on this screen; the next start offers the release again.
+    }
     set({ dismissed: true });
   };
 
