@@ -63,7 +63,11 @@ export function contactOf(call: StoredCall): CallContact | null {
 }
 
 export function tasksOf(call: StoredCall): Task[] {
-  return listOf<Task>(call.tasks);
+  const tasks: unknown = call.tasks;
+  if (!Array.isArray(tasks)) return [];
+  // Lists and search read every call's tasks: copy only a list that holds something odd.
+  for (const t of tasks) if (t === null || typeof t !== 'object') return listOf<Task>(tasks);
+  return tasks as Task[];
 }
 
 /** Orders by the `started_at` texts, newest first. */
@@ -102,13 +106,26 @@ export function toCallItem(call: StoredCall, taskTable: VaultData['tasks']): Cal
   const tasks = tasksOf(call);
   let open = 0;
   for (const task of tasks) if (tableStatus(task, taskTable) === 'open') open += 1;
-  return {
-    ...baseItem(call),
+  // One literal rather than a spread of `baseItem`: lists build thousands of these.
+  const item: Record<string, unknown> = {
+    id: call.id,
+    contact_id: nonEmpty(call.contact_id) ?? nonEmpty(contact?.id) ?? null,
+    direction: call.direction ?? null,
+    started_at: call.started_at,
+    duration_seconds: call.duration_seconds ?? null,
+    status: call.status,
+    summary: call.summary ?? null,
+    error: call.error ?? null,
+    skipped_reason: call.skipped_reason ?? null,
+    call_category: call.call_category ?? null,
+    payment_mentions: call.payment_mentions ?? null,
+    alerts: Array.isArray(call.alerts) ? call.alerts : [],
     contact_name: text(contact?.name),
     contact_phone: text(contact?.phone_number),
     task_count: tasks.length,
     open_task_count: open,
-  } as CallItem;
+  };
+  return item as unknown as CallItem;
 }
 
 /** Lays `later` over `first` by id: a later entry replaces the earlier one of the same id in its place. */
@@ -305,40 +322,104 @@ function snippet(source: Snippet['source'], value: string, role: string | null =
   return { source, text: value, role, start_seconds: null } as Snippet;
 }
 
+/**
+ * The searchable texts of one call, lower-cased and joined by line breaks in the order of the
+ * snippets: "{name} {number}", summary, notes, each task's description, transcript. `ends[i]`
+ * is where field i ends. A term holds no white space, so no match can run across two fields.
+ */
+interface SearchText {
+  text: string;
+  ends: number[];
+}
+
+// Kept until the call object goes. The vault never edits a stored call in place (every change
+// stores a new copy), so an entry never goes stale, and a repeated search (the list searches
+// as the user types) does not lower-case every transcript again.
+const searchTexts = new WeakMap<StoredCall, SearchText>();
+
+function searchTextOf(call: StoredCall, tasks: readonly Task[]): SearchText {
+  let cached = searchTexts.get(call);
+  if (!cached) {
+    const contact = contactOf(call);
+    const fields = [
+      `${text(contact?.name) ?? ''} ${text(contact?.phone_number) ?? ''}`,
+      text(call.summary) ?? '',
+      text(call.notes) ?? '',
+      ...tasks.map((t) => text(t.description) ?? ''),
+      text(call.transcript) ?? '',
+    ].map((f) => f.toLowerCase());
+    const ends: number[] = [];
+    let at = 0;
+    for (const f of fields) {
+      at += f.length;
+      ends.push(at);
+      at += 1;
+    }
+    cached = { text: fields.join('\n'), ends };
+    searchTexts.set(call, cached);
+  }
+  return cached;
+}
+
+let matchedScratch = new Uint8Array(16);
+
+/** Which fields hold any of the terms: one pass per term, jumping to the next field after a match. */
+function matchFields(search: SearchText, terms: readonly string[]): Uint8Array {
+  const count = search.ends.length;
+  if (matchedScratch.length < count) matchedScratch = new Uint8Array(count * 2);
+  const matched = matchedScratch;
+  matched.fill(0, 0, count);
+  for (const term of terms) {
+    let from = 0;
+    let field = 0;
+    for (;;) {
+      const at = search.text.indexOf(term, from);
+      if (at === -1) break;
+      while ((search.ends[field] as number) < at) field += 1;
+      matched[field] = 1;
+      field += 1;
+      if (field >= count) break;
+      from = (search.ends[field - 1] as number) + 1;
+    }
+  }
+  return matched;
+}
+
 /** Search over every stored call (pending ones too); a call matches when any one term occurs. */
 export function searchLocal(data: VaultData, query: string): SearchResponse {
   const terms = searchTerms(query);
   if (terms.length === 0) return { terms: [], contacts: [], results: [] } as SearchResponse;
-  const matches = (value: string) => {
-    const lower = value.toLowerCase();
-    return terms.some((t) => lower.includes(t));
-  };
 
   const hits: SearchHit[] = [];
   for (const call of Object.values(data.calls)) {
-    const contact = contactOf(call);
-    const nameHit = matches(`${text(contact?.name) ?? ''} ${text(contact?.phone_number) ?? ''}`);
+    const tasks = tasksOf(call);
+    const search = searchTextOf(call, tasks);
+    const matched = matchFields(search, terms);
+    const last = search.ends.length - 1;
+    let any = false;
+    for (let i = 0; i <= last; i += 1) if (matched[i]) any = true;
+    if (!any) continue;
+
     const snippets: Snippet[] = [];
     const summary = text(call.summary);
-    if (summary && matches(summary)) snippets.push(snippet('summary', summary));
+    if (summary && matched[1]) snippets.push(snippet('summary', summary));
     const notes = text(call.notes);
-    if (notes && matches(notes)) snippets.push(snippet('notes', notes));
-    for (const task of tasksOf(call)) {
+    if (notes && matched[2]) snippets.push(snippet('notes', notes));
+    for (let i = 0; i < tasks.length && snippets.length < SNIPPET_LIMIT; i += 1) {
+      const task = tasks[i] as Task;
       const description = text(task.description);
-      if (description && matches(description)) snippets.push(snippet('task', description, text(task.owner)));
+      if (description && matched[3 + i]) snippets.push(snippet('task', description, text(task.owner)));
     }
     const transcript = text(call.transcript);
-    if (transcript && matches(transcript)) {
+    if (transcript && matched[last] && snippets.length < SNIPPET_LIMIT) {
       snippets.push(snippet('transcript', transcript.slice(0, TRANSCRIPT_SNIPPET_CHARS)));
     }
-    if (snippets.length === 0 && !nameHit) continue;
-    hits.push({
-      ...toCallItem(call, data.tasks),
-      snippets:
-        snippets.length > 0
-          ? snippets.slice(0, SNIPPET_LIMIT)
-          : [snippet('summary', summary || 'Call record')],
-    } as SearchHit);
+    // Only the contact matched: the summary stands for the call.
+    if (snippets.length === 0 && !matched[0]) continue;
+    const hit = toCallItem(call, data.tasks) as SearchHit;
+    if (snippets.length > SNIPPET_LIMIT) snippets.length = SNIPPET_LIMIT;
+    hit.snippets = snippets.length > 0 ? snippets : [snippet('summary', summary || 'Call record')];
+    hits.push(hit);
   }
   hits.sort(byStartDesc);
   return { terms, contacts: [], results: hits } as SearchResponse;

@@ -1,0 +1,315 @@
+/**
+ * The local vault at 5,000 stored calls of realistic size (summary ~400 characters, notes ~300,
+ * transcript ~6,000, three tasks and one action each, 150 turns in each call's file), over the
+ * in-memory key-value fake. Prints the median of several runs of: the first load,
+ * `listCallItems`, `searchLocal` for two words, one `storeCallDetail`, and one `listCalls(100)`
+ * against a loopback server listing 50 newly finished calls (with the count of vault writes),
+ * each also as a ratio to JSON.parse / JSON.stringify of the same stored text.
+ * Targets: listCallItems and searchLocal under 30 ms; storeCallDetail within 1.5 x one
+ * stringify; the 50 new calls stored with at most 3 writes of the vault.
+ */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { createApi } from '../src/core/api';
+import {
+  callFileName,
+  createLocalVault,
+  VAULT_KEY,
+  type LocalVault,
+  type VaultData,
+} from '../src/core/localVault';
+import type { CallDetail, CallItem, ProposedAction, Task, TranscriptSegment } from '../src/core/records';
+import { createRequester } from '../src/core/request';
+import { createServerApi } from '../src/core/serverApi';
+import { startLoopbackServer } from '../src/core/testing/loopback';
+import { systemClock } from '../src/platform/clock';
+import { FakeFileSystem, FakeFileTree } from '../src/platform/fakes/fakeFiles';
+import { FakeKeyValueStore } from '../src/platform/fakes/fakeKv';
+import { createNodeHttp } from '../src/platform/nodeHttp';
+
+const CALLS = 5000;
+const NEW_CALLS = 50;
+const RUNS = 11;
+
+// Collects garbage before each measured step, so that what one step left behind (each load
+// leaves 50 MB) is not swept inside the next step's timing.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+// A small seeded generator, so that every run builds the same vault.
+let seed = 42;
+function rand(): number {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed / 2147483648;
+}
+const SYLLABLES = ['ka', 'ra', 'mi', 'to', 'pe', 'shu', 'van', 'dil', 'go', 'na', 'li', 'bha', 'se', 'jo'];
+const WORDS = [
+  ...(
+    'payment invoice delivery tomorrow rupees meeting client vendor contract price quote order ' +
+    'send call back friday monday account bank transfer cheque rent office site visit sample ' +
+    'discount schedule confirm follow update report shipment gate pass approval budget lakh ' +
+    'thousand project deadline review family doctor school fees loan interest agreement'
+  ).split(' '),
+  // A spoken vocabulary of about 1,500 more words, so that a given word is in some calls only.
+  ...Array.from({ length: 1500 }, (_, i) => {
+    const a = SYLLABLES[i % 14] ?? '';
+    const b = SYLLABLES[Math.floor(i / 14) % 14] ?? '';
+    const c = SYLLABLES[Math.floor(i / 196) % 14] ?? '';
+    return i % 3 === 0 ? `${a.toUpperCase()}${b}${c}` : `${a}${b}${c}`;
+  }),
+];
+function words(chars: number): string {
+  let out = '';
+  while (out.length < chars) out += `${WORDS[Math.floor(rand() * WORDS.length)]} `;
+  return out.slice(0, chars).trim();
+}
+
+function makeCall(i: number, startedAt: number): CallDetail {
+  const id = `call-${i}`;
+  const phone = `+91 98${String(10000000 + (i % 900)).slice(-8)}`;
+  const contact = {
+    id: `k${i % 900}`,
+    phone_number: phone,
+    name: `Contact ${i % 900}`,
+    memory: null,
+    last_call_at: null,
+  };
+  const tasks: Task[] = [0, 1, 2].map((k) => ({
+    id: `${id}-t${k}`,
+    description: words(60),
+    owner: k === 1 ? 'them' : 'me',
+    priority: 'normal',
+    due_at: k === 2 ? null : new Date(startedAt + (k + 1) * 86400000).toISOString(),
+    due_has_time: false,
+    status: k === 0 && i % 3 === 0 ? 'done' : 'open',
+  }));
+  const actions: ProposedAction[] = [
+    {
+      id: `${id}-a0`,
+      call_id: id,
+      kind: 'whatsapp',
+      title: 'Send a WhatsApp follow-up',
+      reason: words(80),
+      payload: { message: words(160) },
+      status: 'proposed',
+      result: null,
+      created_at: new Date(startedAt + 60000).toISOString(),
+    },
+  ];
+  const segments: TranscriptSegment[] = Array.from({ length: 150 }, (_, s) => ({
+    speaker: s % 2,
+    role: s % 2 === 0 ? 'me' : 'them',
+    text: words(40),
+  }));
+  return {
+    id,
+    contact_id: contact.id,
+    direction: i % 2 ? 'incoming' : 'outgoing',
+    started_at: new Date(startedAt).toISOString(),
+    duration_seconds: 60 + (i % 600),
+    status: 'done',
+    summary: words(400),
+    error: null,
+    skipped_reason: null,
+    call_category: 'work',
+    payment_mentions: i % 4 === 0 ? [{ amount: '₹25,000', purpose: 'rent', direction: 'you_pay' }] : null,
+    alerts: [],
+    contact,
+    language: 'en-IN',
+    transcript: words(6000),
+    segments,
+    notes: words(300),
+    suggested_next_step: words(80),
+    key_facts: { amount: '₹25,000' },
+    custom_fields: null,
+    follow_up: { message: words(120) },
+    tasks,
+    actions,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+function fmt(ms: number): string {
+  return `${ms.toFixed(1)} ms`;
+}
+
+function timed<T>(fn: () => T): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+async function timedAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+async function main(): Promise<void> {
+  // Build the stored value and the call files directly: storing 5,000 calls one by one would
+  // write the whole value 5,000 times.
+  const data: VaultData = { calls: {}, tasks: {}, actions: {}, ackedCallIds: {} };
+  const tree = new FakeFileTree();
+  const files = new FakeFileSystem(tree);
+  for (let i = 0; i < CALLS; i += 1) {
+    const call = makeCall(i, NOW - (CALLS - i) * 3600000);
+    tree.addFile(`${files.documentDirectory}${callFileName(call.id)}`, { text: JSON.stringify(call) });
+    data.calls[call.id] = { ...call, segments: null };
+    for (const t of call.tasks) data.tasks[t.id] = { ...t, call_id: call.id, contact_id: call.contact_id };
+    for (const a of call.actions) data.actions[a.id] = a;
+    data.ackedCallIds[call.id] = true;
+  }
+  const storedText = JSON.stringify(data);
+  const kv = new FakeKeyValueStore({ [VAULT_KEY]: storedText });
+  const clock = { ...systemClock, now: () => NOW };
+
+  gc();
+  const parseMs = median(Array.from({ length: RUNS }, () => timed(() => JSON.parse(storedText))));
+  const loadedOnce = JSON.parse(storedText) as unknown;
+  const stringifyMs = median(Array.from({ length: RUNS }, () => timed(() => JSON.stringify(loadedOnce))));
+  console.log(
+    `stored value: ${(storedText.length / 1e6).toFixed(1)} MB for ${CALLS} calls; ` +
+      `JSON.parse ${fmt(parseMs)}, JSON.stringify ${fmt(stringifyMs)}`,
+  );
+  const report = (label: string, ms: number, base: number, baseName: string, extra = '') =>
+    console.log(
+      `${label.padEnd(28)} ${fmt(ms).padStart(10)}   ${(ms / base).toFixed(2)} x ${baseName}${extra}`,
+    );
+
+  const freshVault = () => createLocalVault({ kv, files, clock });
+
+  gc();
+  const loads: number[] = [];
+  let vault: LocalVault = freshVault();
+  for (let r = 0; r < RUNS; r += 1) {
+    vault = freshVault();
+    loads.push(await timedAsync(() => vault.load()));
+  }
+  report('first load', median(loads), parseMs, 'parse');
+
+  gc();
+  const lists: number[] = [];
+  let listed = 0;
+  for (let r = 0; r < RUNS; r += 1) {
+    lists.push(
+      await timedAsync(async () => {
+        listed = (await vault.listCallItems()).length;
+      }),
+    );
+  }
+  report('listCallItems', median(lists), stringifyMs, 'stringify', `   (${listed} items; target < 30 ms)`);
+
+  gc();
+  const coldSearch = await timedAsync(() => vault.searchLocal('cheque gate'));
+  report(
+    'searchLocal, first search',
+    coldSearch,
+    stringifyMs,
+    'stringify',
+    '   (lower-cases every text once)',
+  );
+
+  const searches: number[] = [];
+  let hits = 0;
+  for (let r = 0; r < RUNS; r += 1) {
+    searches.push(
+      await timedAsync(async () => {
+        hits = (await vault.searchLocal('cheque gate')).results.length;
+      }),
+    );
+  }
+  report(
+    'searchLocal (two words)',
+    median(searches),
+    stringifyMs,
+    'stringify',
+    `   (${hits} hits; target < 30 ms)`,
+  );
+
+  gc();
+  const stores: number[] = [];
+  for (let r = 0; r < RUNS; r += 1) {
+    const call = makeCall(CALLS + r, NOW - 1000);
+    stores.push(await timedAsync(() => vault.storeCallDetail(call)));
+  }
+  report('one storeCallDetail', median(stores), stringifyMs, 'stringify', '   (target <= 1.5 x)');
+
+  // listCalls(100): the server lists 50 newly finished calls the vault has not seen.
+  const fresh = Array.from({ length: NEW_CALLS }, (_, k) => makeCall(100000 + k, NOW - (k + 1) * 60000));
+  const details = new Map(fresh.map((c) => [c.id, c]));
+  const list: CallItem[] = fresh.map((c) => ({
+    id: c.id,
+    contact_id: c.contact_id,
+    direction: c.direction,
+    started_at: c.started_at,
+    duration_seconds: c.duration_seconds,
+    status: 'done',
+    summary: c.summary,
+    error: null,
+    skipped_reason: null,
+    call_category: c.call_category,
+    payment_mentions: c.payment_mentions,
+    alerts: [],
+    contact_name: c.contact?.name ?? null,
+    contact_phone: c.contact?.phone_number ?? null,
+    task_count: 3,
+    open_task_count: 3,
+  }));
+  const server = await startLoopbackServer((req) => {
+    const path = req.url.split('?')[0] ?? '';
+    if (path === '/v1/calls') return { status: 200, body: list };
+    if (path.endsWith('/ack')) return { status: 204 };
+    const detail = details.get(decodeURIComponent(path.slice('/v1/calls/'.length)));
+    return detail ? { status: 200, body: detail } : { status: 404, body: { detail: 'Not Found' } };
+  });
+  try {
+    const requester = createRequester({
+      http: createNodeHttp(),
+      tokenStore: { getToken: async () => null },
+      clock: systemClock,
+      apiUrl: server.url,
+    });
+    const listRuns: number[] = [];
+    const writeCounts: number[] = [];
+    for (let r = 0; r < 3; r += 1) {
+      const runKv = new FakeKeyValueStore({ [VAULT_KEY]: storedText });
+      const runVault = createLocalVault({ kv: runKv, files, clock });
+      await runVault.load();
+      gc();
+      const api = createApi({
+        server: createServerApi(requester),
+        vault: runVault,
+        tokenStore: { setToken: async () => {} },
+        clock,
+      });
+      listRuns.push(await timedAsync(() => api.listCalls(100)));
+      // The acknowledgements go out without waiting; let them come back and be recorded.
+      const until = Date.now() + 5000;
+      while (Date.now() < until) {
+        await new Promise((res) => setTimeout(res, 20));
+        if (fresh.every((c) => runVault.hasAckedInMemory(c.id))) break;
+      }
+      writeCounts.push(runKv.writes.get(VAULT_KEY) ?? 0);
+    }
+    report(
+      `listCalls(100), ${NEW_CALLS} new`,
+      median(listRuns),
+      stringifyMs,
+      'stringify',
+      `   (vault writes per run: ${writeCounts.join(', ')}; target <= 3)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
