@@ -165,6 +165,9 @@ export const CATEGORY_CUES: Readonly<Record<string, readonly string[]>> = {
     'onboarding',
   ],
   vendor: [
+    'broker',
+    'brokerage',
+    'realty',
     'supplier',
     'vendor',
     'invoice',
