@@ -143,6 +143,20 @@ describe('request answers and retries', () => {
       waits: [1500],
     },
     {
+      name: '200 cut off mid-body, then 200',
+      replies: ['cut', { status: 200, body: { a: 3 } }],
+      result: { a: 3 },
+      requests: 2,
+      waits: [1500],
+    },
+    {
+      name: '200 cut off mid-body twice',
+      replies: ['cut'],
+      error: { status: 0, message: MSG_CONNECTION },
+      requests: 2,
+      waits: [1500],
+    },
+    {
       name: '500',
       replies: [{ status: 500 }],
       error: { status: 500, message: MSG_SERVER_ERROR },

@@ -20,10 +20,11 @@ export interface LoopbackRequest {
 
 /**
  * How the server answers one request: a status with a body (an object is sent as JSON),
- * 'hang' to never answer, or 'reset' to drop the connection without an answer.
+ * 'hang' to never answer, 'reset' to drop the connection without an answer, or 'cut' to send a
+ * 200 with the start of its body and then drop the connection.
  */
 export type LoopbackReply =
-  { status: number; body?: unknown; headers?: Record<string, string> } | 'hang' | 'reset';
+  { status: number; body?: unknown; headers?: Record<string, string> } | 'hang' | 'reset' | 'cut';
 
 export type LoopbackHandler = (req: LoopbackRequest) => LoopbackReply | Promise<LoopbackReply>;
 
@@ -63,6 +64,11 @@ export async function startLoopbackServer(
         if (reply === 'hang') return;
         if (reply === 'reset') {
           req.socket.destroy();
+          return;
+        }
+        if (reply === 'cut') {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+          res.write('{"id":"c1",', () => req.socket.destroy());
           return;
         }
         const body =
