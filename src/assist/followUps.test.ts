@@ -111,6 +111,16 @@ describe('link builders', () => {
       "mailto:?subject=Hi%20there%20%26%20bye&body=%E2%82%B9500%20paid%0Aok%20-_.!~*'()%3F%3D%23",
     );
   });
+
+  it('writes half of an emoji (a text cut inside it) as the replacement character instead of failing', async () => {
+    const cut = 'Thanks 👍'.slice(0, -1);
+    expect(smsUrl('1', cut)).toBe('sms:1?body=Thanks%20%EF%BF%BD');
+    const { followUps, openers } = setup();
+    await followUps.shareToTeams('Notes', cut);
+    expect(openers.opened).toEqual([
+      'msteams://teams.microsoft.com/l/chat/0/0?message=Notes%0A%0AThanks%20%EF%BF%BD',
+    ]);
+  });
 });
 
 describe('eventWindow', () => {

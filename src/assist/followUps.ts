@@ -43,8 +43,33 @@ export interface EventWindow {
 
 // Link builders ------------------------------------------------------------------------------
 
-/** Every character but ASCII letters, digits and - _ . ! ~ * ' ( ) as percent-escaped UTF-8. */
-const enc = (text: string): string => encodeURIComponent(text);
+/** The text with each unpaired surrogate (half of a character, as a cut text may end) as U+FFFD. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text.slice(i, i + 2);
+        i++;
+      } else out += '\ufffd';
+    } else out += c >= 0xdc00 && c <= 0xdfff ? '\ufffd' : text.charAt(i);
+  }
+  return out;
+}
+
+/**
+ * Every character but ASCII letters, digits and - _ . ! ~ * ' ( ) as percent-escaped UTF-8.
+ * Half of a character has no UTF-8 form and would make encodeURIComponent throw.
+ */
+const enc = (text: string): string => {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(wellFormed(text));
+  }
+};
 
 export function whatsAppUrl(phone: string | null | undefined, message: string): string {
   let digits = (phone ?? '').replace(/\D/g, '');
