@@ -107,7 +107,7 @@ function makeApi(over: LocalVault = vault): Api {
   const requester = createRequester({
     http,
     tokenStore: createTokenStore(secureStore),
-    clock: new ScaledClock(0.01),
+    clock: new ScaledClock(0.05),
     apiUrl: server.url,
   });
   return createApi({
@@ -141,12 +141,22 @@ function itemOf(detail: CallDetail, changes: Partial<CallItem> = {}): CallItem {
   };
 }
 
-/** Lets the acknowledgements sent without waiting reach the server and come back. */
+/** Gives the acknowledgements sent without waiting time to reach the server and come back. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) {
     await new Promise((r) => setTimeout(r, 5));
     await flushPromises();
   }
+}
+
+/** Waits until a condition holds (for work sent without waiting). */
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('the condition did not come true');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await flushPromises();
 }
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {
@@ -245,7 +255,7 @@ describe('listCalls', () => {
     const listed = await api.listCalls();
     expect(listed.map((c) => [c.id, c.summary])).toEqual([['c1', 'Summary of c1']]);
     expect((await vault.getCall('c1'))?.segments).toHaveLength(2);
-    await settle();
+    await until(() => vault.hasAckedInMemory('c1'));
     expect(requestsTo(/\/v1\/calls\/c1\/ack$/, 'POST')).toHaveLength(1);
     expect(await vault.isCallSavedAndAcked('c1')).toBe(true);
 
@@ -266,6 +276,7 @@ describe('listCalls', () => {
     }
     await vault.load();
     await api.listCalls(100);
+    await until(() => state.calls.every((c) => vault.hasAckedInMemory(c.id)));
     await settle();
     expect(fakes.kv.writes.get(VAULT_KEY)).toBeLessThanOrEqual(2);
     expect(Object.keys(JSON.parse(fakes.kv.data.get(VAULT_KEY) ?? '{}').ackedCallIds)).toHaveLength(12);
@@ -277,12 +288,12 @@ describe('listCalls', () => {
     state.calls = [itemOf(fresh)];
     server.handle((req) => (req.url.endsWith('/ack') ? { status: 500 } : route(req)));
     await api.listCalls();
+    await until(() => requestsTo(/\/ack$/).length === 1);
     await settle();
     expect(vault.hasAckedInMemory('c1')).toBe(false);
     server.handle(route);
     await api.listCalls();
-    await settle();
-    expect(vault.hasAckedInMemory('c1')).toBe(true);
+    await until(() => vault.hasAckedInMemory('c1'));
     expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(2);
   });
 
@@ -351,7 +362,7 @@ describe('getCall and call edits', () => {
     expect(server.requests).toHaveLength(0);
     state.details.c1 = callDetail('c1', { summary: 'Newer' });
     expect((await api.getCall('c1', true)).summary).toBe('Newer');
-    await settle();
+    await until(() => vault.hasAckedInMemory('c1'));
     expect(requestsTo(/\/ack$/)).toHaveLength(1);
   });
 
@@ -383,7 +394,7 @@ describe('getCall and call edits', () => {
     state.details.c1 = callDetail('c1', { tasks: [task('t1')] });
     const call = await api.getCall('c1');
     expect(call.tasks[0]?.status).toBe('done');
-    await settle();
+    await until(() => vault.hasAckedInMemory('c1'));
     expect(await vault.isCallSavedAndAcked('c1')).toBe(true);
   });
 
