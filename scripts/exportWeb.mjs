@@ -2,7 +2,7 @@
 // Exports the web app into dist/, unless dist is newer than every source file.
 // `--force` exports regardless.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,12 +23,15 @@ const SOURCES = [
   'tsconfig.json',
 ];
 
-/** Newest modification time under a path (files only; test files do not change the bundle). */
+/**
+ * Newest modification time under a path. A folder's own time counts (a file removed or renamed
+ * changes it); test files do not change the bundle.
+ */
 function newest(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
-  let max = 0;
+  let max = st.mtimeMs;
   for (const entry of readdirSync(path, { withFileTypes: true })) {
     if (/\.test\.tsx?$/.test(entry.name)) continue;
     max = Math.max(max, newest(join(path, entry.name)));
@@ -42,7 +45,36 @@ export function webExportIsFresh() {
   return SOURCES.every((s) => newest(join(root, s)) <= built);
 }
 
-export function exportWeb({ force = false } = {}) {
+/** Runs `fn` holding a lock folder, so that two runs in one working tree never export at once. */
+function withLock(fn) {
+  const lock = join(root, '.expo', 'web-export.lock');
+  mkdirSync(dirname(lock), { recursive: true });
+  const wait = new Int32Array(new SharedArrayBuffer(4));
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      // A lock older than ten minutes was left by a run that died.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 600000)
+        rmSync(lock, { force: true, recursive: true });
+      if (waited === 0) console.log('web export: waiting for another export to finish');
+      Atomics.wait(wait, 0, 0, 200);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    rmSync(lock, { force: true, recursive: true });
+  }
+}
+
+export function exportWeb(options = {}) {
+  return withLock(() => exportUnlocked(options));
+}
+
+function exportUnlocked({ force = false } = {}) {
   if (!force && webExportIsFresh()) {
     console.log('web export: dist/ is up to date');
     return;
