@@ -64,7 +64,7 @@ function route(req: LoopbackRequest): LoopbackReply {
     return found ? { status: 200, body: found } : { status: 404, body: { detail: 'Not Found' } };
   }
   if (kind === 'calls' && verb === 'ack') return { status: 204 };
-  if (kind === 'calls' && verb === 'feedback') {
+  if (kind === 'calls' && (verb === 'feedback' || verb === 'reanalyse' || verb === 'correct-transcript')) {
     return { status: 200, body: { ...state.details[id ?? ''], summary: 'Fixed summary' } };
   }
   if (kind === 'tasks' && method === 'GET') {
@@ -405,17 +405,36 @@ describe('getCall and call edits', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('stores the answer of a feedback without acknowledging it', async () => {
+  it.each([
+    {
+      op: 'reanalyseCall',
+      acks: 1,
+      send: (a: Api) => a.reanalyseCall('c1', { segments: [{ speaker: 0, role: 'them', text: 'Hi' }] }),
+    },
+    {
+      op: 'submitFeedback',
+      acks: 0,
+      send: (a: Api) =>
+        a.submitFeedback('c1', { category: 'summary', instruction: 'shorter', reanalyse: true }),
+    },
+    {
+      op: 'correctTranscript',
+      acks: 0,
+      send: (a: Api) =>
+        a.correctTranscript('c1', {
+          corrections: [{ original: 'rant', replacement: 'rent' }],
+          learn_for_future: false,
+          reanalyse: true,
+        }),
+    },
+  ])('$op stores the server’s answer and sends $acks acknowledgement', async ({ send, acks }) => {
     state.details.c1 = callDetail('c1');
-    const answer = await api.submitFeedback('c1', {
-      category: 'summary',
-      instruction: 'shorter',
-      reanalyse: true,
-    });
+    const answer = await send(api);
     expect(answer.summary).toBe('Fixed summary');
     expect((await vault.getCall('c1'))?.summary).toBe('Fixed summary');
-    await settle();
-    expect(requestsTo(/\/ack$/)).toHaveLength(0);
+    if (acks > 0) await until(() => vault.hasAckedInMemory('c1'));
+    else await settle();
+    expect(requestsTo(/\/ack$/)).toHaveLength(acks);
   });
 });
 
