@@ -9,9 +9,6 @@ import {
   RECORDING_FOLDER_KEY,
 } from './folderScanner';
 
-// babel-preset-expo turns the build settings' process.env reads into this ESM module, which Jest does not transform.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const FOLDER = 'file:///sdcard/Recordings/Call/';
 const local = (h: number, mi = 0, s = 0) => new Date(2026, 0, 15, h, mi, s).getTime();
 /** A name whose compact date says the given local time on 15 January 2026. */
