@@ -1,5 +1,9 @@
 import { type AnalysisInput, analyse, formatRupees, parseDue } from './analysis';
-import { readScriptWav, writeScriptWav } from './audioScript';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { readScriptFromFile, readScriptWav, writeScriptWav } from './audioScript';
 import { loadFixtures } from './fixtures';
 
 // Monday 21 December 2026, 11:00 in India.
@@ -32,6 +36,18 @@ describe('the embedded script', () => {
     expect(readScriptWav(wav)).toEqual(script);
     expect(readScriptWav(Buffer.from('ID3 not a wav'))).toBeNull();
     expect(readScriptWav(writeScriptWav({ script: [] }).subarray(0, 40))).toBeNull();
+  });
+
+  it('reads the script of a file on disk without reading its audio, and none from other files', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-wav-'));
+    const script = { script: [{ speaker: 'them' as const, text: 'Rent is due' }] };
+    const long = path.join(dir, 'long.wav');
+    fs.writeFileSync(long, Buffer.concat([writeScriptWav(script), Buffer.alloc(3 * 1024 * 1024)]));
+    const other = path.join(dir, 'other.m4a');
+    fs.writeFileSync(other, Buffer.from('....ftypM4A '));
+    expect(readScriptFromFile(long)).toEqual(script);
+    expect(readScriptFromFile(other)).toBeNull();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 /**
  * Recordings made by the development device carry their script inside the audio: a plain 8 kHz mono
  * 16-bit WAV whose LIST/INFO chunk holds an ICMT comment "ORVEL-SCRIPT:" followed by base64 JSON.
@@ -114,4 +116,37 @@ export function readScriptWav(bytes: Buffer): AudioScript | null {
     offset = end + (size % 2);
   }
   return null;
+}
+
+const MAX_LIST_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads the script of a WAV file on disk by walking its chunk headers, so that a long recording's
+ * audio is never read into memory. Gives null for any other file.
+ */
+export function readScriptFromFile(file: string): AudioScript | null {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const header = Buffer.alloc(12);
+    if (fs.readSync(fd, header, 0, 12, 0) < 12 || !isWav(header)) return null;
+    let offset = 12;
+    const chunkHeader = Buffer.alloc(8);
+    while (offset + 8 <= size) {
+      fs.readSync(fd, chunkHeader, 0, 8, offset);
+      const id = chunkHeader.toString('ascii', 0, 4);
+      const length = chunkHeader.readUInt32LE(4);
+      if (id === 'LIST' && length <= MAX_LIST_BYTES) {
+        const body = Buffer.alloc(Math.min(length, size - offset - 8));
+        fs.readSync(fd, body, 0, body.length, offset + 8);
+        // Re-wrap the one chunk as a small WAV and read it with the in-memory reader.
+        const found = readScriptWav(Buffer.concat([header, chunkHeader, body]));
+        if (found) return found;
+      }
+      offset += 8 + length + (length % 2);
+    }
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 
 import { analyse, type Role, type Turn } from './analysis';
-import { readScriptWav } from './audioScript';
+import { readScriptFromFile } from './audioScript';
 import type { Db } from './db';
 import { iso } from './httpKit';
 import {
@@ -175,7 +175,7 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
 
   function transcribe(call: CallRow): { turns: Turn[]; language: string | null } | null {
     if (!call.audio_path || !fs.existsSync(call.audio_path)) return null;
-    const script = readScriptWav(fs.readFileSync(call.audio_path));
+    const script = readScriptFromFile(call.audio_path);
     if (!script || script.script.length === 0) return null;
     const voices = new Map<Role, number>();
     const turns = script.script.map((turn) => {
