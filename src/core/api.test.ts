@@ -297,12 +297,16 @@ describe('listCalls', () => {
     expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(2);
   });
 
-  it('merges the server list with the vault: emptied copies, processing calls, skips and pending twins', async () => {
+  it('merges the server list with the vault: emptied copies, device copies, processing calls, skips and pending twins', async () => {
     await vault.storeCallDetail(callDetail('held', { started_at: iso(T0 - 3000) }));
     await vault.storeCallDetail(
       callDetail('proc', { started_at: iso(T0 - 2000), status: 'analysing', summary: null }),
     );
-    await vault.markAckedBatch(['held']);
+    await vault.storeCallDetail(
+      callDetail('both', { started_at: iso(T0 - 3500), summary: 'Device summary', tasks: [task('t1')] }),
+    );
+    await vault.updateTaskStatus('t1', 'done');
+    await vault.markAckedBatch(['held', 'both']);
     // A pending call whose twin the server lists as an emptied copy (left out of the list itself).
     await vault.storePendingCall({ clientRef: 'r1', startedAt: T0 - 120000, phoneNumber: '+91 99999 11111' });
     // A pending call without a twin yet.
@@ -311,6 +315,9 @@ describe('listCalls', () => {
     state.calls = [
       itemOf(callDetail('held', { started_at: iso(T0 - 3000) }), { summary: null }),
       itemOf(callDetail('gone', { started_at: iso(T0 - 4000) }), { summary: null }),
+      itemOf(callDetail('both', { started_at: iso(T0 - 3500), summary: 'Server summary' }), {
+        open_task_count: 1,
+      }),
       itemOf(callDetail('skip', { started_at: iso(T0 - 5000) }), {
         summary: null,
         skipped_reason: 'too short',
@@ -325,9 +332,11 @@ describe('listCalls', () => {
     expect(listed.map((c) => [c.id, c.status, c.summary ?? null])).toEqual([
       ['proc', 'transcribing', null],
       ['held', 'done', 'Summary of held'],
+      ['both', 'done', 'Device summary'],
       ['skip', 'done', null],
       ['pending-r2', 'transcribing', 'Uploading & analysing call…'],
     ]);
+    expect(listed.find((c) => c.id === 'both')?.open_task_count).toBe(0);
     expect(requestsTo(/\/v1\/calls\/[a-z]+$/)).toHaveLength(0);
     expect(await api.listCalls(2)).toHaveLength(2);
   });
