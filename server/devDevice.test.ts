@@ -47,6 +47,9 @@ describe('the development device', () => {
 
     const event = await waiting;
     expect(event.body.events).toEqual([expect.objectContaining({ name: 'onCallEnded' })]);
+    // With nothing new, a long poll ends after its wait with no events.
+    const quiet = await t.call('GET', `/dev/device/events?after=${event.body.seq}&wait=50`);
+    expect(quiet.body).toEqual({ seq: event.body.seq, events: [] });
 
     const list = await t.call('GET', '/dev/device/folder/list?uri=devdevice://recordings');
     expect(list.body).toEqual([{ uri: placed.body.fileUri, name: placed.body.fileName, isDirectory: false }]);

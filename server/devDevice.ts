@@ -325,11 +325,11 @@ export function createDevDevice(dir: string): DevDevice {
         const after = Number(afterText) || 0;
         const wait = Math.min(Math.max(Number(q.get('wait') ?? 0) || 0, 0), MAX_WAIT_MS);
         let gone = false;
-        req.on('close', () => {
+        res.on('close', () => {
           gone = true;
         });
         await waitForEvents(after, wait);
-        if (gone || res.writableEnded) return;
+        if (gone || res.writableEnded || res.destroyed) return;
         return sendJson(res, 200, { seq, events: events.filter((e) => e.seq > after) });
       }
 

@@ -65,9 +65,13 @@ export class Router {
       pathMatched = true;
       if (r.method !== method) continue;
       const params: Record<string, string> = {};
-      r.keys.forEach((k, i) => {
-        params[k] = decodeURIComponent(m[i + 1] ?? '');
-      });
+      for (const [i, k] of r.keys.entries()) {
+        try {
+          params[k] = decodeURIComponent(m[i + 1] ?? '');
+        } catch {
+          throw new HttpError(400, 'The address is not well formed');
+        }
+      }
       return { handler: r.handler, params };
     }
     return pathMatched ? 'method' : null;

@@ -156,10 +156,9 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
 }
 
 function tooLarge(maxBytes: number): HttpError {
-  return new HttpError(
-    413,
-    `The recording is too large (the limit is ${Math.round(maxBytes / (1024 * 1024))} MB)`,
-  );
+  const mb = maxBytes / (1024 * 1024);
+  const shown = mb < 10 ? String(Number(mb.toFixed(2))) : String(Math.round(mb));
+  return new HttpError(413, `The recording is too large (the limit is ${shown} MB)`);
 }
 
 function problem(field: string, msg: string, type = 'value_error'): FieldProblem {
