@@ -293,6 +293,16 @@ const rows: Row[] = [
     confidence: 'medium',
     pattern: 'iso-date',
   },
+  // An extension whose lower-case form is longer than itself still leaves the whole stem.
+  {
+    fileName: 'Broker_20240115.\u0130',
+    customerNumber: null,
+    contactName: 'Broker',
+    recordedAt: local(2024, 1, 15),
+    direction: 'unknown',
+    confidence: 'medium',
+    pattern: 'compact-date',
+  },
   {
     fileName: '1705312222000_constructor.m4a',
     customerNumber: null,

@@ -398,7 +398,7 @@ export function parseRecordingFileName(fileName: string): ParsedRecordingName {
 
 function parseInto(fileName: string, result: ParsedRecordingName): ParsedRecordingName {
   const ext = extensionOf(fileName);
-  let stem = ext ? fileName.slice(0, fileName.length - ext.length - 1) : fileName;
+  let stem = ext ? fileName.slice(0, fileName.lastIndexOf('.')) : fileName;
   if (stem.trim() === '') return result;
 
   const dashed = DASHED_DATE.exec(stem);
