@@ -74,6 +74,11 @@ describe('call log', () => {
       { id: '11', number: '789', name: null, type: 'outgoing', timestamp: 4000, durationSeconds: 13 },
     ]);
     expect((await bridge.callLog.getEntries(1000, 2)).map((e) => e.id)).toEqual(['7', '8']);
+    // The bridge keeps to the limit also when the native side returns more.
+    const all = callLog.entries;
+    callLog.getEntries = async () => all;
+    expect((await bridge.callLog.getEntries(1000, 1)).map((e) => e.id)).toEqual(['7']);
+    expect(await bridge.callLog.getEntries(1000, 0)).toEqual([]);
   });
 
   it('calls the listener on each ended call until unsubscribed', () => {

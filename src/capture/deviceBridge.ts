@@ -180,9 +180,9 @@ export function createDeviceBridge(device: DeviceModulesPort, deps: DeviceBridge
       const raw = await module.getEntries(since, limit);
       const out: CallLogEntry[] = [];
       for (const item of Array.isArray(raw) ? raw : []) {
+        if (out.length >= limit) break;
         const entry = readCallLogEntry(item);
         if (entry && entry.timestamp >= since) out.push(entry);
-        if (out.length >= limit) break;
       }
       return out;
     },
