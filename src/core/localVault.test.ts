@@ -110,7 +110,7 @@ describe('loading and saving', () => {
     }
   });
 
-  it('clear forgets everything, keeps the call files, and a write already running cannot bring the data back', async () => {
+  it('clear forgets everything, the call files too, and a write already running cannot bring the data back', async () => {
     await vault.storeCallDetail(callDetail('c1'));
     fakes.kv.faults.delay('setItem', 30);
     jest.useFakeTimers();
@@ -127,7 +127,17 @@ describe('loading and saving', () => {
     expect(left === undefined || Object.keys(JSON.parse(left).calls).length === 0).toBe(true);
     expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
     expect(await reopened().stats()).toEqual({ callCount: 0, taskCount: 0 });
-    expect(fileOf('c1')).not.toBeNull();
+    expect(fileOf('c1')).toBeNull();
+  });
+
+  it("does not hand a cleared call's transcript turns to a later call with the same id", async () => {
+    await vault.storeCallDetail({
+      ...callDetail('c1'),
+      segments: [{ speaker: 'A', role: 'me', text: 'private' }],
+    });
+    await vault.clear();
+    await vault.storeCallDetail({ ...callDetail('c1'), segments: null });
+    expect((await vault.getCall('c1'))?.segments ?? null).toBeNull();
   });
 
   it('clear during the first load keeps the vault empty', async () => {

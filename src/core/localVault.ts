@@ -103,6 +103,8 @@ function parseVault(text: string): VaultData {
 }
 
 /** The call's file name: every character other than ASCII letters, digits, "_" and "-" becomes "_". */
+const CALL_FILE = /^vault_calls_[A-Za-z0-9_-]*\.json$/;
+
 export function callFileName(id: string): string {
   return `vault_calls_${id.replace(/[^A-Za-z0-9_-]/g, '_')}.json`;
 }
@@ -204,7 +206,11 @@ export class LocalVault {
     return this.coalescedSave();
   }
 
-  /** Forgets everything: the in-memory data and the stored value (call files stay). */
+  /**
+   * Forgets everything: the in-memory data, the stored value and the per-call files. The files go
+   * too, because a call stored later under the same id takes its transcript turns from its old file:
+   * after a sign-out that would hand one user's conversation to the next.
+   */
   async clear(): Promise<void> {
     this.generation += 1;
     this.data = emptyVault();
@@ -216,6 +222,26 @@ export class LocalVault {
       await this.deps.kv.removeItem(VAULT_KEY);
     } catch {
       // Dropped like every storage failure of the vault.
+    }
+    await this.deleteCallFiles();
+  }
+
+  private async deleteCallFiles(): Promise<void> {
+    const dir = this.deps.files.documentDirectory;
+    let names: string[];
+    try {
+      names = await this.deps.files.list(dir);
+    } catch {
+      // No folder to list means no call files either.
+      return;
+    }
+    for (const name of names) {
+      if (!CALL_FILE.test(name)) continue;
+      try {
+        await this.deps.files.delete(`${dir}${name}`);
+      } catch {
+        // A file left behind is overwritten when its call is stored again.
+      }
     }
   }
 
