@@ -12,13 +12,25 @@ function isCancel(e: unknown): boolean {
   return /cancel/i.test(text);
 }
 
+/**
+ * Where the picker opens: a URI as given, or a path relative to the shared storage's root (such as
+ * "Music/Recordings/Call Recordings") as the storage provider's document URI of that folder.
+ */
+export function pickerStartUri(hint: string | undefined): string | undefined {
+  const text = hint?.trim();
+  if (!text) return undefined;
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) return text;
+  const path = text.replace(/^\/+|\/+$/g, '');
+  return `content://com.android.externalstorage.documents/document/${encodeURIComponent(`primary:${path}`)}`;
+}
+
 export function createNativeFolderGrant(): FolderGrantPort {
   return {
     isAvailable: () => true,
 
     async pick(hint) {
       try {
-        const dir = await Directory.pickDirectoryAsync(hint || undefined);
+        const dir = await Directory.pickDirectoryAsync(pickerStartUri(hint));
         return { uri: dir.uri, name: dir.name || 'Recordings' };
       } catch (e) {
         if (isCancel(e)) return null;

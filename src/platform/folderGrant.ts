@@ -19,7 +19,10 @@ export interface FolderEntryInfo {
 export interface FolderGrantPort {
   /** Whether this platform can grant a folder at all. */
   isAvailable(): boolean;
-  /** Opens the system folder picker, at `hint` (a folder URI) where the platform can; null when the user backs out. */
+  /**
+   * Opens the system folder picker, at `hint` (a folder URI, or a path relative to the root of the shared
+   * storage) where the platform can; null when the user backs out.
+   */
   pick(hint?: string): Promise<GrantedFolder | null>;
   /** Entries directly inside a granted folder (or one of its subfolders). Throws when the grant is gone. */
   list(folderUri: string): Promise<FolderEntry[]>;
