@@ -2,7 +2,7 @@ import { createFakePorts, flushPromises, FakeSecureStore, type FakePorts } from 
 import { FakeClock } from '../platform/fakes/fakeClock';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { createApi, type Api } from './api';
-import { ApiError, MSG_CONNECTION } from './errors';
+import { ApiError, MSG_CONNECTION, MSG_NOT_FOUND } from './errors';
 import { createLocalVault, VAULT_KEY, type LocalVault } from './localVault';
 import type { CallDetail, CallItem, ProposedAction, Task } from './records';
 import { createRequester } from './request';
@@ -18,7 +18,6 @@ import { createTokenStore, TOKEN_KEY } from './token';
 import { action, callDetail, iso, T0, task } from './vaultTestData';
 
 // The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 const http = createNodeHttp();
 
@@ -410,7 +409,9 @@ describe('getCall and call edits', () => {
   it('never sends the id of a call still being uploaded', async () => {
     await vault.storePendingCall({ clientRef: 'r1', startedAt: T0 });
     expect((await api.getCall('pending-r1')).status).toBe('transcribing');
-    expect((await failure(api.getCall('pending-r9'))).status).toBe(404);
+    const missing = await failure(api.getCall('pending-r9'));
+    expect(missing.status).toBe(404);
+    expect(missing.message).toBe(MSG_NOT_FOUND);
     expect(server.requests).toHaveLength(0);
   });
 

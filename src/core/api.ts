@@ -72,7 +72,7 @@ function mergeById<T extends { id: string }>(first: readonly T[], later: readonl
 }
 
 function notFound(): ApiError {
-  return new ApiError(404, '');
+  return new ApiError(404, 'Not found');
 }
 
 export function createApi(deps: ApiDeps) {
