@@ -175,14 +175,13 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
 
   router.on('POST', '/v1/calls/:id/ack', (ctx) => {
     const call = requireCall(db, ctx.userId(), ctx.params.id ?? '');
-    // Only a finished call is handed over; the device now holds it, so the server keeps an emptied copy.
+    // Only a finished call is handed over. The device now holds it: answers show an emptied copy from
+    // here on, and the audio, which nothing needs any more, is deleted.
     if (call.status !== 'done' || call.skipped_reason) return { ok: true, acknowledged: false };
-    db.transaction(() => {
-      db.prepare('DELETE FROM tasks WHERE call_id = ?').run(call.id);
-      db.prepare(
-        'UPDATE calls SET acked = 1, analysis = NULL, segments = NULL, audio_path = NULL, updated_at = ? WHERE id = ?',
-      ).run(iso(), call.id);
-    })();
+    db.prepare('UPDATE calls SET acked = 1, audio_path = NULL, updated_at = ? WHERE id = ?').run(
+      iso(),
+      call.id,
+    );
     if (call.audio_path) fs.rmSync(call.audio_path, { force: true });
     return { ok: true, acknowledged: true };
   });
@@ -223,7 +222,7 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
       touchContact(db, contactId, call.started_at);
     }
     pipeline.analyseNow(requireCall(db, userId, call.id), turns);
-    return callDetail(db, requireCall(db, userId, call.id));
+    return callDetail(db, requireCall(db, userId, call.id), true);
   });
 
   function heldTurns(call: CallRow): Turn[] {
@@ -266,7 +265,7 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
         call.id,
       );
     }
-    return callDetail(db, requireCall(db, userId, call.id));
+    return callDetail(db, requireCall(db, userId, call.id), true);
   });
 
   router.on('POST', '/v1/calls/:id/correct-transcript', async (ctx) => {
@@ -319,7 +318,7 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
         iso(),
         call.id,
       );
-    return callDetail(db, requireCall(db, userId, call.id));
+    return callDetail(db, requireCall(db, userId, call.id), true);
   });
 
   router.on('POST', '/v1/calls/:id/gmail-draft', (ctx) => {
@@ -329,7 +328,7 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
       .prepare("SELECT gmail FROM integrations WHERE user_id = ? AND provider = 'google'")
       .get(userId) as { gmail: number } | undefined;
     if (!google?.gmail) throw new HttpError(400, 'Connect Gmail in Settings to save drafts.');
-    const detail = callDetail(db, call);
+    const detail = callDetail(db, call, true);
     const contact = getContact(db, userId, call.contact_id);
     const who = contact?.name ?? contact?.phone_number ?? 'there';
     const subject = `Following up on our call`;

@@ -86,9 +86,9 @@ describe('calls over HTTP', () => {
     });
   });
 
-  it('keeps only an emptied copy after the acknowledgement', async () => {
+  it('answers an emptied copy after the acknowledgement, and still takes edits of the call', async () => {
     const up = await t.upload(token, { ...FIELDS, client_ref: 'rec-bb-2' }, { bytes: QUOTE_CALL });
-    await t.waitForStatus(token, up.body.id, ['done']);
+    const done = await t.waitForStatus(token, up.body.id, ['done']);
     expect((await t.call('POST', `/v1/calls/${up.body.id}/ack`, { token })).status).toBe(200);
 
     const after = await t.call('GET', `/v1/calls/${up.body.id}`, { token });
@@ -101,14 +101,21 @@ describe('calls over HTTP', () => {
     });
     const item = (await t.call('GET', '/v1/calls', { token })).body.find((c: any) => c.id === up.body.id);
     expect(item).toMatchObject({ status: 'done', summary: null, skipped_reason: null, task_count: 0 });
-    const tasks = (await t.call('GET', '/v1/tasks', { token })).body;
-    expect(tasks.some((x: any) => x.call_id === up.body.id)).toBe(false);
-    // Feedback needs the transcript, which the server no longer holds.
+
+    // The tasks stay the server's to update and book, and feedback still reaches the transcript.
+    const taskId = done.tasks[0].id;
+    expect(
+      (await t.call('PATCH', `/v1/tasks/${taskId}`, { token, body: { status: 'done' } })).body.status,
+    ).toBe('done');
     const fb = await t.call('POST', `/v1/calls/${up.body.id}/feedback`, {
       token,
-      body: { category: 'summary', instruction: 'Shorter', reanalyse: true },
+      body: { category: 'summary', instruction: 'Mention the chairs', reanalyse: true },
     });
-    expect(fb.status).toBe(409);
+    expect(fb.status).toBe(200);
+    expect(fb.body.summary).toEqual(expect.any(String));
+    expect(fb.body.notes).toContain('Mention the chairs');
+    expect(fb.body.tasks.find((x: any) => x.id === taskId)?.status).toBe('done');
+    expect((await t.call('GET', `/v1/calls/${up.body.id}`, { token })).body.summary).toBeNull();
   });
 
   it('fails a recording without a script honestly, and retry keeps it failed', async () => {

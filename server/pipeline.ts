@@ -120,14 +120,34 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
     const analysis: StoredAnalysis = { ...stored, feedback: feedback ?? previous?.feedback ?? [] };
     const now = iso();
     db.transaction(() => {
+      // A re-analysis keeps the id and status of a promise it finds again, and does not propose again
+      // what the user already carried out or dismissed on this call.
+      const old = db
+        .prepare('SELECT id, owner, description, status FROM tasks WHERE call_id = ?')
+        .all(call.id) as {
+        id: string;
+        owner: string;
+        description: string;
+        status: string;
+      }[];
+      const handled = new Set(
+        (
+          db.prepare("SELECT kind FROM actions WHERE call_id = ? AND status != 'proposed'").all(call.id) as {
+            kind: string;
+          }[]
+        ).map((a) => a.kind),
+      );
       db.prepare('DELETE FROM tasks WHERE call_id = ?').run(call.id);
       db.prepare("DELETE FROM actions WHERE call_id = ? AND status = 'proposed'").run(call.id);
       const addTask = db.prepare(
         'INSERT INTO tasks (id, user_id, call_id, contact_id, description, owner, priority, due_at, due_has_time, status, evidence, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       );
       for (const t of tasks) {
+        const same = old.find(
+          (o) => o.owner === t.owner && o.description.toLowerCase() === t.description.toLowerCase(),
+        );
         addTask.run(
-          newId('tk'),
+          same?.id ?? newId('tk'),
           call.user_id,
           call.id,
           call.contact_id,
@@ -136,7 +156,7 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
           t.priority,
           t.due_at,
           t.due_has_time ? 1 : 0,
-          'open',
+          same?.status ?? 'open',
           t.evidence,
           now,
         );
@@ -144,7 +164,7 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
       const addAction = db.prepare(
         'INSERT INTO actions (id, user_id, call_id, kind, title, reason, payload, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       );
-      for (const a of actions) {
+      for (const a of actions.filter((x) => !handled.has(x.kind))) {
         addAction.run(
           newId('ac'),
           call.user_id,
@@ -158,7 +178,7 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
         );
       }
       db.prepare(
-        "UPDATE calls SET status = 'done', error = NULL, analysis = ?, segments = ?, acked = 0, updated_at = ? WHERE id = ?",
+        "UPDATE calls SET status = 'done', error = NULL, analysis = ?, segments = ?, updated_at = ? WHERE id = ?",
       ).run(JSON.stringify(analysis), JSON.stringify(turns), now, call.id);
     })();
   }

@@ -191,8 +191,17 @@ export function readSegments(call: CallRow): Turn[] | null {
   return parseJson<Turn[]>(call.segments);
 }
 
-function baseItem(call: CallRow) {
-  const a = readAnalysis(call);
+/**
+ * After the device has saved a finished call (its acknowledgement), the server's answers show an emptied
+ * copy: "done" with no summary, transcript, segments or tasks. The server still holds the content, so
+ * that feedback, transcript fixes, drafts and calendar bookings keep working on the call.
+ */
+function shownAnalysis(call: CallRow, full: boolean): StoredAnalysis | null {
+  return call.acked && !full ? null : readAnalysis(call);
+}
+
+function baseItem(call: CallRow, full = false) {
+  const a = shownAnalysis(call, full);
   return {
     id: call.id,
     contact_id: call.contact_id,
@@ -212,9 +221,11 @@ function baseItem(call: CallRow) {
 /** A call as listed, with its contact and task counts. */
 export function callItem(db: Db, call: CallRow) {
   const contact = getContact(db, call.user_id, call.contact_id);
-  const counts = db
-    .prepare("SELECT COUNT(*) AS total, SUM(status = 'open') AS open FROM tasks WHERE call_id = ?")
-    .get(call.id) as { total: number; open: number | null };
+  const counts = call.acked
+    ? { total: 0, open: 0 }
+    : (db
+        .prepare("SELECT COUNT(*) AS total, SUM(status = 'open') AS open FROM tasks WHERE call_id = ?")
+        .get(call.id) as { total: number; open: number | null });
   return {
     ...baseItem(call),
     contact_name: contact?.name ?? null,
@@ -266,9 +277,10 @@ export function actionRecord(db: Db, a: ActionRow) {
   };
 }
 
-/** Everything known about a call. */
-export function callDetail(db: Db, call: CallRow) {
-  const a = readAnalysis(call);
+/** Everything known about a call; `full` also for an acknowledged one (answers to edits of it). */
+export function callDetail(db: Db, call: CallRow, full = false) {
+  const a = shownAnalysis(call, full);
+  const emptied = Boolean(call.acked) && !full;
   const contact = getContact(db, call.user_id, call.contact_id);
   const tasks = db
     .prepare('SELECT * FROM tasks WHERE call_id = ? ORDER BY created_at, rowid')
@@ -276,9 +288,9 @@ export function callDetail(db: Db, call: CallRow) {
   const actions = db
     .prepare('SELECT * FROM actions WHERE call_id = ? ORDER BY created_at, rowid')
     .all(call.id) as ActionRow[];
-  const segments = readSegments(call);
+  const segments = emptied ? null : readSegments(call);
   return {
-    ...baseItem(call),
+    ...baseItem(call, full),
     contact: contact
       ? {
           id: contact.id,
@@ -288,7 +300,7 @@ export function callDetail(db: Db, call: CallRow) {
           last_call_at: contact.last_call_at,
         }
       : null,
-    language: a?.language ?? null,
+    language: readAnalysis(call)?.language ?? null,
     transcript: segments?.length ? segments.map((s) => s.text).join('\n') : null,
     segments,
     notes: a?.notes ?? null,
@@ -296,7 +308,7 @@ export function callDetail(db: Db, call: CallRow) {
     key_facts: a?.key_facts ?? null,
     custom_fields: a?.custom_fields ?? null,
     follow_up: a?.follow_up ?? null,
-    tasks: tasks.map((t) => taskRecord(db, t)),
+    tasks: emptied ? [] : tasks.map((t) => taskRecord(db, t)),
     actions: actions.map((x) => actionRecord(db, x)),
     token_usage: a?.token_usage ?? null,
   };
