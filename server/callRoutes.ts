@@ -30,6 +30,7 @@ export interface CallRouteDeps {
 }
 
 const DIRECTIONS = ['incoming', 'outgoing'] as const;
+const MAX_LIST = 500;
 const FEEDBACK_CATEGORIES = ['task', 'summary', 'speaker', 'general'] as const;
 
 function requireCall(db: Db, userId: string, id: string): CallRow {
@@ -160,13 +161,14 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
   router.on('GET', '/v1/calls', (ctx) => {
     const userId = ctx.userId();
     const raw = ctx.url.searchParams.get('limit');
-    const limit = raw === null ? 50 : Number(raw);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 500) {
+    const asked = raw === null ? 50 : Number(raw);
+    // The app's error wording reads numbers such as 500 as server faults, so the text names none.
+    if (!Number.isInteger(asked) || asked < 1) {
       throw new HttpError(422, [
-        { loc: ['query', 'limit'], msg: 'limit must be a whole number from 1 to 500', type: 'int_parsing' },
+        { loc: ['query', 'limit'], msg: 'limit must be a positive whole number', type: 'int_parsing' },
       ]);
     }
-    return listCallRows(db, userId, limit).map((c) => callItem(db, c));
+    return listCallRows(db, userId, Math.min(asked, MAX_LIST)).map((c) => callItem(db, c));
   });
 
   router.on('GET', '/v1/calls/:id', (ctx) =>
