@@ -42,16 +42,20 @@ function parseMultipart(req: IncomingMessage): Promise<Part[]> {
         hash.update(c);
         size += c.length;
       });
-      stream.on('end', () =>
-        parts.push({
-          kind: 'file',
-          name,
-          fileName: info.filename ?? '',
-          mimeType: info.mimeType,
-          sha: hash.digest('hex'),
-          size,
-        }),
-      );
+      // Kept in the order the parts start; the hash and size are known at the file's end.
+      const part: Part = {
+        kind: 'file',
+        name,
+        fileName: info.filename ?? '',
+        mimeType: info.mimeType,
+        sha: '',
+        size: 0,
+      };
+      parts.push(part);
+      stream.on('end', () => {
+        part.sha = hash.digest('hex');
+        part.size = size;
+      });
     });
     bb.on('field', (name, value) => parts.push({ kind: 'field', name, value }));
     bb.on('close', () => resolve(parts));
@@ -148,6 +152,31 @@ describe('createNodeHttp', () => {
       req.on('end', () => res.end('ok'));
     };
     await expect(run()).rejects.toThrow();
+  });
+
+  it('rejects an upload aborted midway, without sending the rest of the file', async () => {
+    const big = join(dir, 'big.wav');
+    writeFileSync(big, Buffer.alloc(64 * 1024 * 1024, 1));
+    const job = (signal?: AbortSignal) =>
+      createNodeHttp().upload({
+        url: `${base}/v1/calls`,
+        fileUri: big,
+        fieldName: 'audio',
+        fileName: 'big.wav',
+        mimeType: 'audio/wav',
+        fields: [],
+        signal,
+      });
+    let received = 0;
+    const ctl = new AbortController();
+    onRequest = (req) => {
+      req.on('data', (c: Buffer) => {
+        received += c.length;
+        if (received > 1024 * 1024) ctl.abort();
+      });
+    };
+    await expect(job(ctl.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(received).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('rejects with an abort when the signal fires before the answer', async () => {
