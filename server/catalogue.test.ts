@@ -243,7 +243,7 @@ describe('the rest of the catalogue over HTTP', () => {
     for (const [body, status, fields] of updates) {
       const res = await t.call('PATCH', `/v1/contacts/${id}`, { token, body });
       expect({ body, status: res.status }).toEqual({ body, status });
-      if (status === 200) expect(res.body).toMatchObject(fields);
+      if (status === 200) expect(res.body).toEqual({ id, ...fields });
     }
     // A person on the do-not-analyse list: the server takes the call and skips it.
     const up = await t.upload(

@@ -294,7 +294,11 @@ export function catalogueRoutes(
       put('tag', tag);
     }
     if (sets.length) db.prepare(`UPDATE contacts SET ${sets.join(', ')} WHERE id = ?`).run(...values, c.id);
-    return contactRecord(requireContact(userId, c.id));
+    // Only the fields that were sent: the contact screen lays the answer over the record it shows, whose
+    // other fields (a headline made from the calls, the owed lists) must stay.
+    const updated = contactRecord(requireContact(userId, c.id)) as Record<string, unknown>;
+    const columns = sets.map((x) => x.split(' ')[0] ?? '');
+    return Object.fromEntries([['id', c.id], ...columns.map((k) => [k, updated[k]])]);
   });
 
   // Parameters
@@ -796,7 +800,8 @@ export function catalogueRoutes(
     const userId = ctx.userId();
     const body = await ctx.json();
     const name = field.text(body, 'user_name', { max: 200 })?.trim() || null;
-    const persona = field.text(body, 'persona', { max: 500 })?.trim() || null;
+    // The companion's role is checked but does not change the wording of this templated briefing.
+    field.text(body, 'persona', { max: 500 });
     const youOwe = field.textList(body, 'you_owe', 8);
     const theyOwe = field.textList(body, 'they_owe', 8);
     const payments = field.textList(body, 'pending_payments', 4);
@@ -809,7 +814,7 @@ export function catalogueRoutes(
         ? `${greeting}${name ? `, ${name}` : ''}: ${count(youOwe.length, 'promise')} to keep and ${count(theyOwe.length, 'promise')} to collect.`
         : `${greeting}${name ? `, ${name}` : ''}: nothing is pending today.`;
     return {
-      headline: persona ? `${headlineText} (${persona})` : headlineText,
+      headline: headlineText,
       priorities: [...youOwe.slice(0, 3), ...payments.slice(0, 2).map((p) => `Payment: ${p}`)],
       follow_ups: theyOwe.slice(0, 4).map((t) => `Check in: ${t}`),
     };
