@@ -65,6 +65,8 @@ export function createWebDeviceModules(
 
   async function poll(ctl: AbortController): Promise<void> {
     let seq: number | undefined;
+    // Waits between failed polls double up to a minute: a server without the device fails every one.
+    let wait = retryMs;
     while (!ctl.signal.aborted) {
       try {
         const answer = await device.get<EventsAnswer>(
@@ -83,9 +85,11 @@ export function createWebDeviceModules(
           }
         }
         seq = typeof answer.seq === 'number' ? answer.seq : seq;
+        wait = retryMs;
       } catch {
         if (ctl.signal.aborted) return;
-        await new Promise((r) => setTimeout(r, retryMs));
+        await new Promise((r) => setTimeout(r, wait));
+        wait = Math.min(wait * 2, 60_000);
       }
     }
   }
