@@ -1,5 +1,4 @@
 /** The reference analysis server: the app's REST API under /v1, consent pages, the web app and the development device. */
-import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -193,9 +192,4 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db.close();
     },
   };
-}
-
-export function ensureDir(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
 }

@@ -99,5 +99,3 @@ export class Router {
     };
   }
 }
-
-export { HttpError };
