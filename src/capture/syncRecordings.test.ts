@@ -77,6 +77,7 @@ function setup(
       callerCards.push(c.id);
     },
     sharedAudioPlaces: [p.files.cacheDirectory, DEV_DEVICE_SHARE_DIR],
+    ownCopyPlaces: [`${p.files.cacheDirectory}uploads/`],
     ...options.deps?.(p),
   };
   const sync = createSync(deps);
@@ -384,6 +385,7 @@ describe('shared audio', () => {
     { why: 'an encoded way out', fileUri: 'file:///data/app/cache/%2E%2E/files/secret.m4a' },
     { why: 'another app’s content URI', fileUri: 'content://other.app/private/x.m4a' },
     { why: 'the cache folder itself', fileUri: 'file:///data/app/cache/' },
+    { why: 'a sync run’s own cache copy', fileUri: 'file:///data/app/cache/uploads/1700000000000-a.m4a' },
     { why: 'a development device file outside its share folder', fileUri: 'devdevice://recordings/a.wav' },
     {
       why: 'a file that is not audio',

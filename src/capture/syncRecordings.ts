@@ -34,6 +34,8 @@ export const SHARED_AUDIO_LOOKBACK_MS = 172800000;
 export const SHARED_AUDIO_ENTRY_LIMIT = 30;
 /** Where the development device, which plays the phone in the web build, puts shared files. */
 export const DEV_DEVICE_SHARE_DIR = 'devdevice://shared/';
+/** The folder of the cache where the sync run keeps its copies of recordings (`copyIntoCache`). */
+export const CACHE_COPIES_DIR = 'uploads/';
 
 export interface SyncSummary {
   queued: number;
@@ -73,6 +75,11 @@ export interface SyncDeps {
    * anywhere else is refused, so that another app cannot make this one upload its private files.
    */
   sharedAudioPlaces: readonly string[];
+  /**
+   * Places inside those where the app keeps its own files: the sync run's cache copies. A share
+   * there is refused too; it would upload a queued recording a second time and delete its copy.
+   */
+  ownCopyPlaces: readonly string[];
 }
 
 export interface Sync {
@@ -130,13 +137,22 @@ function safeDecode(uri: string): string {
   }
 }
 
-/** Whether a shared file lies in one of the given places, with no way out of them by "..". */
-export function isInSharedPlace(uri: string, places: readonly string[]): boolean {
+/**
+ * Whether a shared file lies in one of the given places (and in none of the excluded ones), with
+ * no way out of them by "..".
+ */
+export function isInSharedPlace(
+  uri: string,
+  places: readonly string[],
+  excluded: readonly string[] = [],
+): boolean {
   for (const text of [uri, safeDecode(uri)]) {
     if (/(^|[/\\])\.\.?([/\\]|$)/.test(text.slice(text.indexOf('//') + 2))) return false;
     if (text.includes('\\') || text.includes('\0')) return false;
   }
-  return places.some((p) => p.length > 0 && uri.startsWith(p) && uri.length > p.length);
+  const within = (p: string) => p.length > 0 && uri.startsWith(p);
+  if (excluded.some(within)) return false;
+  return places.some((p) => within(p) && uri.length > p.length);
 }
 
 function isAudioShare(audio: SharedAudio): boolean {
@@ -260,7 +276,9 @@ export function createSync(deps: SyncDeps): Sync {
 
   async function ingestSharedAudio(audio: SharedAudio): Promise<boolean> {
     if (!(await deps.getToken())) return false;
-    if (!isInSharedPlace(audio.fileUri, deps.sharedAudioPlaces) || !isAudioShare(audio)) return false;
+    const { sharedAudioPlaces, ownCopyPlaces } = deps;
+    if (!isInSharedPlace(audio.fileUri, sharedAudioPlaces, ownCopyPlaces) || !isAudioShare(audio))
+      return false;
 
     const fromName = parseRecordingFileName(audio.originalFileName ?? audio.fileName);
     const parsed =
@@ -364,6 +382,7 @@ export const sync = createSync({
   loadCachedContactBriefs: () => loadCachedContactBriefs(),
   showCallerCardNotification: (contact) => showCallerCardNotification(contact),
   sharedAudioPlaces: [ports.files.cacheDirectory, DEV_DEVICE_SHARE_DIR],
+  ownCopyPlaces: [`${ports.files.cacheDirectory}${CACHE_COPIES_DIR}`],
 });
 
 export const syncRecordings = sync.syncRecordings;
