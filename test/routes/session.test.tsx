@@ -5,7 +5,7 @@ import { uploadQueue } from '@/capture/uploadQueue';
 import { localVault } from '@/core/localVault';
 import { TOKEN_KEY } from '@/core/token';
 import { ports } from '@/platform/ports';
-import { SessionProvider, useSession } from '@/ui/session';
+import { appSessionDeps, SessionProvider, useSession, type Session, type SessionDeps } from '@/ui/session';
 
 function Probe() {
   const session = useSession();
@@ -78,4 +78,73 @@ it('signs out clearing the vault and the reminders, keeps the queue, and retries
     'Bearer next-token',
   );
   await act(async () => undefined);
+});
+
+describe('failure rules', () => {
+  let session!: Session;
+  function Capture() {
+    session = useSession();
+    return <Text>{`signed in: ${String(session.signedIn)}`}</Text>;
+  }
+  const stepFailed = () => Promise.reject(new Error('step failed'));
+  // Caught inside act: an act that rejects would drop the state updates made before the failure.
+  async function failureOf(run: () => Promise<void>): Promise<unknown> {
+    let failure: unknown = null;
+    await act(() => run().catch((e: unknown) => void (failure = e)));
+    return failure;
+  }
+
+  async function start(token: string | null, overrides: Partial<SessionDeps> = {}) {
+    ports.secureStore.reset();
+    if (token) ports.secureStore.data.set(TOKEN_KEY, token);
+    render(
+      <SessionProvider deps={{ ...appSessionDeps, ...overrides }}>
+        <Capture />
+      </SessionProvider>,
+    );
+    expect(await screen.findByText(`signed in: ${String(token !== null)}`)).toBeTruthy();
+  }
+
+  it('signs out past failing clearing steps', async () => {
+    await start('old-token', { clearReminders: stepFailed, clearAlerts: stepFailed, clearVault: stepFailed });
+    await act(() => session.signOut());
+    expect(screen.getByText('signed in: false')).toBeTruthy();
+    expect(ports.secureStore.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('stays signed in, with the vault kept, when the token cannot be deleted', async () => {
+    await localVault.storePendingCall({ clientRef: 'rec-2-10', startedAt: Date.now(), phoneNumber: '+9198' });
+    await start('old-token');
+    ports.secureStore.faults.failNext('deleteItem');
+    expect(await failureOf(() => session.signOut())).toEqual(new Error('deleteItem failed'));
+    expect(screen.getByText('signed in: true')).toBeTruthy();
+    expect((await localVault.stats()).callCount).toBe(1);
+    await localVault.clear();
+  });
+
+  it.each([
+    {
+      what: 'a refused sign-in',
+      run: () => session.signIn('a@b.in', 'pw'),
+      arrange: () => {
+        ports.http.handler = () => ({ status: 401, body: JSON.stringify({ detail: 'Incorrect email' }) });
+      },
+    },
+    {
+      what: 'a token the secure store cannot keep',
+      run: () => session.signInWithToken('next-token'),
+      arrange: () => ports.secureStore.faults.failNext('setItem'),
+    },
+  ])('passes $what to the caller and stays signed out', async ({ run, arrange }) => {
+    await start(null);
+    arrange();
+    expect(await failureOf(run)).toBeInstanceOf(Error);
+    expect(screen.getByText('signed in: false')).toBeTruthy();
+  });
+
+  it('keeps the user signed in when the retry after sign-in fails, and tells the caller', async () => {
+    await start(null, { retryUploads: stepFailed });
+    expect(await failureOf(() => session.signInWithToken('next-token'))).toEqual(new Error('step failed'));
+    expect(screen.getByText('signed in: true')).toBeTruthy();
+  });
 });
