@@ -106,6 +106,18 @@ describe('the analysis rules', () => {
   });
 
   it.each([
+    { said: 'Let me know by tomorrow.', tasks: [] },
+    { said: 'I will not be able to come.', tasks: [] },
+    { said: "I'll also send the photos tonight.", tasks: ['Send the photos tonight'] },
+    {
+      said: "I'm going to be late, but I'll call you back at 6 pm.",
+      tasks: ['Call Rahul Sharma back at 6 pm'],
+    },
+  ])('reads the promises of "$said" as $tasks', ({ said, tasks }) => {
+    expect(analyse(input([['me', said]])).tasks.map((t) => t.description)).toEqual(tasks);
+  });
+
+  it.each([
     {
       text: 'Congratulations you have a pre-approved credit card offer. I will call again.',
       category: 'spam_telemarketing',

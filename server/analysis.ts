@@ -370,7 +370,10 @@ function payDirection(sentence: string, role: Role | null): string {
 
 const COMMITMENT =
   /\b(?:i will|i'll|i shall|i am going to|i'm going to|let me|we will|we'll|i promise to)\s+(.+)/i;
-const NOT_COMMITMENT = /^(?:be\b|think\b|see\b|try\b|guess\b|have to\b|need to\b|also\b$)/i;
+const NOT_COMMITMENT =
+  /^(?:be\b|think\b|see\b|try\b|guess\b|have to\b|need to\b|know\b|not\b|never\b|tell you\b|ask you\b|let you\b)/i;
+/** Words that only soften a promise: "I'll also send" promises to send. */
+const FILLER = /^(?:(?:also|just|definitely|surely|quickly|then|certainly|probably)\s+)+/i;
 
 interface DueDate {
   ms: number;
@@ -531,21 +534,24 @@ export function analyse(input: AnalysisInput): Analysis {
     // The first meeting sentence that names a time wins over one that names only a day.
     if (MEETING.test(text) && due && (!meeting || (!meeting.hasTime && due.hasTime)))
       meeting = { ...due, sentence: text };
-    const commitment = COMMITMENT.exec(text);
-    if (!spam && commitment?.[1] && role && !NOT_COMMITMENT.test(commitment[1])) {
-      const clause = trimClause(rewriteForOwner(commitment[1], role, input.contactName?.trim() || null));
-      if (clause.length >= 3 && !tasks.some((t) => t.description.toLowerCase() === clause.toLowerCase())) {
-        const urgent = /\b(?:urgent|asap|immediately|right away)\b/i.test(text);
-        const soon = due !== null && due.ms - input.startedAtMs <= 36 * 3600 * 1000;
-        tasks.push({
-          description: capitalise(clause),
-          owner: role,
-          priority: urgent || soon || findAmounts(text).length ? 'high' : due ? 'medium' : 'low',
-          due_at: due ? iso(due.ms) : null,
-          due_has_time: due?.hasTime ?? false,
-          evidence: text,
-        });
-      }
+    // Each clause may hold its own promise: "I'm going to be late, but I'll call you back at 6".
+    for (const part of text.split(/,\s*(?:but|and|so)\s+|;\s*|\s+but\s+/i)) {
+      const promised = COMMITMENT.exec(part)?.[1]?.replace(FILLER, '');
+      if (spam || !promised || !role || NOT_COMMITMENT.test(promised)) continue;
+      const clause = trimClause(rewriteForOwner(promised, role, input.contactName?.trim() || null));
+      if (clause.length < 3 || tasks.some((t) => t.description.toLowerCase() === clause.toLowerCase()))
+        continue;
+      const when = parseDue(part, input.startedAtMs, tz) ?? due;
+      const urgent = /\b(?:urgent|asap|immediately|right away)\b/i.test(text);
+      const soon = when !== null && when.ms - input.startedAtMs <= 36 * 3600 * 1000;
+      tasks.push({
+        description: capitalise(clause),
+        owner: role,
+        priority: urgent || soon || findAmounts(part).length ? 'high' : when ? 'medium' : 'low',
+        due_at: when ? iso(when.ms) : null,
+        due_has_time: when?.hasTime ?? false,
+        evidence: text,
+      });
     }
   }
 

@@ -181,7 +181,7 @@ describe('the rest of the catalogue over HTTP', () => {
     expect(open.map((x: any) => [x.owner, x.description])).toEqual([
       ['them', 'Send the agreement draft tomorrow at 6 pm'],
       ['me', 'Transfer the token amount of ₹25,000 by Thursday'],
-      ['them', 'Also e-mail the floor plan'],
+      ['them', 'E-mail the floor plan'],
     ]);
     const [theirs, mine] = open;
     const first = await t.call('POST', `/v1/tasks/${mine.id}/google-calendar`, { token });
@@ -217,7 +217,7 @@ describe('the rest of the catalogue over HTTP', () => {
         tag: null,
         analysis_mode: 'auto',
         you_owe: ['Transfer the token amount of ₹25,000 by Thursday'],
-        they_owe: ['Also e-mail the floor plan'],
+        they_owe: ['E-mail the floor plan'],
         last_call_at: '2026-12-21T05:30:00.000Z',
       },
     ]);
