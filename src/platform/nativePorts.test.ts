@@ -3,6 +3,7 @@
  * the module and how it reads the answers back.
  */
 import { createNativeDeviceModules } from './deviceModules.native';
+import { pickerStartUri } from './folderGrant.native';
 import { createNativeHttp } from './http.native';
 import { createNativeNotifications } from './notifications.native';
 import { createNativePermissions } from './permissions.native';
@@ -241,5 +242,23 @@ describe('Android permissions and device modules', () => {
     expect(d.callLog).toBeNull();
     expect(d.calendarIntent).toBeNull();
     expect(() => d.addListener('onCallEnded', () => {})()).not.toThrow();
+  });
+});
+
+describe('Android folder picker start', () => {
+  it.each([
+    [
+      'Music/Recordings/Call Recordings',
+      'content://com.android.externalstorage.documents/document/primary%3AMusic%2FRecordings%2FCall%20Recordings',
+    ],
+    ['/Recordings/', 'content://com.android.externalstorage.documents/document/primary%3ARecordings'],
+    [
+      'content://com.android.externalstorage.documents/tree/primary%3AX',
+      'content://com.android.externalstorage.documents/tree/primary%3AX',
+    ],
+    ['  ', undefined],
+    [undefined, undefined],
+  ])('opens %p at %p', (hint, uri) => {
+    expect(pickerStartUri(hint)).toBe(uri);
   });
 });
