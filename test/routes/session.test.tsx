@@ -1,4 +1,5 @@
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { uploadQueue } from '@/capture/uploadQueue';
@@ -81,11 +82,15 @@ it('signs out clearing the vault and the reminders, keeps the queue, and retries
 });
 
 describe('failure rules', () => {
-  let session!: Session;
+  const held: { session: Session | null } = { session: null };
   function Capture() {
-    session = useSession();
-    return <Text>{`signed in: ${String(session.signedIn)}`}</Text>;
+    const current = useSession();
+    useEffect(() => {
+      held.session = current;
+    });
+    return <Text>{`signed in: ${String(current.signedIn)}`}</Text>;
   }
+  const session = () => held.session!;
   const stepFailed = () => Promise.reject(new Error('step failed'));
   // Caught inside act: an act that rejects would drop the state updates made before the failure.
   async function failureOf(run: () => Promise<void>): Promise<unknown> {
@@ -107,7 +112,7 @@ describe('failure rules', () => {
 
   it('signs out past failing clearing steps', async () => {
     await start('old-token', { clearReminders: stepFailed, clearAlerts: stepFailed, clearVault: stepFailed });
-    await act(() => session.signOut());
+    await act(() => session().signOut());
     expect(screen.getByText('signed in: false')).toBeTruthy();
     expect(ports.secureStore.data.has(TOKEN_KEY)).toBe(false);
   });
@@ -116,7 +121,7 @@ describe('failure rules', () => {
     await localVault.storePendingCall({ clientRef: 'rec-2-10', startedAt: Date.now(), phoneNumber: '+9198' });
     await start('old-token');
     ports.secureStore.faults.failNext('deleteItem');
-    expect(await failureOf(() => session.signOut())).toEqual(new Error('deleteItem failed'));
+    expect(await failureOf(() => session().signOut())).toEqual(new Error('deleteItem failed'));
     expect(screen.getByText('signed in: true')).toBeTruthy();
     expect((await localVault.stats()).callCount).toBe(1);
     await localVault.clear();
@@ -125,14 +130,14 @@ describe('failure rules', () => {
   it.each([
     {
       what: 'a refused sign-in',
-      run: () => session.signIn('a@b.in', 'pw'),
+      run: () => session().signIn('a@b.in', 'pw'),
       arrange: () => {
         ports.http.handler = () => ({ status: 401, body: JSON.stringify({ detail: 'Incorrect email' }) });
       },
     },
     {
       what: 'a token the secure store cannot keep',
-      run: () => session.signInWithToken('next-token'),
+      run: () => session().signInWithToken('next-token'),
       arrange: () => ports.secureStore.faults.failNext('setItem'),
     },
   ])('passes $what to the caller and stays signed out', async ({ run, arrange }) => {
@@ -144,7 +149,7 @@ describe('failure rules', () => {
 
   it('keeps the user signed in when the retry after sign-in fails, and tells the caller', async () => {
     await start(null, { retryUploads: stepFailed });
-    expect(await failureOf(() => session.signInWithToken('next-token'))).toEqual(new Error('step failed'));
+    expect(await failureOf(() => session().signInWithToken('next-token'))).toEqual(new Error('step failed'));
     expect(screen.getByText('signed in: true')).toBeTruthy();
   });
 });
