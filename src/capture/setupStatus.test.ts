@@ -113,6 +113,15 @@ describe('DeviceSetup', () => {
     },
   );
 
+  it('keeps the known folder when reading it fails once', async () => {
+    const t = setup();
+    await t.p.kv.setItem('kestov_recording_folder', FOLDER);
+    await t.store.actions.refresh();
+    t.p.kv.faults.failNext('getItem');
+    await t.store.actions.refresh();
+    expect(t.store.getState().folder).toBe(FOLDER);
+  });
+
   it('dismissing hides the disclosure and asks for nothing', async () => {
     const t = setup();
     t.store.actions.askCallLog();

@@ -83,7 +83,8 @@ export function createDeviceSetupStore(deps: DeviceSetupDeps): DeviceSetupStore 
 
   async function refresh(): Promise<DeviceSetupState> {
     const [folder, callLogAvailable, callLogGranted, isIgnoringBattery, hasGoogleDialer] = await Promise.all([
-      deps.recordingFolder.get().catch(() => null),
+      // A failed read is not a forgotten folder: the holder keeps the one it knew.
+      deps.recordingFolder.get().catch(() => state.folder),
       deps.callLog.isAvailable(),
       deps.callLog.hasPermission(),
       deps.callLog.isIgnoringBatteryOptimizations(),
