@@ -32,6 +32,16 @@ function Probe({ load, initial }: { load: () => Promise<string>; initial?: () =>
   );
 }
 
+function Back() {
+  const router = useRouter();
+  return (
+    <>
+      <Text>other screen</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.back()} />
+    </>
+  );
+}
+
 describe('ScreenLoader', () => {
   it('keeps the server answer when the cached value arrives after it', async () => {
     const cached = deferred<string | null>();
@@ -49,11 +59,17 @@ describe('ScreenLoader', () => {
     expect(screen.getByText('data: server')).toBeTruthy();
   });
 
-  it('keeps the last data and shows a friendly text when a reload fails', async () => {
+  it.each([
+    {
+      failure: new Error('Network request failed'),
+      text: "Looks like we lost connection! Check your internet and let's try again.",
+    },
+    { failure: 'offline', text: "Something didn't go quite right. Let's try again!" },
+  ])('keeps the last data and shows "$text" when a reload fails', async ({ failure, text }) => {
     let calls = 0;
     const load = async () => {
       calls += 1;
-      if (calls > 1) throw new Error('Network request failed');
+      if (calls > 1) throw failure;
       return 'first';
     };
     renderRouter({ index: () => <Probe load={load} /> });
@@ -62,16 +78,16 @@ describe('ScreenLoader', () => {
       ports.appState.set('background');
       ports.appState.set('active');
     });
-    expect(await screen.findByText(/^error: (?!-)/)).toBeTruthy();
+    expect(await screen.findByText(`error: ${text}`)).toBeTruthy();
     expect(screen.getByText('data: first')).toBeTruthy();
   });
 
-  it('reloads on return to the foreground only while the screen has focus', async () => {
+  it('reloads on focus, and on return to the foreground only while the screen has focus', async () => {
     let calls = 0;
     const load = async () => `load ${++calls}`;
     renderRouter({
       index: () => <Probe load={load} />,
-      other: () => <Text>other screen</Text>,
+      other: () => <Back />,
     });
     expect(await screen.findByText('data: load 1')).toBeTruthy();
     await act(async () => ports.appState.set('active'));
@@ -80,5 +96,7 @@ describe('ScreenLoader', () => {
     expect(await screen.findByText('other screen')).toBeTruthy();
     await act(async () => ports.appState.set('active'));
     expect(calls).toBe(2);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('data: load 3')).toBeTruthy();
   });
 });
