@@ -62,6 +62,9 @@ describe('due dates', () => {
     { text: 'Done by end of day', due: '2026-12-21T12:30:00.000Z', hasTime: true },
     { text: 'Meet on Tuesday at 10:30 am', due: '2026-12-22T05:00:00.000Z', hasTime: true },
     { text: 'in three days', due: '2026-12-24T03:30:00.000Z', hasTime: false },
+    { text: 'I will send it today', due: '2026-12-21T12:30:00.000Z', hasTime: false },
+    { text: 'I will e-mail it tonight', due: '2026-12-21T14:30:00.000Z', hasTime: false },
+    { text: 'I will come down in ten minutes', due: '2026-12-21T05:40:00.000Z', hasTime: true },
   ])('"$text" is due $due', ({ text, due, hasTime }) => {
     const found = parseDue(text, MONDAY_11, TZ);
     expect(found && { due: new Date(found.ms).toISOString(), hasTime: found.hasTime }).toEqual({

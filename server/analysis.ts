@@ -229,6 +229,8 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = {
   seven: 7,
   ten: 10,
   fifteen: 15,
+  twenty: 20,
+  thirty: 30,
 };
 const WEEKDAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
@@ -283,6 +285,7 @@ const AMOUNT_PATTERNS: readonly RegExp[] = [
 ];
 
 const PURPOSE_WORDS = [
+  'token amount',
   'rent',
   'deposit',
   'advance',
@@ -400,6 +403,11 @@ function parseClock(s: string): { hour: number; minute: number } | null {
 /** The due moment a sentence names, read in the user's time zone relative to the call's start. */
 export function parseDue(sentence: string, startedAtMs: number, tz: string): DueDate | null {
   const s = sentence.toLowerCase();
+  const soon = /\bin (\d+|a|an|one|two|five|ten|fifteen|twenty|thirty) (minutes?|mins?|hours?)\b/.exec(s);
+  if (soon?.[1] && soon[2]) {
+    const n = Number(soon[1]) || NUMBER_WORDS[soon[1]] || 0;
+    return { ms: startedAtMs + n * (soon[2].startsWith('h') ? 3600000 : 60000), hasTime: true };
+  }
   const clock = parseClock(s);
   const here = localParts(startedAtMs, tz);
   let days: number | null = null;
@@ -433,13 +441,17 @@ export function parseDue(sentence: string, startedAtMs: number, tz: string): Due
       hasTime: true,
     };
   }
-  const hour = clock?.hour ?? (/\bend of (?:the )?day|eod\b/.test(s) ? 18 : 9);
+  // A day without a time is due in the morning, except today, whose morning may be gone.
+  const todayHour = /\btonight|this evening\b/.test(s) ? 20 : /\bthis afternoon\b/.test(s) ? 15 : 18;
+  const hour = clock?.hour ?? (/\bend of (?:the )?day|eod\b/.test(s) ? 18 : days === 0 ? todayHour : 9);
   const minute = clock?.minute ?? 0;
   const hasTime = Boolean(clock) || /\bend of (?:the )?day|eod\b/.test(s);
   if (dayOfMonth) {
     return { ms: zonedTime(dayOfMonth.year, dayOfMonth.month, dayOfMonth.day, hour, minute, tz), hasTime };
   }
-  return { ms: localDayAt(startedAtMs, days ?? 0, hour, minute, tz), hasTime };
+  const ms = localDayAt(startedAtMs, days ?? 0, hour, minute, tz);
+  // "Today" said late in the evening still lies ahead of the call.
+  return { ms: days === 0 && ms <= startedAtMs ? startedAtMs + 3600000 : ms, hasTime };
 }
 
 function rewriteForOwner(clause: string, owner: Role, contact: string | null): string {
