@@ -155,6 +155,23 @@ describe('loading and saving', () => {
     expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
   });
 
+  it('does not let a store that waited on the first load put the signed-out user\u2019s call into the emptied vault', async () => {
+    fakes.kv.faults.delay('getItem', 20);
+    jest.useFakeTimers();
+    try {
+      const storing = vault.storeCallDetail(callDetail('old-user-call'));
+      await flushPromises();
+      const cleared = vault.clear();
+      await jest.advanceTimersByTimeAsync(50);
+      await Promise.all([storing, cleared]);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
+    expect(await reopened().stats()).toEqual({ callCount: 0, taskCount: 0 });
+    expect(fileOf('old-user-call')).toBeNull();
+  });
+
   it('answers hasAckedInMemory false before the first load', async () => {
     fakes.kv.data.set(
       VAULT_KEY,

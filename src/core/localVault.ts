@@ -174,12 +174,15 @@ export class LocalVault {
         // An unreadable or unparsable value gives an empty vault; the next save replaces it.
         next = emptyVault();
       }
-      if (generation === this.generation) {
-        this.data = next;
-        this.loaded = true;
-        this.loadingPromise = null;
+      if (generation !== this.generation) {
+        // Cleared meanwhile: whoever waited on this load works on data that is dropped, so that
+        // nothing of the signed-out user lands in the emptied vault.
+        return next;
       }
-      return this.data;
+      this.data = next;
+      this.loaded = true;
+      this.loadingPromise = null;
+      return next;
     })();
     this.loadingPromise = loading;
     return loading;
@@ -341,9 +344,14 @@ export class LocalVault {
    * at the end: a batch of newly finished calls costs one write of the data, not one each.
    */
   async storeCallDetails(details: readonly CallDetail[]): Promise<void> {
+    const generation = this.generation;
     const data = await this.load();
     this.purgeOrphanPendingCalls(data);
-    for (const detail of details) await this.mergeCallDetail(data, detail);
+    for (const detail of details) {
+      // After a sign-out the remaining records write no more call files.
+      if (generation !== this.generation) break;
+      await this.mergeCallDetail(data, detail);
+    }
     await this.save();
   }
 
