@@ -20,6 +20,22 @@ function abortError(): Error {
   return e;
 }
 
+/**
+ * The name the module gives the file part: the document's display name, which for the storage
+ * provider's URIs is the last segment of the document id ("primary:Recordings/Call/x.m4a" -> "x.m4a").
+ */
+export function partNameOf(uri: string): string {
+  const last = uri.split(/[?#]/)[0]?.split('/').pop() ?? '';
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    /* kept as written */
+  }
+  name = name.slice(name.lastIndexOf('/') + 1);
+  return uri.startsWith('content:') ? name.slice(name.lastIndexOf(':') + 1) : name;
+}
+
 export function createNativeHttp(): Http {
   return {
     async request(url, init): Promise<HttpResponse> {
@@ -42,7 +58,7 @@ export function createNativeHttp(): Http {
       let file = new File(req.fileUri);
       // The module names the file part after the file itself: send a copy when the names differ.
       let copy: File | null = null;
-      if (file.name !== req.fileName) {
+      if (partNameOf(req.fileUri) !== req.fileName) {
         const dir = new Directory(Paths.cache, 'upload-names', String(Date.now()));
         dir.create({ intermediates: true });
         copy = new File(dir, req.fileName.replace(/[/\\]/g, '_'));

@@ -4,7 +4,7 @@
  */
 import { createNativeDeviceModules } from './deviceModules.native';
 import { pickerStartUri } from './folderGrant.native';
-import { createNativeHttp } from './http.native';
+import { createNativeHttp, partNameOf } from './http.native';
 import { createNativeNotifications } from './notifications.native';
 import { createNativePermissions } from './permissions.native';
 
@@ -203,6 +203,18 @@ describe('Android upload', () => {
     });
     // The copy is gone afterwards; the source stays.
     expect([...fileSystem.__files.keys()]).toEqual([source]);
+  });
+
+  it.each([
+    [
+      'content://com.android.externalstorage.documents/tree/primary%3AR/document/primary%3AR%2FCall%20A.m4a',
+      'Call A.m4a',
+    ],
+    ['content://com.android.externalstorage.documents/document/primary%3Ax.m4a', 'x.m4a'],
+    ['file:///data/user/0/in.orvel.app/cache/shared/voice%20note.m4a', 'voice note.m4a'],
+    ['content://media/external/audio/media/1234', '1234'],
+  ])('names the part of %s %p', (uri, name) => {
+    expect(partNameOf(uri)).toBe(name);
   });
 
   it('uploads the file itself when its name is already right, and not at all once aborted', async () => {
