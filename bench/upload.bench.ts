@@ -2,8 +2,9 @@
  * One 100 MB recording uploaded by the upload queue through the Node http port to a loopback
  * server. Prints the throughput and the growth of the process's resident memory while the upload
  * runs; the target is a growth under 32 MB (the file is streamed, never read whole). The server
- * runs in the same process and streams too, so the figure is an upper bound for the client.
+ * runs in a child process, so that its parser's buffers do not count against the client.
  */
+import { fork } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
@@ -33,8 +34,57 @@ async function writeLargeFile(fileUri: string, size: number): Promise<void> {
   await once(out, 'finish');
 }
 
-async function main(): Promise<void> {
+const SERVER_ARG = '--upload-server';
+
+/** The child's side: a loopback upload server that reports its address and, when asked, what it received. */
+async function serveInChild(): Promise<void> {
   const server = await startUploadServer();
+  process.on('message', (m: unknown) => {
+    if (m === 'received') process.send?.({ received: server.received });
+    if (m === 'close') void server.close().then(() => process.exit(0));
+  });
+  process.send?.({ url: server.url });
+}
+
+interface ChildServer {
+  url: string;
+  received(): Promise<ReceivedUpload[]>;
+  close(): Promise<void>;
+}
+
+async function startChildServer(): Promise<ChildServer> {
+  const child = fork(fileURLToPath(import.meta.url), [SERVER_ARG], {
+    execArgv: process.execArgv,
+    stdio: 'inherit',
+  });
+  const next = <T>(key: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: unknown) => {
+        if (m && typeof m === 'object' && key in m) {
+          child.off('message', on);
+          resolve((m as Record<string, T>)[key]!);
+        }
+      };
+      child.on('message', on);
+    });
+  const url = await next<string>('url');
+  return {
+    url,
+    received: () => {
+      const got = next<ReceivedUpload[]>('received');
+      child.send('received');
+      return got;
+    },
+    close: async () => {
+      const exited = once(child, 'exit');
+      child.send('close');
+      await exited;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const server = await startChildServer();
   const rec = await tempRecordings();
   try {
     const fileUri = await rec.write('big.m4a', 0);
@@ -70,7 +120,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
 
-    const got: ReceivedUpload | undefined = server.received[0];
+    const got: ReceivedUpload | undefined = (await server.received())[0];
     const bytes = got?.parts.find((p) => p.name === 'audio')?.bytes ?? 0;
     const left = (await queue.load()).length;
     if (bytes !== SIZE || left !== 0)
@@ -90,7 +140,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
+(process.argv.includes(SERVER_ARG) ? serveInChild() : main()).catch((e: unknown) => {
   console.error(e);
   process.exit(1);
 });
