@@ -296,6 +296,29 @@ describe('listCalls', () => {
     expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(2);
   });
 
+  it('marks each call as soon as its own acknowledgement succeeds, so that a slow one makes no other call fetched again', async () => {
+    for (const id of ['c1', 'c2']) {
+      state.details[id] = callDetail(id);
+      state.calls.push(itemOf(callDetail(id)));
+    }
+    const held: Array<() => void> = [];
+    server.handle((req) =>
+      req.url.endsWith('/c2/ack')
+        ? new Promise<LoopbackReply>((resolve) => held.push(() => resolve({ status: 204 })))
+        : route(req),
+    );
+    try {
+      await api.listCalls();
+      await until(() => requestsTo(/\/c1\/ack$/).length === 1 && held.length === 1);
+      await settle();
+      expect(vault.hasAckedInMemory('c1')).toBe(true);
+      await api.listCalls();
+      expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
+    } finally {
+      for (const release of held) release();
+    }
+  });
+
   it('merges the server list with the vault: emptied copies, device copies, processing calls, skips and pending twins', async () => {
     await vault.storeCallDetail(callDetail('held', { started_at: iso(T0 - 3000) }));
     await vault.storeCallDetail(

@@ -127,7 +127,15 @@ export function createApi(deps: ApiDeps) {
     // One store for the whole batch, so that it costs one write of the vault; every call is
     // saved before any of them is acknowledged.
     await vault.storeCallDetails(details);
-    const acks = details.map((d) => acknowledge(d.id).then((ok) => (ok ? d.id : null)));
+    // Each call counts as acknowledged as soon as its own acknowledgement succeeds, so that a
+    // list polled meanwhile does not fetch it again; the marks are written once, after the last.
+    const acks = details.map((d) =>
+      acknowledge(d.id).then((ok) => {
+        if (!ok) return null;
+        vault.noteAcked(d.id);
+        return d.id;
+      }),
+    );
     void Promise.all(acks).then((acked) => {
       const ok = acked.filter((id): id is string => id !== null);
       return ok.length > 0 ? vault.markAckedBatch(ok) : undefined;

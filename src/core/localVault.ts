@@ -263,6 +263,11 @@ export class LocalVault {
     return this.data.ackedCallIds[id] === true;
   }
 
+  /** Marks the call acknowledged in memory only (immediate); the next save writes the mark. */
+  noteAcked(id: string): void {
+    this.data.ackedCallIds[id] = true;
+  }
+
   async markAcked(id: string): Promise<void> {
     await this.markAckedBatch([id]);
   }
