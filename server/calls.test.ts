@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { type TestServer, scriptWav, startTestServer } from './testing/testServer';
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -230,5 +232,30 @@ describe('calls over HTTP', () => {
     const later = await t.upload(token, { ...FIELDS, client_ref: 'rec-ff-6' }, { bytes: QUOTE_CALL });
     const done = await t.waitForStatus(token, later.body.id, ['done']);
     expect(done.transcript).toContain('Sharma & Sons');
+  });
+});
+
+describe('a restart', () => {
+  it('keeps the data and finishes a call that was still in processing', async () => {
+    const first = await startTestServer({ fast: false });
+    const token = await first.register('restart@example.com');
+    const up = await first.upload(token, { ...FIELDS, client_ref: 'rec-rs-1' }, { bytes: QUOTE_CALL });
+    expect(up.body.status).toBe('queued');
+    // Stop the server before the slow pipeline gets anywhere, but keep its folder.
+    await first.server.close();
+    const again = await startTestServer({ dataDir: `${first.dir}/data` });
+    try {
+      const login = await again.call('POST', '/v1/auth/login', {
+        body: { email: 'restart@example.com', password: 'correct-horse' },
+      });
+      expect(login.status).toBe(200);
+      const done = await again.waitForStatus(login.body.access_token, up.body.id, ['done', 'failed']);
+      expect(done).toMatchObject({ status: 'done', summary: expect.stringContaining('Rahul Sharma') });
+      // The old session token still works too.
+      expect((await again.call('GET', '/v1/me', { token })).status).toBe(200);
+    } finally {
+      await again.close();
+      fs.rmSync(first.dir, { recursive: true, force: true });
+    }
   });
 });
