@@ -301,7 +301,7 @@ describe('listCalls', () => {
       state.details[id] = callDetail(id);
       state.calls.push(itemOf(callDetail(id)));
     }
-    const held: Array<() => void> = [];
+    const held: (() => void)[] = [];
     server.handle((req) =>
       req.url.endsWith('/c2/ack')
         ? new Promise<LoopbackReply>((resolve) => held.push(() => resolve({ status: 204 })))
