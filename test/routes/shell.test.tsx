@@ -142,6 +142,52 @@ describe('sign-in screen', () => {
     });
   });
 
+  it.each([
+    { what: 'a closed browser', start: 200, outcome: () => ({ type: 'cancel' as const }), shown: null },
+    {
+      what: 'a refused start',
+      start: 400,
+      outcome: () => ({ type: 'cancel' as const }),
+      shown: 'Google sign-in is not set up',
+    },
+    {
+      what: 'a failure without an error object',
+      start: 200,
+      outcome: () => Promise.reject('popup blocked'),
+      shown: 'Google sign-in could not be completed.',
+    },
+  ])('ends $what with its text, or none, and lets the user try again', async ({ start, outcome, shown }) => {
+    server = (call) =>
+      call.url.endsWith('/v1/auth/google/start')
+        ? start === 200
+          ? json(200, { auth_url: 'http://127.0.0.1/consent' })
+          : json(start, { detail: 'Google sign-in is not set up' })
+        : undefined;
+    ports.browserSignIn.outcome = outcome;
+    renderRouter(ROUTES, { initialUrl: '/login' });
+    await userEvent.setup().press(await screen.findByRole('button', { name: 'Continue with Google' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeEnabled());
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    else expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the main button busy while the Google sign-in runs', async () => {
+    let finish!: (r: { type: 'dismiss' }) => void;
+    server = (call) =>
+      call.url.endsWith('/v1/auth/google/start') ? json(200, { auth_url: 'http://127.0.0.1/c' }) : undefined;
+    ports.browserSignIn.outcome = () => new Promise((r) => (finish = r));
+    ports.browserSignIn.opened.length = 0;
+    renderRouter(ROUTES, { initialUrl: '/login' });
+    fireEvent.changeText(await screen.findByLabelText('Email'), 'priya@example.in');
+    fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), 'pw');
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Continue with Google' }));
+    await waitFor(() => expect(ports.browserSignIn.opened).toHaveLength(1));
+    const main = screen.getByRole('button', { name: 'Sign in' });
+    expect(main.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    await act(async () => finish({ type: 'dismiss' }));
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  });
+
   it('shows the Google spinner and blocks the button while the e-mail form is busy', async () => {
     let answer!: (a: Answer) => void;
     ports.http.handler = (call) =>
