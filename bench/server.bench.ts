@@ -1,5 +1,5 @@
 /**
- * The reference server under load: a 100 MB recording streamed in one multipart upload (throughput,
+ * The reference server under load: a 100 MB recording (BENCH_UPLOAD_MB to change it) streamed in one multipart upload (throughput,
  * and the growth of the server's resident memory, which streams to disk and so should stay small),
  * the call list over 500 analysed calls, and the rule-based analysis per call. The server runs in a
  * child process so that the client's buffers do not count in its memory figure.
@@ -15,7 +15,7 @@ import { writeScriptWav } from '../server/audioScript';
 import { loadFixtures } from '../server/fixtures';
 
 const MB = 1024 * 1024;
-const UPLOAD_BYTES = 100 * MB;
+const UPLOAD_BYTES = Number(process.env.BENCH_UPLOAD_MB || 100) * MB;
 
 function rssKb(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     const secs = (performance.now() - started) / 1000;
     const after = rssKb(pid);
     console.log(
-      `upload 100 MB: status ${status}, ${(UPLOAD_BYTES / MB / secs).toFixed(1)} MB/s, ${secs.toFixed(2)} s`,
+      `upload ${UPLOAD_BYTES / MB} MB: status ${status}, ${(UPLOAD_BYTES / MB / secs).toFixed(1)} MB/s, ${secs.toFixed(2)} s`,
     );
     console.log(
       `server resident memory: ${(before.rss / 1024).toFixed(1)} MB before, peak ${(after.peak / 1024).toFixed(1)} MB (growth ${((after.peak - before.rss) / 1024).toFixed(1)} MB)`,
