@@ -33,6 +33,8 @@ describe('the shell', () => {
     await page.getByPlaceholder('Password (8+ characters)').fill('long-enough-pw');
     await page.getByRole('button', { name: 'Create account' }).click();
     await expectTabs(page);
+    // The sign-in screen replaced itself with the home route, the Today tab.
+    assert.equal(new URL(page.url()).pathname, '/');
     await screenshot(page, 'shell-registered');
 
     await page.reload();
@@ -69,6 +71,7 @@ describe('the shell', () => {
       const popup = await popupOpened;
       await popup.getByRole('button', { name: 'Allow' }).click({ timeout: 30000 });
       await expectTabs(page);
+      assert.equal(new URL(page.url()).pathname, '/');
       await screenshot(page, 'shell-google');
     } finally {
       await fresh.close();
