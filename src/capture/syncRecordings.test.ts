@@ -383,6 +383,10 @@ describe('shared audio', () => {
     { why: 'a file of the app’s documents', fileUri: 'file:///data/app/files/vault_calls_1.json' },
     { why: 'a way out of the cache', fileUri: 'file:///data/app/cache/../files/secret.m4a' },
     { why: 'an encoded way out', fileUri: 'file:///data/app/cache/%2E%2E/files/secret.m4a' },
+    {
+      why: 'a way out with backslashes',
+      fileUri: 'file:///data/app/cache/shared\\..\\..\\files\\secret.m4a',
+    },
     { why: 'another app’s content URI', fileUri: 'content://other.app/private/x.m4a' },
     { why: 'the cache folder itself', fileUri: 'file:///data/app/cache/' },
     { why: 'a sync run’s own cache copy', fileUri: 'file:///data/app/cache/uploads/1700000000000-a.m4a' },
