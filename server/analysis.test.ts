@@ -122,6 +122,36 @@ describe('the analysis rules', () => {
 
   it.each([
     {
+      turns: [
+        ['me', 'Can you send me the invoice by Friday?'],
+        ['them', 'Sure, no problem.'],
+      ],
+      task: ['them', 'Send you the invoice by Friday', '2026-12-25T03:30:00.000Z'],
+    },
+    {
+      turns: [
+        ['them', 'Please share your PAN card copy.'],
+        ['me', 'Okay.'],
+      ],
+      task: ['me', 'Share your PAN card copy', null],
+    },
+    {
+      turns: [
+        ['them', 'Can you send me the invoice?'],
+        ['me', 'I am not sure.'],
+      ],
+      task: null,
+    },
+  ] as { turns: ['me' | 'them', string][]; task: [string, string, string | null] | null }[])(
+    'takes an agreed request as the promise of the one asked ($turns.0.1)',
+    ({ turns, task }) => {
+      const tasks = analyse(input(turns)).tasks.map((t) => [t.owner, t.description, t.due_at]);
+      expect(tasks).toEqual(task ? [task] : []);
+    },
+  );
+
+  it.each([
+    {
       text: 'Congratulations you have a pre-approved credit card offer. I will call again.',
       category: 'spam_telemarketing',
     },

@@ -467,6 +467,29 @@ function rewriteForOwner(clause: string, owner: Role, contact: string | null): s
   return clause.replace(/\b(you|your|my|me)\b/gi, (word) => table[word.toLowerCase()] ?? word);
 }
 
+const REQUEST = /^(?:(?:can|could|would|will) you (?:please )?|please )(.+?)[?.!]*$/i;
+const AGREEMENT =
+  /^(?:sure|yes|yeah|okay|ok|fine|done|will do|of course|no problem|definitely|haan|ji|theek)\b/i;
+
+/** A request, reworded as the promise of the one asked: "send me your details" asked of them -> "Send you their details". */
+function rewriteRequest(clause: string, owner: Role, contact: string | null): string {
+  const askedOfMe: Readonly<Record<string, string>> = {
+    me: contact ?? 'them',
+    my: contact ? `${contact}'s` : 'their',
+    us: contact ?? 'them',
+    our: 'their',
+  };
+  const askedOfThem: Readonly<Record<string, string>> = {
+    me: 'you',
+    my: 'your',
+    us: 'you',
+    our: 'your',
+    your: 'their',
+  };
+  const table = owner === 'me' ? askedOfMe : askedOfThem;
+  return clause.replace(/\b(me|my|us|our|your)\b/gi, (word) => table[word.toLowerCase()] ?? word);
+}
+
 function detectLanguage(text: string, hint: string | null | undefined): string {
   if (hint && LANGUAGE_TAGS.includes(hint)) return hint;
   let best: [number, string] = [0, 'en-IN'];
@@ -565,6 +588,37 @@ export function analyse(input: AnalysisInput): Analysis {
         evidence: text,
       });
     }
+  }
+
+  // A request the other side agrees to at once is their promise: "Can you send the invoice?" "Sure."
+  if (!spam) {
+    input.turns.forEach((turn, i) => {
+      const reply = input.turns[i + 1];
+      const asker = turn.role;
+      if (!asker || !reply?.role || reply.role === asker || !AGREEMENT.test(reply.text.trim())) return;
+      // "Sure, I'll send it tonight" already made its own promise.
+      if (COMMITMENT.test(reply.text)) return;
+      const asked = splitSentences(turn.text)
+        .map((x) => REQUEST.exec(x)?.[1])
+        .filter((x): x is string => Boolean(x))
+        .pop();
+      if (!asked || NOT_COMMITMENT.test(asked)) return;
+      const owner = reply.role;
+      const clause = trimClause(
+        rewriteRequest(asked.replace(FILLER, ''), owner, input.contactName?.trim() || null),
+      );
+      if (clause.length < 3 || tasks.some((t) => t.description.toLowerCase() === clause.toLowerCase()))
+        return;
+      const when = parseDue(asked, input.startedAtMs, tz);
+      tasks.push({
+        description: capitalise(clause),
+        owner,
+        priority: when ? 'medium' : 'low',
+        due_at: when ? iso(when.ms) : null,
+        due_has_time: when?.hasTime ?? false,
+        evidence: `${turn.text.trim()} ${reply.text.trim()}`,
+      });
+    });
   }
 
   const mine = tasks.filter((t) => t.owner === 'me');
