@@ -211,6 +211,18 @@ describe('call files', () => {
     expect(await vault.getCall('nope')).toBeNull();
   });
 
+  it('gives the newer stored entry with the file’s turns when a later write of the file failed', async () => {
+    await vault.storeCallDetail(callDetail('c1'));
+    fakes.files.faults.failNext('writeText');
+    await vault.storeCallDetail(callDetail('c1', { summary: 'Reanalysed', segments: null }));
+    const call = await vault.getCall('c1');
+    expect(call?.summary).toBe('Reanalysed');
+    expect(call?.segments).toHaveLength(2);
+    const swapped = await vault.invertCallSpeakers('c1');
+    expect(swapped?.summary).toBe('Reanalysed');
+    expect((await vault.listCallItems())[0]?.summary).toBe('Reanalysed');
+  });
+
   it('stores the call even when its file cannot be written', async () => {
     fakes.files.faults.failNext('writeText');
     await vault.storeCallDetail(callDetail('c1'));
@@ -394,8 +406,10 @@ describe('pending calls', () => {
     await vault.storePendingCall({ ...plan, clientRef: 'other', phoneNumber: null, contactName: 'Ravi' });
     const items = await vault.listCallItems();
     expect(items.map((c) => c.id)).toEqual(['c1']);
-    expect((await vault.getCall('c1'))?.contact).toBeNull(); // the file keeps the server's record
     expect(items[0]?.contact_name).toBe('Asha');
+    // The file keeps the server's record; the opened call shows the contact the list shows.
+    expect(fileOf('c1')?.contact).toBeNull();
+    expect((await vault.getCall('c1'))?.contact).toMatchObject({ name: 'Asha' });
   });
 });
 

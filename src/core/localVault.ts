@@ -473,17 +473,30 @@ export class LocalVault {
     };
   }
 
+  /**
+   * The call's file record with the stored entry laid over it, turns from the file. The entry is
+   * never older than the file: every store writes both, and the purge and the user's edits change
+   * the entry only; a file whose last write failed would otherwise show an older brief.
+   */
+  private async fullRecord(data: VaultData, id: string): Promise<CallDetail | null> {
+    const file = await this.loadCallDetailFile(id);
+    const entry = data.calls[id];
+    if (!file) return entry ?? null;
+    if (!entry) return file;
+    return { ...file, ...entry, segments: Array.isArray(file.segments) ? file.segments : null };
+  }
+
   /** The call's full record (turns included when its file has them), with the user's decisions applied. */
   async getCall(id: string): Promise<CallDetail | null> {
     const data = await this.load();
-    const record = (await this.loadCallDetailFile(id)) ?? data.calls[id] ?? null;
+    const record = await this.fullRecord(data, id);
     return record ? this.withTableDecisions(data, record) : null;
   }
 
   /** Swaps the user and the other party in a stored call's turns and tasks. */
   async invertCallSpeakers(id: string): Promise<CallDetail | null> {
     const data = await this.load();
-    const record = (await this.loadCallDetailFile(id)) ?? data.calls[id] ?? null;
+    const record = await this.fullRecord(data, id);
     if (!record) return null;
     const segments = Array.isArray(record.segments)
       ? record.segments.map((s) => ({ ...s, role: swapSide(s.role) }) as TranscriptSegment)
