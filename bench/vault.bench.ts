@@ -295,6 +295,9 @@ async function main(): Promise<void> {
         await new Promise((res) => setTimeout(res, 20));
         if (fresh.every((c) => runVault.hasAckedInMemory(c.id))) break;
       }
+      // Each call is marked in memory as its acknowledgement succeeds; the marks are written
+      // once after the last one. Give that write time to land before counting.
+      await new Promise((res) => setTimeout(res, 200));
       writeCounts.push(runKv.writes.get(VAULT_KEY) ?? 0);
     }
     report(
