@@ -231,6 +231,32 @@ describe('drain', () => {
     expect(byRef(after, 'rec-old')).toEqual(byRef(before, 'rec-old'));
     expect(byRef(after, 'rec-new').nextAttemptAt).toBeLessThanOrEqual(clock.now());
   });
+
+  it('after a 401 sends nothing more under the refused token, until the token changes or a retry is asked', async () => {
+    let token = 'old-token';
+    const { queue } = setup({ authHeaders: async () => ({ Authorization: `Bearer ${token}` }) });
+    await addJob(queue, 'rec-a-1');
+    server.answer = () => ({ status: 401, body: '{"detail":"Not authenticated"}' });
+    await queue.drain();
+    await queue.drain();
+    expect(server.received).toHaveLength(1);
+    expect((await queue.load())[0]!.lastError).toBe(SIGNED_OUT_MESSAGE);
+
+    await queue.retryAll();
+    await waitFor(async () => server.received.length === 2);
+    await queue.drain();
+    expect(server.received).toHaveLength(2);
+
+    token = 'new-token';
+    server.answer = () => ({ status: 202 });
+    await queue.drain();
+    expect(server.received.map((u) => u.headers.authorization)).toEqual([
+      'Bearer old-token',
+      'Bearer old-token',
+      'Bearer new-token',
+    ]);
+    expect(await queue.load()).toEqual([]);
+  });
 });
 
 describe('failures', () => {

@@ -166,6 +166,11 @@ function parseQueue(text: string | null): UploadJob[] {
   return jobs;
 }
 
+/** The authorisation a request carried, to tell whether it is the one the server refused. */
+function authOf(headers: Record<string, string>): string {
+  return headers.Authorization ?? headers.authorization ?? '';
+}
+
 function failureText(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
   if (typeof e === 'string' && e) return e;
@@ -177,6 +182,12 @@ export class UploadQueue {
   private loaded = false;
   private readonly listeners = new Set<QueueListener>();
   private writing: Promise<void> = Promise.resolve();
+  /**
+   * The authorisation of the last upload answered 401, in memory only. Drains send nothing while
+   * it is still the one stored: the server has refused it, and every attempt would send a whole
+   * recording for the same answer. A new session, or `retryAll` (every sign-in), lifts the hold.
+   */
+  private refusedAuth: string | null = null;
   private readonly maxAttempts: number;
   private readonly backoffMs: readonly number[];
   private readonly uploadTimeoutMs: (sizeBytes: number | null) => number;
@@ -244,6 +255,7 @@ export class UploadQueue {
   drain = singleFlight(async (): Promise<void> => {
     await this.load();
     if (!(await this.deps.network.isConnected())) return;
+    if (this.refusedAuth !== null && authOf(await this.deps.authHeaders()) === this.refusedAuth) return;
     const now = this.deps.clock.now();
     const due = this.queue
       .filter((j) => j.nextAttemptAt <= now)
@@ -261,6 +273,7 @@ export class UploadQueue {
   /** Makes every job due at once, clears its error, and starts a drain without waiting for it. */
   async retryAll(): Promise<void> {
     await this.load();
+    this.refusedAuth = null;
     this.queue = this.queue.map((j) => ({ ...j, nextAttemptAt: 0, lastError: null }));
     await this.persist();
     this.drain().catch(() => {
@@ -307,6 +320,7 @@ export class UploadQueue {
           return 'uploaded';
         }
         error = apiErrorFromResponse(status.status, status.body, `Upload failed (${status.status})`);
+        if (error.isAuthFailure) this.refusedAuth = status.auth;
       } else {
         error = new ApiError(0, failureText(status.error));
       }
@@ -326,7 +340,9 @@ export class UploadQueue {
   private async send(
     job: UploadJob,
     sizeBytes: number | null,
-  ): Promise<{ kind: 'answer'; status: number; body: string } | { kind: 'none'; error: unknown }> {
+  ): Promise<
+    { kind: 'answer'; status: number; body: string; auth: string } | { kind: 'none'; error: unknown }
+  > {
     const headers = await this.deps.authHeaders();
     const primary = trimSlashes(this.deps.apiUrl);
     const fallback = trimSlashes(this.deps.fallbackApiUrl);
@@ -346,7 +362,7 @@ export class UploadQueue {
           headers,
           signal: controller.signal,
         });
-        return { kind: 'answer', status: res.status, body: res.body };
+        return { kind: 'answer', status: res.status, body: res.body, auth: authOf(headers) };
       } catch (e) {
         lastError = e;
       } finally {
