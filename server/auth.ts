@@ -81,6 +81,8 @@ export class SignInLimiter {
   }
 
   fail(email: string, address: string): void {
+    // Keys of past windows are dropped once the table grows, so that many e-mails cannot fill memory.
+    if (this.failures.size > 10000) for (const key of [...this.failures.keys()]) this.recent(key);
     for (const key of [`email:${email}`, `addr:${address}`])
       this.failures.set(key, [...this.recent(key), this.now()]);
   }
