@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { parseCallArgs, uploadPlaced, uploadRef } from './callCli';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, seedDemo } from './seed';
 import { type TestServer, startTestServer } from './testing/testServer';
@@ -47,6 +51,21 @@ describe('the call command', () => {
     { argv: ['--fixture', 'rent', '--colour', 'red'], error: 'Unknown option --colour' },
   ])('refuses $argv', ({ argv, error }) => {
     expect(() => parseCallArgs(argv)).toThrow(error);
+  });
+
+  it('reads a plain script file, one turn a line', () => {
+    const file = path.join(os.tmpdir(), `orvel-script-${process.pid}.txt`);
+    fs.writeFileSync(file, 'them: Rent is due on the 5th.\n\nME: I will pay it on Friday.\n');
+    try {
+      const request = parseCallArgs(['--script', file, '--number', '9876500000']);
+      expect(request.body.script).toEqual([
+        { speaker: 'them', text: 'Rent is due on the 5th.' },
+        { speaker: 'me', text: 'I will pay it on Friday.' },
+      ]);
+      expect(request.body.direction).toBe('incoming');
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
   });
 
   it("makes the app's upload reference", () => {

@@ -16,17 +16,28 @@ export interface CallFixture {
 
 export const FIXTURES_DIR = path.join(__dirname, 'fixtures');
 
-/** Reads a scripted call: a fixture object, or a bare list of turns. */
+/** Reads a scripted call: a fixture object, a bare list of turns, or lines of "me: …" / "them: …". */
 export function readCallScript(file: string): {
   script: ScriptTurn[];
   language?: string;
   fixture: Partial<CallFixture>;
 } {
-  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+  const text = fs.readFileSync(file, 'utf8');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    // Not JSON: a plain script, one turn a line, "me: …" or "them: …".
+    raw = text
+      .split(/\r?\n/)
+      .map((line) => /^\s*(me|them)\s*:\s*(.+?)\s*$/i.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => ({ speaker: (m[1] ?? '').toLowerCase(), text: m[2] ?? '' }));
+  }
   const script = readScript(Array.isArray(raw) ? { script: raw } : raw);
   if (!script || script.script.length === 0) {
     throw new Error(
-      `${file} holds no script: expected { "script": [{ "speaker": "me" | "them", "text": "..." }] }`,
+      `${file} holds no script: expected { "script": [{ "speaker": "me" | "them", "text": "..." }] } or lines "me: ..." / "them: ..."`,
     );
   }
   const fixture = Array.isArray(raw) ? {} : (raw as Partial<CallFixture>);
