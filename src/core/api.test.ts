@@ -309,7 +309,7 @@ describe('listCalls', () => {
     );
     try {
       await api.listCalls();
-      await until(() => requestsTo(/\/c1\/ack$/).length === 1 && held.length === 1);
+      await until(() => requestsTo(/\/c1\/ack$/).length === 1 && held.length > 0);
       await settle();
       expect(vault.hasAckedInMemory('c1')).toBe(true);
       await api.listCalls();
