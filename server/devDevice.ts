@@ -138,7 +138,9 @@ export function createDevDevice(dir: string): DevDevice {
     fs.renameSync(tmp, stateFile);
   };
 
-  let seq = 0;
+  // Sequence numbers start from the clock, so that a client still holding one from before a restart
+  // is neither stuck waiting past the new numbers nor handed old ones.
+  let seq = Date.now();
   const events: DeviceEvent[] = [];
   const waiters = new Set<() => void>();
   let pendingShares: Record<string, unknown>[] = [];
@@ -323,6 +325,8 @@ export function createDevDevice(dir: string): DevDevice {
         const afterText = q.get('after');
         if (afterText === null || afterText === '') return sendJson(res, 200, { seq, events: [] });
         const after = Number(afterText) || 0;
+        // A number from the future (the device was reset): answer at once with the current one.
+        if (after > seq) return sendJson(res, 200, { seq, events: [] });
         const wait = Math.min(Math.max(Number(q.get('wait') ?? 0) || 0, 0), MAX_WAIT_MS);
         let gone = false;
         res.on('close', () => {
