@@ -150,6 +150,31 @@ describe('the rest of the catalogue over HTTP', () => {
     expect((await t.call('POST', '/v1/integrations/google/backup-profile', { token })).status).toBe(400);
   });
 
+  it('backs the profile up to Drive and restores it', async () => {
+    const other = await t.register('drive@example.com');
+    await t.call('POST', '/v1/parameters', {
+      token: other,
+      body: { name: 'Pets', instruction: 'Pets allowed?' },
+    });
+    const start = await t.call('POST', '/v1/integrations/google/start', {
+      token: other,
+      body: { features: ['drive'] },
+    });
+    await consentAnswer(start.body.auth_url, 'approve');
+    expect((await t.call('POST', '/v1/integrations/google/restore-profile', { token: other })).status).toBe(
+      404,
+    );
+    const backup = await t.call('POST', '/v1/integrations/google/backup-profile', { token: other });
+    expect(backup.body).toEqual({ parameters_count: 1, contacts_count: 0 });
+    const [param] = (await t.call('GET', '/v1/parameters', { token: other })).body;
+    await t.call('DELETE', `/v1/parameters/${param.id}`, { token: other });
+    const restored = await t.call('POST', '/v1/integrations/google/restore-profile', { token: other });
+    expect(restored.body).toEqual({ parameters_count: 1, contacts_count: 0 });
+    expect((await t.call('GET', '/v1/parameters', { token: other })).body).toEqual([
+      expect.objectContaining({ name: 'Pets', instruction: 'Pets allowed?', alert: false, active: true }),
+    ]);
+  });
+
   it('approves actions where they can run and dismisses others', async () => {
     const actions = (await t.call('GET', '/v1/actions', { token })).body.filter(
       (a: any) => a.call_id === callId,
