@@ -147,9 +147,12 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
           reject(new HttpError(500, 'The recording could not be stored'));
         });
     });
-    req.on('aborted', () => {
+    // A sender that goes away mid-upload leaves no partial file and no pending request behind.
+    req.on('close', () => {
+      if (req.complete) return;
       const current = file;
       if (current) fs.rmSync(current.path, { force: true });
+      reject(new HttpError(400, 'The upload was interrupted'));
     });
     req.pipe(parser);
   });
