@@ -1,0 +1,118 @@
+// The road of one call in Chromium, with nobody touching the app: the development device places a
+// call, the app's background work finds the recording, pairs it with the call log, uploads it, the
+// reference server analyses it, and the app stores the finished call and announces its summary.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import { appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+
+const fixture = JSON.parse(
+  readFileSync(new URL('../server/fixtures/broker-quote.json', import.meta.url), 'utf8'),
+);
+
+async function api(path, { token, method = 'GET', body } = {}) {
+  const res = await fetch(appUrl(path), {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
+  return text ? JSON.parse(text) : null;
+}
+
+describe('one call, from hang-up to its announced summary', () => {
+  let browser;
+
+  before(async () => {
+    browser = await launch();
+  });
+
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('goes by itself from the recorder folder to a stored, announced call', async (t) => {
+    if (!(await hasDevDevice())) return t.skip('the server under test has no development device');
+    const { page, errors } = browser;
+    const { access_token: token } = await api('/v1/auth/register', {
+      method: 'POST',
+      body: { email: `road.${Date.now()}@example.in`, password: 'long-enough-pw', name: 'Road Test' },
+    });
+    await device('POST', '/state', {
+      permissions: {
+        callLog: 'granted',
+        phoneState: 'granted',
+        contacts: 'granted',
+        notifications: 'granted',
+      },
+    });
+    await device('DELETE', '/notifications');
+
+    // The state a finished device setup leaves: the granted folder, the import start and the baseline.
+    await page.goto(appUrl('/login'));
+    await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
+      timeout: 30000,
+    });
+    await page.evaluate(
+      async ({ token, since }) => {
+        await window.__orvelPorts.secureStore.setItem('kestov_token', token);
+        await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
+        await window.__orvelKv.setItem('kestov_import_since', String(since));
+        await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
+        await window.__orvelKv.setItem('kestov_call_log_asked', '1');
+      },
+      { token, since: Date.now() - 1000 },
+    );
+    await page.goto(appUrl('/'));
+    await page.getByLabel('Today tab').first().waitFor({ timeout: 30000 });
+
+    const placed = await device('POST', '/calls', {
+      ...fixture,
+      startedAt: Date.now() - 60000,
+      durationSeconds: 55,
+    });
+
+    let serverCall;
+    await waitFor(
+      async () => {
+        const calls = await api('/v1/calls?limit=10', { token });
+        serverCall = calls.find((c) => c.status === 'done');
+        return Boolean(serverCall);
+      },
+      { timeout: 60000, what: 'the uploaded call to be analysed on the server' },
+    );
+    assert.equal(serverCall.contact_phone?.replace(/\D/g, '').slice(-10), '9820045123');
+
+    let stored;
+    await waitFor(
+      async () => {
+        stored = await page.evaluate(async (id) => {
+          const raw = await window.__orvelKv.getItem('kestov_local_vault_v1');
+          const vault = raw ? JSON.parse(raw) : null;
+          const call = vault?.calls?.[id];
+          return call ? { summary: call.summary, acked: vault.ackedCallIds?.[id] === true } : null;
+        }, serverCall.id);
+        return Boolean(stored?.summary && stored.acked);
+      },
+      { timeout: 45000, what: 'the finished call to be stored in the vault and acknowledged' },
+    );
+
+    await waitFor(
+      async () =>
+        (await device('GET', '/notifications')).some((n) => n.identifier === `summary_${serverCall.id}`),
+      { timeout: 45000, what: "the call's summary notification" },
+    );
+    const ledger = await page.evaluate(() => window.__orvelKv.getItem('kestov_imported_files'));
+    assert.ok(ledger?.includes(placed.fileName), 'the recording is in the import ledger');
+    await screenshot(page, 'call-road-done');
+    assert.deepEqual(
+      errors.map((e) => String(e)),
+      [],
+    );
+  });
+});
