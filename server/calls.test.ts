@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 
 import { type TestServer, scriptWav, startTestServer } from './testing/testServer';
 
@@ -177,6 +179,30 @@ describe('calls over HTTP', () => {
       expect(res.body.detail).toEqual(expect.any(String));
     }
     expect((await t.call('GET', '/v1/calls?limit=100', { token })).body.length).toBe(before);
+  });
+
+  it('leaves no partial file when the sender goes away mid-upload', async () => {
+    const req = http.request(`${t.url}/v1/calls`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'multipart/form-data; boundary=b',
+        'Content-Length': 1_000_000,
+      },
+    });
+    req.on('error', () => {});
+    req.write(
+      '--b\r\nContent-Disposition: form-data; name="audio"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n',
+    );
+    req.write(Buffer.alloc(30_000));
+    const dir = path.join(t.dir, 'data', 'audio');
+    const partials = () =>
+      fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.upload-'));
+    for (let i = 0; i < 50 && partials().length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(partials()).toHaveLength(1);
+    req.destroy();
+    for (let i = 0; i < 50 && partials().length > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(partials()).toEqual([]);
   });
 
   it('re-analyses from the segments it is given and renames the contact', async () => {
