@@ -112,12 +112,17 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
       contactPhone: contact?.phone_number || null,
       contactTag: contact?.tag ?? null,
       timezone: user.timezone,
-      language: languageHint ?? previous?.language ?? null,
+      // The recording's own language tag holds through re-analyses; otherwise the words decide again.
+      language: languageHint ?? previous?.language_hint ?? null,
       parameters: params.map((p) => ({ ...p, alert: Boolean(p.alert), active: Boolean(p.active) })),
       feedback: feedback ?? previous?.feedback,
     });
     const { tasks, actions, transcript: _transcript, ...stored } = result;
-    const analysis: StoredAnalysis = { ...stored, feedback: feedback ?? previous?.feedback ?? [] };
+    const analysis: StoredAnalysis = {
+      ...stored,
+      feedback: feedback ?? previous?.feedback ?? [],
+      language_hint: languageHint ?? previous?.language_hint ?? null,
+    };
     const now = iso();
     db.transaction(() => {
       // A re-analysis keeps the id and status of a promise it finds again, and does not propose again

@@ -99,7 +99,11 @@ export interface ActionRow {
   created_at: string;
 }
 
-export type StoredAnalysis = Omit<Analysis, 'tasks' | 'actions' | 'transcript'> & { feedback?: string[] };
+export type StoredAnalysis = Omit<Analysis, 'tasks' | 'actions' | 'transcript'> & {
+  feedback?: string[];
+  /** The language tag the recording itself carried, if any. */
+  language_hint?: string | null;
+};
 
 export function getUser(db: Db, id: string): UserRow {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
