@@ -47,18 +47,27 @@ describe('loading and saving', () => {
     expect(Object.keys(stored().calls ?? {})).toEqual(['c1']);
   });
 
-  it('starts empty when the read fails and drops a failing write without raising', async () => {
+  it('answers empty when the read fails, never saves over the unread value, and reads again next time', async () => {
     fakes.kv.data.set(VAULT_KEY, JSON.stringify({ calls: { old: callDetail('old') } }));
     fakes.kv.faults.failNext('getItem');
     expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
+    expect(Object.keys(stored().calls ?? {})).toEqual(['old']);
 
     fakes.kv.faults.failNext('setItem');
     await expect(vault.storeCallDetail(callDetail('c1'))).resolves.toBeUndefined();
     // The failed write left the old value; the next save writes the whole data again.
     expect(Object.keys(stored().calls ?? {})).toEqual(['old']);
     await vault.markAcked('c1');
-    expect(Object.keys(stored().calls ?? {})).toEqual(['c1']);
+    expect(Object.keys(stored().calls ?? {}).sort()).toEqual(['c1', 'old']);
     expect(await reopened().isCallSavedAndAcked('c1')).toBe(true);
+  });
+
+  it('keeps the stored calls when an operation runs on a failed read', async () => {
+    fakes.kv.data.set(VAULT_KEY, JSON.stringify({ calls: { old: callDetail('old') } }));
+    fakes.kv.faults.failNext('getItem');
+    await vault.storeCallDetail(callDetail('c1'));
+    expect(Object.keys(stored().calls ?? {})).toEqual(['old']);
+    expect((await vault.stats()).callCount).toBe(1);
   });
 
   it('fills missing maps of an older stored value with empty ones', async () => {

@@ -167,11 +167,20 @@ export class LocalVault {
     const generation = this.generation;
     const loading = (async () => {
       let next = this.data;
+      let stored: string | null;
       try {
-        const stored = await this.deps.kv.getItem(VAULT_KEY);
+        stored = await this.deps.kv.getItem(VAULT_KEY);
+      } catch {
+        // A failed read gives this caller an empty vault, but not the store: the value may hold
+        // calls whose server copies are gone, so nothing is saved over it and the next operation
+        // reads again.
+        if (this.loadingPromise === loading) this.loadingPromise = null;
+        return emptyVault();
+      }
+      try {
         if (stored !== null) next = parseVault(stored);
       } catch {
-        // An unreadable or unparsable value gives an empty vault; the next save replaces it.
+        // An unparsable value gives an empty vault; the next save replaces it.
         next = emptyVault();
       }
       if (generation !== this.generation) {
@@ -192,6 +201,8 @@ export class LocalVault {
   // write and serialises the data as it is then: a save that has finished always holds every
   // change made before it was asked for.
   private readonly coalescedSave = onePassMore(async () => {
+    // Only data that came from a successful read (or a clear) may replace the stored value.
+    if (!this.loaded) return;
     const write = (async () => {
       try {
         await this.deps.kv.setItem(VAULT_KEY, JSON.stringify(this.data));
