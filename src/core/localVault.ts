@@ -174,7 +174,7 @@ export class LocalVault {
         // A failed read gives this caller an empty vault, but not the store: the value may hold
         // calls whose server copies are gone, so nothing is saved over it and the next operation
         // reads again.
-        if (this.loadingPromise === loading) this.loadingPromise = null;
+        if (generation === this.generation) this.loadingPromise = null;
         return emptyVault();
       }
       try {
