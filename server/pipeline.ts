@@ -18,6 +18,8 @@ import {
 export const NO_SPEECH_ENGINE =
   'This server has no speech engine: it can only read recordings made by the development device, which carry their script.';
 
+export const STAGE_FAILED = 'This call could not be analysed. Please try again.';
+
 export interface Pipeline {
   start(callId: string, userId: string): void;
   /** Runs the analysis of the given turns at once and stores it (re-analysis, feedback, corrections). */
@@ -59,7 +61,7 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
   const delays = opts.fast ? [80, 150, 150] : [1500, 3000, 2500];
   let stopped = false;
 
-  function later(ms: number, fn: () => void): void {
+  function later(ms: number, fn: () => void, onError: () => void): void {
     if (stopped) return;
     const t = setTimeout(() => {
       timers.delete(t);
@@ -69,6 +71,11 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
       } catch (err) {
         // A failing stage must not take the server down; the call shows as failed instead.
         console.error('analysis stage failed:', err instanceof Error ? err.message : err);
+        try {
+          onError();
+        } catch {
+          // The database itself is failing: nothing more to record.
+        }
       }
     }, ms);
     timers.add(t);
@@ -215,34 +222,49 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
   }
 
   function start(callId: string, userId: string): void {
-    later(delays[0] ?? 0, () => {
-      const call = getCallRow(db, userId, callId);
-      if (!call || call.status === 'done' || call.status === 'failed') return;
-      const skipped = skipReason(call);
-      if (skipped) {
-        db.prepare("UPDATE calls SET status = 'done', skipped_reason = ?, updated_at = ? WHERE id = ?").run(
-          skipped,
-          iso(),
-          callId,
+    // A stage that throws ends the call "failed" rather than leaving it in processing for ever.
+    const broken = () => setStatus(callId, 'failed', { error: STAGE_FAILED });
+    later(
+      delays[0] ?? 0,
+      () => {
+        const call = getCallRow(db, userId, callId);
+        if (!call || call.status === 'done' || call.status === 'failed') return;
+        const skipped = skipReason(call);
+        if (skipped) {
+          db.prepare("UPDATE calls SET status = 'done', skipped_reason = ?, updated_at = ? WHERE id = ?").run(
+            skipped,
+            iso(),
+            callId,
+          );
+          return;
+        }
+        const heard = transcribe(call);
+        if (!heard) {
+          setStatus(callId, 'failed', { error: NO_SPEECH_ENGINE });
+          return;
+        }
+        setStatus(callId, 'transcribing', { segments: JSON.stringify(heard.turns) });
+        later(
+          delays[1] ?? 0,
+          () => {
+            // A re-analysis sent meanwhile has already finished the call with the user's turns.
+            if (getCallRow(db, userId, callId)?.status !== 'transcribing') return;
+            setStatus(callId, 'analysing');
+            later(
+              delays[2] ?? 0,
+              () => {
+                const current = getCallRow(db, userId, callId);
+                if (current && current.status === 'analysing')
+                  analyseNow(current, heard.turns, undefined, heard.language);
+              },
+              broken,
+            );
+          },
+          broken,
         );
-        return;
-      }
-      const heard = transcribe(call);
-      if (!heard) {
-        setStatus(callId, 'failed', { error: NO_SPEECH_ENGINE });
-        return;
-      }
-      setStatus(callId, 'transcribing', { segments: JSON.stringify(heard.turns) });
-      later(delays[1] ?? 0, () => {
-        if (!getCallRow(db, userId, callId)) return;
-        setStatus(callId, 'analysing');
-        later(delays[2] ?? 0, () => {
-          const current = getCallRow(db, userId, callId);
-          if (current && current.status === 'analysing')
-            analyseNow(current, heard.turns, undefined, heard.language);
-        });
-      });
-    });
+      },
+      broken,
+    );
   }
 
   return {
