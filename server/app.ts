@@ -101,7 +101,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const hostHeader = req.headers.host ?? `${host}`;
-    const url = new URL(req.url ?? '/', `http://${hostHeader}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${hostHeader}`);
+    } catch {
+      throw new HttpError(400, 'The request address is not well formed');
+    }
     const origin = `http://${hostHeader}`;
     const cors = corsHeaders(req);
     for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);

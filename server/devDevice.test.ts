@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { readScriptWav } from './audioScript';
@@ -183,6 +184,26 @@ describe('the development device', () => {
       body: { number: '1', direction: 'incoming', script: SCRIPT },
     });
     expect(res.status).toBe(404);
+  });
+});
+
+describe('malformed addresses', () => {
+  it('are answered 400, not as a server fault', async () => {
+    const t = await startTestServer({ withDevice: true });
+    try {
+      const badHost = await new Promise<number>((resolve, reject) => {
+        http
+          .get(`${t.url}/healthz`, { headers: { Host: 'a b' } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      expect(badHost).toBe(400);
+      expect((await t.call('DELETE', '/dev/device/notifications/%E0%A4')).status).toBe(400);
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -517,7 +517,12 @@ export function createDevDevice(dir: string): DevDevice {
 
     const one = /^\/dev\/device\/notifications\/(.+)$/.exec(url.pathname);
     if (req.method === 'DELETE' && one?.[1]) {
-      const identifier = decodeURIComponent(one[1]);
+      let identifier: string;
+      try {
+        identifier = decodeURIComponent(one[1]);
+      } catch {
+        throw new HttpError(400, 'The notification identifier is not well formed');
+      }
       data.notifications = data.notifications.filter((n) => n.identifier !== identifier);
       save();
       return sendJson(res, 200, { ok: true });
