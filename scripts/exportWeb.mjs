@@ -11,6 +11,7 @@ const dist = join(root, 'dist');
 const stamp = join(dist, 'index.html');
 
 const SOURCES = [
+  'index.ts',
   'src',
   'assets',
   'app.json',
