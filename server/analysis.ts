@@ -234,11 +234,29 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = {
 };
 const WEEKDAY_NAMES = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
+/** The longest text read as one sentence: a longer run without full stops is cut at blanks. */
+const MAX_SENTENCE_CHARS = 600;
+
+/** Cuts an over-long sentence into pieces, so that no rule ever works through a very long text at once. */
+function cutLong(sentence: string): string[] {
+  const pieces: string[] = [];
+  let rest = sentence;
+  while (rest.length > MAX_SENTENCE_CHARS) {
+    const blank = rest.lastIndexOf(' ', MAX_SENTENCE_CHARS);
+    const at = blank > 0 ? blank : MAX_SENTENCE_CHARS;
+    pieces.push(rest.slice(0, at));
+    rest = rest.slice(at);
+  }
+  pieces.push(rest);
+  return pieces;
+}
+
 function splitSentences(text: string): string[] {
   return (
     text
       // "Rs. 500" and "Mr. Iyer" do not end a sentence.
       .split(/(?<=[.!?])(?<!\b(?:rs|mr|mrs|ms|dr|no|st|vs)\.)\s+/i)
+      .flatMap(cutLong)
       .map((s) => s.trim())
       .filter(Boolean)
   );
