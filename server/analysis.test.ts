@@ -224,6 +224,13 @@ describe('the analysis rules', () => {
     expect(analyse(input(turns))).toEqual(analyse(input(turns)));
   });
 
+  it('reads a long run without full stops in pieces, so a promise in it does not swallow the rest', () => {
+    const run = `I will send the quote by Friday ${'and then we talk about it '.repeat(60)}`;
+    const [task] = analyse(input([['me', run]])).tasks;
+    expect(task?.description).toMatch(/^Send the quote by Friday/);
+    expect(task?.description.length).toBeLessThanOrEqual(600);
+  });
+
   it.each([
     { value: 999, text: '₹999' },
     { value: 250000, text: '₹2,50,000' },
