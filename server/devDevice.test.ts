@@ -178,6 +178,24 @@ describe('the development device', () => {
     ).toBe(403);
   });
 
+  it.each([
+    { name: 'no number', body: { direction: 'incoming', script: SCRIPT } },
+    { name: 'a bad direction', body: { number: '1', direction: 'sideways', script: SCRIPT } },
+    { name: 'an empty script', body: { number: '1', direction: 'incoming', script: [] } },
+    {
+      name: 'a start that is no time',
+      body: { number: '1', direction: 'incoming', script: SCRIPT, startedAt: 'soon' },
+    },
+    {
+      name: 'a file name with a folder',
+      body: { number: '1', direction: 'incoming', script: SCRIPT, fileName: '../x.wav' },
+    },
+  ])('refuses to place a call with $name (400)', async ({ body }) => {
+    const res = await t.call('POST', '/dev/device/calls', { body });
+    expect(res.status).toBe(400);
+    expect(res.body.detail).toEqual(expect.any(String));
+  });
+
   it('is closed to pages of other origins', async () => {
     const res = await t.call('POST', '/dev/device/calls', {
       headers: { Origin: 'https://evil.example' },

@@ -472,7 +472,11 @@ export function createDevDevice(dir: string): DevDevice {
         ) {
           throw new HttpError(400, 'durationSeconds must be a whole number');
         }
-        if (b.startedAt !== undefined && typeof b.startedAt !== 'number' && typeof b.startedAt !== 'string') {
+        if (
+          b.startedAt !== undefined &&
+          !(typeof b.startedAt === 'number' && Number.isFinite(b.startedAt)) &&
+          !(typeof b.startedAt === 'string' && Number.isFinite(Date.parse(b.startedAt)))
+        ) {
           throw new HttpError(400, 'startedAt must be ms since the epoch or a timestamp');
         }
         if (b.fileName !== undefined && typeof b.fileName !== 'string')
