@@ -136,6 +136,12 @@ describe('accounts and isolation over HTTP', () => {
       body: { name: 'Invoice', instruction: 'Any invoice talk', alert: true },
     });
     const param = (await t.call('GET', '/v1/parameters', { token: alice })).body[0];
+    const word = (
+      await t.call('POST', '/v1/vocabulary', {
+        token: alice,
+        body: { original: 'invice', replacement: 'invoice' },
+      })
+    ).body;
     const ids = {
       call: call.id,
       task: call.tasks[0].id,
@@ -156,6 +162,19 @@ describe('accounts and isolation over HTTP', () => {
       ['PATCH', `/v1/contacts/${ids.contact}`, { tag: 'vip' }],
       ['PATCH', `/v1/parameters/${ids.param}`, { alert: false }],
       ['DELETE', `/v1/parameters/${ids.param}`],
+      ['POST', `/v1/calls/${ids.call}/reanalyse`, { segments: [{ speaker: 0, role: 'me', text: 'Hi.' }] }],
+      [
+        'POST',
+        `/v1/calls/${ids.call}/correct-transcript`,
+        {
+          corrections: [{ original: 'invoice', replacement: 'bill' }],
+          learn_for_future: false,
+          reanalyse: false,
+        },
+      ],
+      ['POST', `/v1/calls/${ids.call}/gmail-draft`],
+      ['POST', `/v1/tasks/${ids.task}/google-calendar`],
+      ['DELETE', `/v1/vocabulary/${word.id}`],
     ];
     for (const [method, path, body] of probes) {
       const res = await t.call(method, path, { token: bob, body });
@@ -167,5 +186,7 @@ describe('accounts and isolation over HTTP', () => {
     expect((await t.call('GET', '/v1/search?q=invoice', { token: bob })).body.results).toEqual([]);
     // Alice's records are untouched by Bob's attempts.
     expect((await t.call('GET', `/v1/tasks`, { token: alice })).body[0].status).toBe('open');
+    expect((await t.call('GET', '/v1/vocabulary', { token: alice })).body).toHaveLength(1);
+    expect((await t.call('GET', '/v1/vocabulary', { token: bob })).body).toEqual([]);
   });
 });
