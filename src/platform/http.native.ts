@@ -4,15 +4,8 @@
  */
 import { Directory, File, Paths, UploadType } from 'expo-file-system';
 
-import type { Http, HttpResponse } from './http';
-
-function headersToRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => {
-    out[key.toLowerCase()] = value;
-  });
-  return out;
-}
+import { fetchRequest } from './fetchRequest';
+import type { Http } from './http';
 
 function abortError(): Error {
   const e = new Error('The operation was aborted.');
@@ -38,20 +31,7 @@ export function partNameOf(uri: string): string {
 
 export function createNativeHttp(): Http {
   return {
-    async request(url, init): Promise<HttpResponse> {
-      const res = await fetch(url, {
-        method: init.method,
-        headers: init.headers,
-        body: init.body,
-        signal: init.signal,
-      });
-      return {
-        status: res.status,
-        ok: res.ok,
-        headers: headersToRecord(res.headers),
-        text: () => res.text(),
-      };
-    },
+    request: fetchRequest,
 
     async upload(req) {
       if (req.signal?.aborted) throw abortError();

@@ -1,30 +1,10 @@
 /** HTTP in the browser: fetch with the caller's AbortSignal; the upload posts FormData. */
-import type { Http, HttpResponse } from './http';
-
-function headersToRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => {
-    out[key.toLowerCase()] = value;
-  });
-  return out;
-}
+import { fetchRequest } from './fetchRequest';
+import type { Http } from './http';
 
 export function createWebHttp(readBlob: (uri: string) => Promise<Blob>): Http {
   return {
-    async request(url, init): Promise<HttpResponse> {
-      const res = await fetch(url, {
-        method: init.method,
-        headers: init.headers,
-        body: init.body,
-        signal: init.signal,
-      });
-      return {
-        status: res.status,
-        ok: res.ok,
-        headers: headersToRecord(res.headers),
-        text: () => res.text(),
-      };
-    },
+    request: fetchRequest,
 
     async upload(req) {
       const blob = await readBlob(req.fileUri);

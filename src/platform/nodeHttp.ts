@@ -8,15 +8,8 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { fileURLToPath } from 'node:url';
 
-import type { Http, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from './http';
-
-function headersToRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => {
-    out[key.toLowerCase()] = value;
-  });
-  return out;
-}
+import { fetchRequest } from './fetchRequest';
+import type { Http, UploadRequest, UploadResponse } from './http';
 
 /** A file path from a `file://` URI or a plain path. */
 export function pathFromUri(uri: string): string {
@@ -147,20 +140,7 @@ function postMultipart(req: UploadRequest): Promise<UploadResponse> {
 
 export function createNodeHttp(): Http {
   return {
-    async request(url: string, init: HttpRequest): Promise<HttpResponse> {
-      const res = await fetch(url, {
-        method: init.method,
-        headers: init.headers,
-        body: init.body,
-        signal: init.signal,
-      });
-      return {
-        status: res.status,
-        ok: res.ok,
-        headers: headersToRecord(res.headers),
-        text: () => res.text(),
-      };
-    },
+    request: fetchRequest,
 
     upload: postMultipart,
   };
