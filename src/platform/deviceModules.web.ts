@@ -79,8 +79,9 @@ export function createWebDeviceModules(
           for (const l of [...(set ?? [])]) {
             try {
               l(e.payload);
-            } catch (err) {
-              console.warn('device event listener failed', err);
+            } catch {
+              // One failing listener must not keep the event from the others; the bridge's own
+              // listeners catch their failures, and the app logs nothing else.
             }
           }
         }
