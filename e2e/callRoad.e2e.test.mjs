@@ -77,16 +77,19 @@ describe('one call, from hang-up to its announced summary', () => {
       durationSeconds: 55,
     });
 
+    // Other journeys may have left recordings in the device's folder: follow this call by its number.
+    const digits = (text) => (text ?? '').replace(/\D/g, '').slice(-10);
     let serverCall;
     await waitFor(
       async () => {
-        const calls = await api('/v1/calls?limit=10', { token });
-        serverCall = calls.find((c) => c.status === 'done');
+        const calls = await api('/v1/calls?limit=20', { token });
+        serverCall = calls.find(
+          (c) => c.status === 'done' && digits(c.contact_phone) === digits(fixture.number),
+        );
         return Boolean(serverCall);
       },
       { timeout: 60000, what: 'the uploaded call to be analysed on the server' },
     );
-    assert.equal(serverCall.contact_phone?.replace(/\D/g, '').slice(-10), '9820045123');
 
     let stored;
     await waitFor(
