@@ -210,7 +210,7 @@ async function main() {
   const server = await startAppServer();
   let code = 1;
   try {
-    const nodeArgs = ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec'];
+    const nodeArgs = ['--import', 'tsx', '--test', '--test-concurrency=1'];
     const child = spawn(process.execPath, [...nodeArgs, ...journeys.map((j) => relative(root, j))], {
       cwd: root,
       stdio: 'inherit',
