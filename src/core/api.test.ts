@@ -281,6 +281,27 @@ describe('listCalls', () => {
     expect(Object.keys(JSON.parse(fakes.kv.data.get(VAULT_KEY) ?? '{}').ackedCallIds)).toHaveLength(12);
   });
 
+  it.each([
+    { what: 'the vault write', fail: () => fakes.kv.faults.failNext('setItem') },
+    { what: "the call's file", fail: () => fakes.files.faults.failNext('writeText') },
+  ])(
+    'does not acknowledge a finished call when $what fails, and does once storage works',
+    async ({ fail }) => {
+      const fresh = callDetail('c1');
+      state.details.c1 = fresh;
+      state.calls = [itemOf(fresh)];
+      await vault.load();
+      fail();
+      await api.listCalls();
+      await settle();
+      expect(requestsTo(/\/ack$/)).toHaveLength(0);
+      await api.listCalls();
+      await until(() => vault.hasAckedInMemory('c1'));
+      expect(requestsTo(/\/v1\/calls\/c1\/ack$/, 'POST')).toHaveLength(1);
+      expect((await vault.getCall('c1'))?.segments).toHaveLength(2);
+    },
+  );
+
   it('keeps a call unacknowledged when its acknowledgement fails, and acknowledges it on a later list', async () => {
     const fresh = callDetail('c1');
     state.details.c1 = fresh;

@@ -127,9 +127,12 @@ export function createApi(deps: ApiDeps) {
     // One store for the whole batch, so that it costs one write of the vault; every call is
     // saved before any of them is acknowledged.
     await vault.storeCallDetails(details);
+    // Told that a call is saved, the server drops its copy: acknowledge only what storage kept.
+    // The rest stays unacknowledged and is fetched again by a later list.
+    const kept = details.filter((d) => vault.isKept([d.id]));
     // Each call counts as acknowledged as soon as its own acknowledgement succeeds, so that a
     // list polled meanwhile does not fetch it again; the marks are written once, after the last.
-    const acks = details.map((d) =>
+    const acks = kept.map((d) =>
       acknowledge(d.id).then((ok) => {
         if (!ok) return null;
         vault.noteAcked(d.id);
@@ -216,14 +219,14 @@ export function createApi(deps: ApiDeps) {
     }
 
     await vault.storeCallDetail(remote);
-    acknowledgeAndMark(id);
+    if (vault.isKept([id])) acknowledgeAndMark(id);
     return (await vault.getCall(id)) ?? remote;
   }
 
   async function reanalyseCall(id: string, body: ReanalyseBody): Promise<CallDetail> {
     const answer = await server.reanalyseCall(id, body);
     await vault.storeCallDetail(answer);
-    acknowledgeAndMark(id);
+    if (vault.isKept([id])) acknowledgeAndMark(id);
     return answer;
   }
 

@@ -157,6 +157,8 @@ export class LocalVault {
   // Bumped by `clear`, so that a load still reading the old value cannot bring it back.
   private generation = 0;
   private writing: Promise<void> | null = null;
+  private lastSaveFailed = false;
+  private readonly unsavedFiles = new Set<string>();
 
   constructor(private readonly deps: LocalVaultDeps) {}
 
@@ -206,8 +208,10 @@ export class LocalVault {
     const write = (async () => {
       try {
         await this.deps.kv.setItem(VAULT_KEY, JSON.stringify(this.data));
+        this.lastSaveFailed = false;
       } catch {
         // The vault never raises on storage trouble; the next save writes everything again.
+        this.lastSaveFailed = true;
       }
     })();
     this.writing = write;
@@ -227,6 +231,7 @@ export class LocalVault {
    */
   async clear(): Promise<void> {
     this.generation += 1;
+    this.unsavedFiles.clear();
     this.data = emptyVault();
     this.loaded = false;
     this.loadingPromise = null;
@@ -296,9 +301,20 @@ export class LocalVault {
   async saveCallDetailFile(id: string, record: CallDetail): Promise<void> {
     try {
       await this.deps.files.writeText(this.getCallDetailPath(id), JSON.stringify(record));
+      this.unsavedFiles.delete(id);
     } catch {
-      // The key-value copy still holds everything but the turns.
+      // The key-value copy still holds everything but the turns; `isKept` tells the caller.
+      this.unsavedFiles.add(id);
     }
+  }
+
+  /**
+   * Whether what the vault holds of these calls has reached storage: the last write of the data
+   * succeeded and each call's file was written. The server may drop its copy once told that a call
+   * is saved, so an acknowledgement waits for this.
+   */
+  isKept(ids: readonly string[]): boolean {
+    return this.loaded && !this.lastSaveFailed && ids.every((id) => !this.unsavedFiles.has(id));
   }
 
   async loadCallDetailFile(id: string): Promise<CallDetail | null> {
