@@ -55,7 +55,7 @@ describe('onePassMore', () => {
     expect(passes).toBe(3);
   });
 
-  it('still runs the asked-for pass after a failing pass', async () => {
+  it('ends at a failing pass: every caller gets the failure, no further pass runs, the next request starts afresh', async () => {
     let passes = 0;
     const gate = deferred();
     const sync = onePassMore(async () => {
@@ -66,9 +66,12 @@ describe('onePassMore', () => {
       }
     });
     const first = sync();
-    void sync();
+    const during = sync();
     gate.resolve();
-    await expect(first).resolves.toBeUndefined();
+    await expect(first).rejects.toThrow('first pass failed');
+    await expect(during).rejects.toThrow('first pass failed');
+    expect(passes).toBe(1);
+    await expect(sync()).resolves.toBeUndefined();
     expect(passes).toBe(2);
   });
 });

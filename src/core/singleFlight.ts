@@ -17,7 +17,9 @@ export function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
 /**
  * Like `singleFlight`, but a request that arrives during a pass asks for exactly one more pass
  * after it, however many requests arrive: the state that the request saw changing is then read
- * again. Every caller's promise settles when the passes it asked for are over.
+ * again. Every caller's promise settles when the passes it asked for are over. A failing pass ends
+ * the run with its failure, which reaches every caller, and no further pass runs; the next request
+ * starts afresh.
  */
 export function onePassMore(run: () => Promise<void>): () => Promise<void> {
   let inFlight: Promise<void> | null = null;
@@ -26,14 +28,10 @@ export function onePassMore(run: () => Promise<void>): () => Promise<void> {
     try {
       do {
         again = false;
-        try {
-          await run();
-        } catch (error) {
-          // A failed pass still lets the asked-for pass run; the last failure reaches the callers.
-          if (!again) throw error;
-        }
+        await run();
       } while (again);
     } finally {
+      again = false;
       inFlight = null;
     }
   };

@@ -117,29 +117,8 @@ export function createReminders(deps: RemindersDeps): Reminders {
     }
   };
 
-  // A failed pass ends the sync with its failure: the extra pass asked for during it does no work
-  // and fails the same way, and the next sync starts afresh.
-  let failure: { error: unknown } | null = null;
-  let current: Promise<void> | null = null;
-  const passes = onePassMore(async () => {
-    // Lets `syncReminders` see whether this pass began a new sync before the failure is read.
-    await Promise.resolve();
-    if (failure) throw failure.error;
-    try {
-      await pass();
-    } catch (error) {
-      failure = { error };
-      throw error;
-    }
-  });
-  const syncReminders = (): Promise<void> => {
-    const run = passes();
-    if (run !== current) {
-      current = run;
-      failure = null;
-    }
-    return run;
-  };
+  // A failed pass ends the sync with its failure and runs no asked-for pass; the next sync starts afresh.
+  const syncReminders = onePassMore(pass);
 
   const snooze = async (key: string): Promise<void> => {
     const now = clock.now();
