@@ -13,12 +13,12 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { readQuery } from '../assist/integrations';
 import { api } from '../core/api';
 import { cleanErrorMessage } from '../core/errors';
 import { ports } from '../platform/ports';
 import { Button } from '../ui/Button';
 import { Icon, type IconName } from '../ui/Icon';
-import { returnLinkQuery } from '../ui/returnLink';
 import { GENERIC_ERROR } from '../ui/useScreenLoader';
 import { useSession } from '../ui/session';
 import { colors, radius, space, styles, type } from '../ui/theme';
@@ -85,7 +85,10 @@ export default function Login() {
       const { auth_url } = await api.googleAuthStart();
       const result = await ports.browserSignIn.open(auth_url, GOOGLE_RETURN);
       if (result.type === 'success' && result.url) {
-        const { token, status, message } = returnLinkQuery(result.url);
+        const query = readQuery(result.url);
+        const token = query.get('token');
+        const status = query.get('status');
+        const message = query.get('message');
         if (status === 'connected' && token) {
           await session.signInWithToken(token);
           router.replace('/');
