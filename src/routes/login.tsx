@@ -15,11 +15,10 @@ import {
 
 import { readQuery } from '../assist/integrations';
 import { api } from '../core/api';
-import { cleanErrorMessage } from '../core/errors';
 import { ports } from '../platform/ports';
 import { Button } from '../ui/Button';
 import { Icon, type IconName } from '../ui/Icon';
-import { GENERIC_ERROR } from '../ui/useScreenLoader';
+import { failureText } from '../ui/useScreenLoader';
 import { useSession } from '../ui/session';
 import { colors, radius, space, styles, type } from '../ui/theme';
 
@@ -32,10 +31,6 @@ const FEATURES: readonly { icon: IconName; text: string }[] = [
 ];
 
 type Mode = 'signIn' | 'register';
-
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error ? cleanErrorMessage(error.message) : fallback;
-}
 
 function Field({ icon, ...input }: { icon: IconName } & TextInputProps) {
   return (
@@ -72,7 +67,7 @@ export default function Login() {
       else await session.signIn(email.trim(), password);
       router.replace('/');
     } catch (e) {
-      setError(errorText(e, GENERIC_ERROR));
+      setError(failureText(e));
     } finally {
       setBusy(false);
     }
@@ -97,7 +92,7 @@ export default function Login() {
         }
       }
     } catch (e) {
-      setError(errorText(e, 'Google sign-in could not be completed.'));
+      setError(failureText(e, 'Google sign-in could not be completed.'));
     } finally {
       setBusy(false);
     }

@@ -15,9 +15,9 @@ export interface ScreenLoader<T> {
   pullToRefresh: () => Promise<void>;
 }
 
-/** The friendly text of a failed load. */
-export function loadErrorText(error: unknown): string {
-  return error instanceof Error ? cleanErrorMessage(error.message) : GENERIC_ERROR;
+/** The friendly text of a failure: its cleaned message, or `fallback` when it carries no error object. */
+export function failureText(error: unknown, fallback: string = GENERIC_ERROR): string {
+  return error instanceof Error ? cleanErrorMessage(error.message) : fallback;
 }
 
 /**
@@ -75,7 +75,7 @@ export function useScreenLoader<T>(
       setDataState(result);
       setError(null);
     } catch (e) {
-      if (mounted.current) setError(loadErrorText(e));
+      if (mounted.current) setError(failureText(e));
     } finally {
       if (mounted.current) setRefreshing(false);
     }
