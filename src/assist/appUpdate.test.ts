@@ -13,6 +13,7 @@ import {
   isUpdateAvailable,
   useAppUpdate,
 } from './appUpdate';
+import { prepareHookTests } from '../../test/hookTests';
 
 describe('compareVersions', () => {
   it.each([
@@ -207,15 +208,7 @@ describe('installUpdate', () => {
 });
 
 describe('useAppUpdate', () => {
-  beforeAll(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    // The renderer announces its own deprecation on every render; nothing else is silenced.
-    const error = console.error.bind(console);
-    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      if (!String(args[0]).includes('react-test-renderer is deprecated')) error(...args);
-    });
-  });
-  afterAll(() => jest.restoreAllMocks());
+  prepareHookTests();
 
   it('gives each screen its own state and request, sharing only the skipped version', async () => {
     const { deps, server } = setup();

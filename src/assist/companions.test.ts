@@ -13,6 +13,7 @@ import {
   type CompanionSelectionValue,
   type CompanionStore,
 } from './companions';
+import { prepareHookTests } from '../../test/hookTests';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -267,14 +268,7 @@ describe('CompanionSelection', () => {
     return null;
   }
   let renderer: ReactTestRenderer | null = null;
-  const printError = console.error.bind(console);
-  beforeAll(() => {
-    // The renderer's own deprecation notice is noise here; every other error still prints.
-    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      if (!String(args[0]).includes('react-test-renderer is deprecated')) printError(...args);
-    });
-  });
-  afterAll(() => jest.restoreAllMocks());
+  prepareHookTests();
   afterEach(() => {
     act(() => renderer?.unmount());
     renderer = null;

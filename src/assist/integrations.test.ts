@@ -15,6 +15,7 @@ import {
   type IntegrationsApi,
   type IntegrationsStore,
 } from './integrations';
+import { prepareHookTests } from '../../test/hookTests';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -224,14 +225,7 @@ describe('status holders', () => {
     createElement(which === 'google' ? GoogleHolder : NotionHolder, { key: name, name, store });
 
   let renderer: ReactTestRenderer | null = null;
-  const printError = console.error.bind(console);
-  beforeAll(() => {
-    // The renderer's own deprecation notice is noise here; every other error still prints.
-    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      if (!String(args[0]).includes('react-test-renderer is deprecated')) printError(...args);
-    });
-  });
-  afterAll(() => jest.restoreAllMocks());
+  prepareHookTests();
   afterEach(() => {
     act(() => renderer?.unmount());
     renderer = null;

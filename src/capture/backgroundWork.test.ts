@@ -11,6 +11,7 @@ import {
   type BackgroundWorkDeps,
 } from './backgroundWork';
 import { createDeviceBridge } from './deviceBridge';
+import { prepareHookTests } from '../../test/hookTests';
 
 type Step = 'shares' | 'sync' | 'drain' | 'reminders' | 'alerts' | 'integrations' | 'ingest';
 
@@ -152,16 +153,7 @@ describe('startBackgroundWork', () => {
 });
 
 describe('BackgroundWork', () => {
-  beforeAll(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    // The test renderer still works under React 19 but says it is deprecated on every render.
-    const error = console.error.bind(console);
-    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      if (!String(args[0]).includes('react-test-renderer is deprecated')) error(...args);
-    });
-  });
-
-  afterAll(() => jest.restoreAllMocks());
+  prepareHookTests();
 
   it('runs only while signed in', async () => {
     const t = setup();

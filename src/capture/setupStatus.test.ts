@@ -15,6 +15,7 @@ import {
   type UploadQueueStatus,
 } from './setupStatus';
 import { createUploadQueue, PARKED_AT } from './uploadQueue';
+import { prepareHookTests } from '../../test/hookTests';
 
 const FOLDER = 'content://grant/Recordings/';
 
@@ -132,16 +133,7 @@ describe('DeviceSetup', () => {
 });
 
 describe('the holders as hooks', () => {
-  beforeAll(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    // The test renderer still works under React 19 but says it is deprecated on every render.
-    const error = console.error.bind(console);
-    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      if (!String(args[0]).includes('react-test-renderer is deprecated')) error(...args);
-    });
-  });
-
-  afterAll(() => jest.restoreAllMocks());
+  prepareHookTests();
 
   function mount<T>(useHook: () => T): { current: () => T; unmount: () => Promise<void> } {
     let value: T | undefined;
