@@ -15,6 +15,8 @@ export const RECORDING_FOLDER_KEY = 'kestov_recording_folder';
 export const IMPORT_SINCE_KEY = 'kestov_import_since';
 export const IMPORTED_FILES_KEY = 'kestov_imported_files';
 export const BASELINE_SEEDED_KEY = 'kestov_baseline_seeded_v1';
+/** The folder of the cache where recordings are copied until uploaded (`copyIntoCache`). */
+export const CACHE_COPIES_DIR = 'uploads/';
 
 /** The ledger keeps the names added last, at most this many. */
 export const MAX_LEDGER_ENTRIES = 5000;
@@ -282,7 +284,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
   }
 
   async function copyIntoCache(recording: RecordingFile): Promise<string> {
-    const dir = `${files.cacheDirectory}uploads/`;
+    const dir = `${files.cacheDirectory}${CACHE_COPIES_DIR}`;
     try {
       await files.makeDirectory(dir);
     } catch {

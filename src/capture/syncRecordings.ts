@@ -16,6 +16,7 @@ import { ports } from '../platform/ports';
 import { planUploads, type UploadPlan } from './callLogMatcher';
 import { deviceBridge, type CallLogBridge, type CallLogEntry, type SharedAudio } from './deviceBridge';
 import {
+  CACHE_COPIES_DIR,
   copyIntoCache,
   importSince,
   markImported,
@@ -34,8 +35,6 @@ export const SHARED_AUDIO_LOOKBACK_MS = 172800000;
 export const SHARED_AUDIO_ENTRY_LIMIT = 30;
 /** Where the development device, which plays the phone in the web build, puts shared files. */
 export const DEV_DEVICE_SHARE_DIR = 'devdevice://shared/';
-/** The folder of the cache where the sync run keeps its copies of recordings (`copyIntoCache`). */
-export const CACHE_COPIES_DIR = 'uploads/';
 
 export interface SyncSummary {
   queued: number;
