@@ -32,6 +32,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/ui/**/*.test.tsx',
         '<rootDir>/src/ui/**/*.test.ts',
+        '<rootDir>/src/state/**/*.test.{ts,tsx}',
         '<rootDir>/test/**/*.test.tsx',
       ],
       transformIgnorePatterns: [

@@ -1,19 +1,13 @@
-import { createElement } from 'react';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
-
 import type { AppRelease } from '../core/records';
-import { createFakePorts, flushPromises } from '../platform/fakes';
+import { createFakePorts } from '../platform/fakes';
 import {
-  type AppUpdate,
   type AppUpdateDeps,
   compareVersions,
   createAppUpdateController,
   CURRENT_APP_VERSION,
   DISMISSED_UPDATE_KEY,
   isUpdateAvailable,
-  useAppUpdate,
 } from './appUpdate';
-import { prepareHookTests } from '../../test/hookTests';
 
 describe('compareVersions', () => {
   it.each([
@@ -207,36 +201,3 @@ describe('installUpdate', () => {
   });
 });
 
-describe('useAppUpdate', () => {
-  prepareHookTests();
-
-  it('gives each screen its own state and request, sharing only the skipped version', async () => {
-    const { deps, server } = setup();
-    const seen: Record<string, AppUpdate> = {};
-    const Screen = ({ name }: { name: string }) => {
-      seen[name] = useAppUpdate(deps);
-      return null;
-    };
-    let root: ReactTestRenderer | undefined;
-    await act(async () => {
-      root = create(createElement(Screen, { name: 'today' }));
-    });
-    await act(() => flushPromises());
-    expect(server.asked).toBe(1);
-    expect(seen.today).toMatchObject({ updateAvailable: true, dismissed: false, currentVersion: '0.2.8' });
-    await act(() => seen.today!.dismissUpdate());
-    expect(seen.today?.dismissed).toBe(true);
-
-    let other: ReactTestRenderer | undefined;
-    await act(async () => {
-      other = create(createElement(Screen, { name: 'settings' }));
-    });
-    await act(() => flushPromises());
-    expect(server.asked).toBe(2);
-    expect(seen.settings).toMatchObject({ updateAvailable: true, dismissed: true });
-    await act(async () => {
-      root?.unmount();
-      other?.unmount();
-    });
-  });
-});

@@ -2,10 +2,9 @@
  * The update check: compares the app's version with the server's latest release, remembers a
  * release the user chose to skip, and opens the store listing or the download link.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
-
 import { api } from '../core/api';
 import type { AppRelease } from '../core/records';
+import { createListeners } from '../core/subscribable';
 import { buildSettings } from '../platform/buildSettings';
 import type { KeyValueStore } from '../platform/kv';
 import type { OpenersPort } from '../platform/openers';
@@ -69,7 +68,7 @@ export interface AppUpdateDeps {
   settings: { storeAppId: string; downloadUrl: string };
 }
 
-/** One screen's update state, outside React so that it can be driven directly. */
+/** One screen's update state; the state layer's `useAppUpdate` follows it. */
 export interface AppUpdateController {
   getState(): AppUpdate;
   subscribe(listener: () => void): () => void;
@@ -78,7 +77,7 @@ export interface AppUpdateController {
 }
 
 export function createAppUpdateController(deps: AppUpdateDeps): AppUpdateController {
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let state: AppUpdateState = {
     latestRelease: null,
     updateAvailable: false,
@@ -89,7 +88,7 @@ export function createAppUpdateController(deps: AppUpdateDeps): AppUpdateControl
   const set = (changes: Partial<AppUpdateState>): void => {
     state = { ...state, ...changes };
     view = makeView();
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   };
 
   const isDismissed = async (release: AppRelease): Promise<boolean> => {
@@ -195,35 +194,15 @@ export function createAppUpdateController(deps: AppUpdateDeps): AppUpdateControl
 
   return {
     getState: () => view,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     firstCheck,
   };
 }
 
-const appDeps: AppUpdateDeps = {
+/** The update check over the app's own server and ports. */
+export const appUpdateDeps: AppUpdateDeps = {
   getAppVersion: () => api.getAppVersion(),
   kv: ports.kv,
   openers: ports.openers,
   settings: buildSettings,
 };
-
-/**
- * The update state of one screen: each screen that uses it keeps its own copy and asks the server
- * once when first shown; only the skipped version is shared, through the store.
- */
-export function useAppUpdate(deps: AppUpdateDeps = appDeps): AppUpdate {
-  const [controller] = useState(() => createAppUpdateController(deps));
-  useEffect(() => {
-    let gone = false;
-    void controller.firstCheck(() => gone);
-    return () => {
-      gone = true;
-    };
-  }, [controller]);
-  return useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
-}

@@ -1,21 +1,12 @@
-import { createElement, Fragment } from 'react';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
-
-import { FakeKeyValueStore, flushPromises } from '../platform/fakes';
+import { FakeKeyValueStore } from '../platform/fakes';
 import {
   COMPANION_KEY,
   COMPANIONS,
   COMPANION_IDS,
   createCompanions,
-  useCompanionSelection,
   USE_CASE_CATEGORIES,
   type CompanionId,
-  type CompanionSelectionValue,
-  type CompanionStore,
 } from './companions';
-import { prepareHookTests } from '../../test/hookTests';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('tables', () => {
   it('lists the personas in screen order, each under a real category with its title', () => {
@@ -261,49 +252,3 @@ describe('stored choice', () => {
   });
 });
 
-describe('CompanionSelection', () => {
-  const shown: Record<string, CompanionSelectionValue> = {};
-  function Holder({ name, store }: { name: string; store: CompanionStore }) {
-    shown[name] = useCompanionSelection(store);
-    return null;
-  }
-  let renderer: ReactTestRenderer | null = null;
-  prepareHookTests();
-  afterEach(() => {
-    act(() => renderer?.unmount());
-    renderer = null;
-  });
-
-  it('shows the stored choice, and two holders both follow a new pick', async () => {
-    const store = createCompanions({ kv: new FakeKeyValueStore({ [COMPANION_KEY]: 'co_founder' }) });
-    await act(async () => {
-      renderer = create(
-        createElement(
-          Fragment,
-          null,
-          createElement(Holder, { name: 'today', store }),
-          createElement(Holder, { name: 'settings', store }),
-        ),
-      );
-      await flushPromises();
-    });
-    expect(shown.today?.companion.id).toBe('co_founder');
-    expect(shown.settings?.options).toHaveLength(11);
-    expect(shown.settings?.categories).toBe(USE_CASE_CATEGORIES);
-
-    await act(async () => {
-      await shown.settings?.setCompanionId('sales_wingman');
-    });
-    expect(shown.today?.companion.label).toBe('Sales Wingman');
-    expect(shown.settings?.companion.label).toBe('Sales Wingman');
-  });
-
-  it('a holder opened after the first read starts with the choice', async () => {
-    const store = createCompanions({ kv: new FakeKeyValueStore({ [COMPANION_KEY]: 'assistant' }) });
-    await store.getStoredCompanion();
-    act(() => {
-      renderer = create(createElement(Holder, { name: 'late', store }));
-    });
-    expect(shown.late?.companion.id).toBe('assistant');
-  });
-});

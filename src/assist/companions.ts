@@ -1,10 +1,8 @@
 /**
  * The AI companion personas: the fixed tables of use-case categories and personas, the user's
- * stored choice (on this phone only), and the selection holder through which screens read and
- * change it.
+ * stored choice (on this phone only), and the holder of that choice, which screens follow.
  */
-import { useEffect, useSyncExternalStore } from 'react';
-
+import { createListeners } from '../core/subscribable';
 import type { KeyValueStore } from '../platform/kv';
 import { ports } from '../platform/ports';
 
@@ -299,11 +297,8 @@ export function createCompanions(deps: CompanionsDeps): CompanionStore {
   // Once the user has chosen in this run, the store no longer decides: a read that began before
   // the choice, or a write of it that failed, must not bring the old persona back.
   let chosen = false;
-  const listeners = new Set<() => void>();
-
-  function tell(): void {
-    for (const listener of [...listeners]) listener();
-  }
+  const listeners = createListeners();
+  const tell = listeners.notify;
 
   return {
     async getStoredCompanion() {
@@ -330,12 +325,7 @@ export function createCompanions(deps: CompanionsDeps): CompanionStore {
       }
     },
     current: () => COMPANIONS[currentId],
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
   };
 }
 
@@ -344,27 +334,3 @@ export const companions: CompanionStore = createCompanions({ kv: ports.kv });
 
 export const getStoredCompanion = (): Promise<CompanionPersona> => companions.getStoredCompanion();
 export const setStoredCompanion = (id: string): Promise<void> => companions.setStoredCompanion(id);
-
-export interface CompanionSelectionValue {
-  companion: CompanionPersona;
-  setCompanionId: (id: string) => Promise<void>;
-  options: readonly CompanionPersona[];
-  categories: readonly UseCaseCategory[];
-}
-
-/** The chosen persona as screens show it; every holder follows a change at once. */
-export function useCompanionSelection(store: CompanionStore = companions): CompanionSelectionValue {
-  const companion = useSyncExternalStore(store.subscribe, store.current, store.current);
-  useEffect(() => {
-    void store.getStoredCompanion();
-  }, [store]);
-  return {
-    companion,
-    setCompanionId: store.setStoredCompanion,
-    options: COMPANION_OPTIONS,
-    categories: USE_CASE_CATEGORIES,
-  };
-}
-
-/** The selection holder under the system's own name. */
-export const CompanionSelection = useCompanionSelection;

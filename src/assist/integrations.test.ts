@@ -1,6 +1,3 @@
-import { createElement, Fragment } from 'react';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
-
 import { ApiError } from '../core/errors';
 import type { Integrations } from '../core/records';
 import { FakeBrowserSignIn, flushPromises } from '../platform/fakes';
@@ -9,15 +6,9 @@ import {
   GOOGLE_RETURN_URL,
   NOTION_RETURN_URL,
   outcomeOfReturnLink,
-  useGoogleStatus,
-  useNotionStatus,
   type GoogleFeature,
   type IntegrationsApi,
-  type IntegrationsStore,
 } from './integrations';
-import { prepareHookTests } from '../../test/hookTests';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const google = (connected: boolean, email: string | null = null) => ({
   configured: true,
@@ -210,72 +201,3 @@ describe('disconnecting', () => {
   });
 });
 
-describe('status holders', () => {
-  const shown: Record<string, unknown> = {};
-  type HolderProps = { name: string; store: IntegrationsStore };
-  function GoogleHolder({ name, store }: HolderProps) {
-    shown[name] = useGoogleStatus(store);
-    return null;
-  }
-  function NotionHolder({ name, store }: HolderProps) {
-    shown[name] = useNotionStatus(store);
-    return null;
-  }
-  const holder = (name: string, store: IntegrationsStore, which: 'google' | 'notion' = 'google') =>
-    createElement(which === 'google' ? GoogleHolder : NotionHolder, { key: name, name, store });
-
-  let renderer: ReactTestRenderer | null = null;
-  prepareHookTests();
-  afterEach(() => {
-    act(() => renderer?.unmount());
-    renderer = null;
-    for (const k of Object.keys(shown)) delete shown[k];
-  });
-
-  it('holders shown before any record each refresh, and all follow one refresh', async () => {
-    const { api, store } = setup();
-    await act(async () => {
-      renderer = create(
-        createElement(Fragment, null, holder('a', store), holder('b', store), holder('n', store, 'notion')),
-      );
-    });
-    expect(api.calls).toEqual(['status', 'status', 'status']);
-    expect(shown).toEqual({ a: google(false), b: google(false), n: notion(false) });
-
-    api.state = { google: google(true, 'me@example.com'), notion: notion(true) };
-    await act(async () => {
-      await store.refreshIntegrations();
-    });
-    expect(shown).toEqual({
-      a: google(true, 'me@example.com'),
-      b: google(true, 'me@example.com'),
-      n: notion(true),
-    });
-  });
-
-  it('a holder shown after a record is known starts with it and does not refresh', async () => {
-    const { api, store } = setup();
-    await store.refreshIntegrations();
-    await act(async () => {
-      renderer = create(holder('a', store));
-    });
-    expect(shown.a).toEqual(google(false));
-    expect(api.calls).toEqual(['status']);
-  });
-
-  it('a record without a member gives null, and a holder that went away is not told', async () => {
-    const { api, store } = setup();
-    api.state = { notion: notion(true) } as Integrations;
-    await store.refreshIntegrations();
-    await act(async () => {
-      renderer = create(holder('a', store));
-    });
-    expect(shown.a).toBeNull();
-    act(() => renderer?.unmount());
-    renderer = null;
-    shown.a = 'gone';
-    api.state = { google: google(true), notion: notion(true) };
-    await store.refreshIntegrations();
-    expect(shown.a).toBe('gone');
-  });
-});

@@ -1,13 +1,12 @@
 /**
  * The linked Google account and Notion workspace: the app's one copy of their status, the holders
- * through which screens read it, and the connect and disconnect flows. Linking happens on the
+ * that screens follow, and the connect and disconnect flows. Linking happens on the
  * server and in a browser sign-in session that returns to the app on its own scheme.
  */
-import { useEffect, useSyncExternalStore } from 'react';
-
-import type { GoogleIntegration, Integrations, NotionIntegration } from '../core/records';
 import { api } from '../core/api';
+import type { Integrations } from '../core/records';
 import type { GoogleFeature } from '../core/serverApi';
+import { createListeners } from '../core/subscribable';
 import type { BrowserSignInPort } from '../platform/browserSignIn';
 import { ports } from '../platform/ports';
 
@@ -86,11 +85,11 @@ export function outcomeOfReturnLink(link: string): ConnectOutcome {
 export function createIntegrations(deps: IntegrationsDeps): IntegrationsStore {
   const { api, browserSignIn } = deps;
   let last: Integrations | null = null;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   function publish(record: Integrations): void {
     last = record;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   async function refreshIntegrations(): Promise<Integrations | null> {
@@ -117,12 +116,7 @@ export function createIntegrations(deps: IntegrationsDeps): IntegrationsStore {
   return {
     refreshIntegrations,
     current: () => last,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     async connectGoogle(features) {
       const { auth_url } = await api.googleStart(features);
       return linkInBrowser(auth_url, GOOGLE_RETURN_URL);
@@ -154,26 +148,3 @@ export const connectGoogle = (features: readonly GoogleFeature[]): Promise<Conne
 export const connectNotion = (): Promise<ConnectOutcome> => integrations.connectNotion();
 export const disconnectGoogle = (): Promise<void> => integrations.disconnectGoogle();
 export const disconnectNotion = (): Promise<void> => integrations.disconnectNotion();
-
-function useIntegrationsRecord(store: IntegrationsStore): Integrations | null {
-  const record = useSyncExternalStore(store.subscribe, store.current, store.current);
-  useEffect(() => {
-    // A holder shown before any record arrived fetches one; later holders start with it.
-    if (store.current() === null) void store.refreshIntegrations();
-  }, [store]);
-  return record;
-}
-
-/** The linked Google account as screens show it, following every refresh; null until known. */
-export function useGoogleStatus(store: IntegrationsStore = integrations): GoogleIntegration | null {
-  return useIntegrationsRecord(store)?.google ?? null;
-}
-
-/** The linked Notion workspace as screens show it, following every refresh; null until known. */
-export function useNotionStatus(store: IntegrationsStore = integrations): NotionIntegration | null {
-  return useIntegrationsRecord(store)?.notion ?? null;
-}
-
-/** The status holders under the system's own names. */
-export const GoogleStatus = useGoogleStatus;
-export const NotionStatus = useNotionStatus;

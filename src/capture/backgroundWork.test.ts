@@ -1,17 +1,12 @@
-import { createElement } from 'react';
-import { act, create } from 'react-test-renderer';
-
 import { singleFlight } from '../core/singleFlight';
 import { sleep } from '../platform/clock';
 import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
 import {
-  BackgroundWork,
   POST_CALL_SYNC_DELAYS_MS,
   startBackgroundWork,
   type BackgroundWorkDeps,
 } from './backgroundWork';
 import { createDeviceBridge } from './deviceBridge';
-import { prepareHookTests } from '../../test/hookTests';
 
 type Step = 'shares' | 'sync' | 'drain' | 'reminders' | 'alerts' | 'integrations' | 'ingest';
 
@@ -152,21 +147,3 @@ describe('startBackgroundWork', () => {
   });
 });
 
-describe('BackgroundWork', () => {
-  prepareHookTests();
-
-  it('runs only while signed in', async () => {
-    const t = setup();
-    let root!: ReturnType<typeof create>;
-    await act(async () => {
-      root = create(createElement(BackgroundWork, { signedIn: null, deps: t.deps }));
-    });
-    expect(t.live().watchers).toBe(0);
-    await act(async () => root.update(createElement(BackgroundWork, { signedIn: true, deps: t.deps })));
-    expect(t.live()).toEqual({ watchers: 1, responders: 1 });
-    await act(async () => root.update(createElement(BackgroundWork, { signedIn: false, deps: t.deps })));
-    expect(t.live()).toEqual({ watchers: 0, responders: 0 });
-    expect(t.clock.pending()).toBe(0);
-    await act(async () => root.unmount());
-  });
-});

@@ -3,12 +3,11 @@
  * sync steps at start, on every return to the foreground, after every ended call, when audio is
  * shared in, and every 15 s. Sign-out undoes all of it.
  */
-import { useEffect } from 'react';
-
 import { refreshIntegrations } from '../assist/integrations';
 import { syncAlerts } from '../notify/alerts';
 import { startReminderResponses, syncReminders } from '../notify/reminders';
 import type { AppStatePort } from '../platform/appState';
+import { onForegroundReturn } from '../platform/foregroundReturn';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { ports } from '../platform/ports';
 import { deviceBridge, type CallLogBridge, type SharedAudio } from './deviceBridge';
@@ -72,11 +71,8 @@ export function startBackgroundWork(deps: BackgroundWorkDeps): () => void {
   const stopResponses = deps.startReminderResponses();
   const startTimer = clock.setTimeout(catchUp, START_DELAY_MS);
 
-  let lastState = deps.appState.current();
-  const offAppState = deps.appState.subscribe((state) => {
-    const returned = state === 'active' && lastState !== 'active';
-    lastState = state;
-    if (returned && !stopped) catchUp();
+  const offAppState = onForegroundReturn(deps.appState, () => {
+    if (!stopped) catchUp();
   });
 
   const offCall = deps.callLog.addCallListener(() => {
@@ -129,26 +125,3 @@ export const appBackgroundWork: BackgroundWorkDeps = {
   refreshIntegrations: () => refreshIntegrations(),
   ingestSharedAudio: (audio) => ingestSharedAudio(audio),
 };
-
-/** Runs the background loop while `signedIn` is true. */
-export function useBackgroundWork(
-  signedIn: boolean | null,
-  deps: BackgroundWorkDeps = appBackgroundWork,
-): void {
-  useEffect(() => {
-    if (signedIn !== true) return undefined;
-    return startBackgroundWork(deps);
-  }, [signedIn, deps]);
-}
-
-/** A screen element without anything to show; the app shell places it inside the session. */
-export function BackgroundWork({
-  signedIn,
-  deps,
-}: {
-  signedIn: boolean | null;
-  deps?: BackgroundWorkDeps;
-}): null {
-  useBackgroundWork(signedIn, deps);
-  return null;
-}

@@ -1,21 +1,14 @@
-import { createElement } from 'react';
-import { act, create, type ReactTestRenderer } from 'react-test-renderer';
-
 import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
 import { createDeviceBridge } from './deviceBridge';
 import { createFolderScanner } from './folderScanner';
 import {
   createDeviceSetupStore,
+  createUploadQueueStatus,
   FOLDER_PICKER_HINT,
   needsSetup,
-  useDeviceSetup,
-  useUploadQueueStatus,
-  type DeviceSetup,
   type DeviceSetupDeps,
-  type UploadQueueStatus,
 } from './setupStatus';
 import { createUploadQueue, PARKED_AT } from './uploadQueue';
-import { prepareHookTests } from '../../test/hookTests';
 
 const FOLDER = 'content://grant/Recordings/';
 
@@ -132,47 +125,8 @@ describe('DeviceSetup', () => {
   });
 });
 
-describe('the holders as hooks', () => {
-  prepareHookTests();
-
-  function mount<T>(useHook: () => T): { current: () => T; unmount: () => Promise<void> } {
-    let value: T | undefined;
-    function Probe() {
-      value = useHook();
-      return null;
-    }
-    let root!: ReactTestRenderer;
-    void act(() => {
-      root = create(createElement(Probe));
-    });
-    return {
-      current: () => value as T,
-      unmount: () => act(async () => root.unmount()),
-    };
-  }
-
-  it('useDeviceSetup refreshes when shown and on every return to the foreground', async () => {
-    const t = setup();
-    await t.p.kv.setItem('kestov_recording_folder', FOLDER);
-    let focus: (() => void) | null = null;
-    const useFocusEffect = (effect: () => void) => {
-      focus = effect;
-    };
-    const h = mount<DeviceSetup>(() => useDeviceSetup({ deps: t.deps, useFocusEffect }));
-    expect(h.current().folder).toBeNull();
-    await act(async () => focus!());
-    expect(h.current()).toMatchObject({ folder: FOLDER, callLogGranted: false, needsSetup: true });
-
-    t.p.device.callLog!.permission = true;
-    await act(async () => {
-      t.p.appState.set('background');
-      t.p.appState.set('active');
-    });
-    expect(h.current()).toMatchObject({ callLogGranted: true, needsSetup: false });
-    await h.unmount();
-  });
-
-  it('useUploadQueueStatus counts parked jobs and tells the screen only when the queue shrinks', async () => {
+describe('UploadQueueStatus', () => {
+  async function queueOfThree() {
     const p = createFakePorts();
     p.network.connected = false;
     const queue = createUploadQueue({
@@ -193,27 +147,36 @@ describe('the holders as hooks', () => {
         mimeType: 'audio/mp4',
         fields: {},
       });
-    await add('a');
-    await add('b');
-    await add('c');
+    for (const ref of ['a', 'b', 'c']) await add(ref);
     const [first] = await queue.load();
     await queue.update(first!.id, { nextAttemptAt: PARKED_AT });
+    return { queue, add };
+  }
+
+  it('counts parked jobs, keeps one status object between reports, and tells shrinks only while followed', async () => {
+    const { queue, add } = await queueOfThree();
+    const holder = createUploadQueueStatus(queue);
+    expect(holder.getStatus()).toMatchObject({ queue: [], parked: [], pending: 0 });
 
     let shrinks = 0;
-    const h = mount<UploadQueueStatus>(() => useUploadQueueStatus(() => (shrinks += 1), queue));
-    await act(async () => undefined);
-    expect(h.current().queue).toHaveLength(3);
-    expect(h.current().parked.map((j) => j.clientRef)).toEqual(['a']);
-    expect(h.current().pending).toBe(2);
+    let reports = 0;
+    holder.subscribeShrink(() => (shrinks += 1));
+    const stop = holder.subscribe(() => (reports += 1));
+    const status = holder.getStatus();
+    expect(status.queue).toHaveLength(3);
+    expect(status.parked.map((j) => j.clientRef)).toEqual(['a']);
+    expect(status.pending).toBe(2);
+    expect(holder.getStatus()).toBe(status);
 
-    await act(async () => add('d'));
+    await add('d');
     expect(shrinks).toBe(0);
-    await act(async () => queue.remove((await queue.load())[1]!));
+    await queue.remove((await queue.load())[1]!);
     expect(shrinks).toBe(1);
-    expect(h.current().pending).toBe(2);
+    expect(holder.getStatus().pending).toBe(2);
 
-    await h.unmount();
+    stop();
+    const seen = reports;
     await queue.remove((await queue.load())[0]!);
-    expect(shrinks).toBe(1);
+    expect({ shrinks, reports }).toEqual({ shrinks: 1, reports: seen });
   });
 });

@@ -3,14 +3,13 @@
  * log and the battery exemption, with the steps that set them up) and `UploadQueueStatus` (the
  * upload queue, and a notice when an upload has left it).
  */
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-
+import { createListeners } from '../core/subscribable';
 import type { AppStatePort } from '../platform/appState';
 import { ports } from '../platform/ports';
 import { deviceBridge, type CallLogBridge } from './deviceBridge';
 import { chooseRecordingFolder, recordingFolder } from './folderScanner';
 import { requestCallLogPermission } from './syncRecordings';
-import { isParked, uploadQueue, type UploadJob } from './uploadQueue';
+import { isParked, type UploadJob } from './uploadQueue';
 
 /** Where the system folder picker opens. */
 export const FOLDER_PICKER_HINT = 'Music/Recordings/Call Recordings';
@@ -72,13 +71,13 @@ const INITIAL_STATE: DeviceSetupState = {
   disclosureVisible: false,
 };
 
-/** The state and the operations of `DeviceSetup`, apart from React so that they can be driven directly. */
+/** The state and the operations of `DeviceSetup`; the state layer's `useDeviceSetup` follows it. */
 export function createDeviceSetupStore(deps: DeviceSetupDeps): DeviceSetupStore {
   let state = INITIAL_STATE;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   const set = (changes: Partial<DeviceSetupState>) => {
     state = { ...state, ...changes };
-    for (const l of [...listeners]) l();
+    listeners.notify();
   };
 
   async function refresh(): Promise<DeviceSetupState> {
@@ -122,61 +121,19 @@ export function createDeviceSetupStore(deps: DeviceSetupDeps): DeviceSetupStore 
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     actions,
   };
 }
 
-const appSetupDeps: DeviceSetupDeps = {
+/** The device setup over the app's own modules. */
+export const appSetupDeps: DeviceSetupDeps = {
   appState: ports.appState,
   callLog: deviceBridge.callLog,
   recordingFolder,
   chooseRecordingFolder: (hint) => chooseRecordingFolder(hint),
   requestCallLogPermission: () => requestCallLogPermission(),
 };
-
-/** Runs `effect` when the screen gains the focus; the screen passes its router's focus hook. */
-export type UseFocusEffect = (effect: () => void | (() => void)) => void;
-
-// Without a router's focus hook the screen counts as shown once, when it mounts.
-const useMountEffect: UseFocusEffect = (effect) => {
-  useEffect(effect, [effect]);
-};
-
-/**
- * The device setup holder for one screen. Its refresh runs whenever the screen gains the focus
- * (through the router's `useFocusEffect`, when given) and whenever the app returns to the foreground.
- */
-export function useDeviceSetup(
-  options: { useFocusEffect?: UseFocusEffect; deps?: DeviceSetupDeps } = {},
-): DeviceSetup {
-  const deps = options.deps ?? appSetupDeps;
-  const store = useMemo(() => createDeviceSetupStore(deps), [deps]);
-  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
-  const useFocus = options.useFocusEffect ?? useMountEffect;
-
-  const onFocus = useCallback(() => {
-    store.actions.refresh().catch(() => {
-      // The holder keeps what it knew; the next focus or foreground reads again.
-    });
-  }, [store]);
-  useFocus(onFocus);
-
-  useEffect(() => {
-    let last = deps.appState.current();
-    return deps.appState.subscribe((next) => {
-      if (next === 'active' && last !== 'active') onFocus();
-      last = next;
-    });
-  }, [deps, onFocus]);
-
-  return { ...state, needsSetup: needsSetup(state), ...store.actions };
-}
 
 export interface UploadQueueStatus {
   queue: readonly UploadJob[];
@@ -212,25 +169,43 @@ export function followQueue(
   });
 }
 
-/** Mirrors the upload queue for a screen; `onShrink` is called each time an upload has left the queue. */
-export function useUploadQueueStatus(
-  onShrink?: () => void,
-  source: QueueSource = uploadQueue,
-): UploadQueueStatus {
-  const [queue, setQueue] = useState<readonly UploadJob[]>([]);
-  // The latest function the screen gave, kept up to date after each render.
-  const latest = useRef(onShrink);
-  useEffect(() => {
-    latest.current = onShrink;
-  });
+export interface UploadQueueStatusHolder {
+  /** The status of the last report; the same object until the next one. */
+  getStatus(): UploadQueueStatus;
+  /** The first listener starts following the queue, the last one to leave stops it. */
+  subscribe(listener: () => void): () => void;
+  /** `listener` is called each time an upload has left the queue while the holder follows it. */
+  subscribeShrink(listener: () => void): () => void;
+}
 
-  useEffect(() => {
-    const stop = followQueue(source, setQueue, () => latest.current?.());
-    source.load().catch(() => {
-      // Until the queue can be read the screen shows it empty.
-    });
-    return stop;
-  }, [source]);
+const EMPTY_STATUS = queueStatus([]);
 
-  return useMemo(() => queueStatus(queue), [queue]);
+/** The upload queue's status for one screen. */
+export function createUploadQueueStatus(source: Pick<QueueSource, 'subscribe'>): UploadQueueStatusHolder {
+  let status = EMPTY_STATUS;
+  let stop: (() => void) | null = null;
+  const listeners = createListeners();
+  const shrinks = createListeners();
+  return {
+    getStatus: () => status,
+    subscribe(listener) {
+      const off = listeners.subscribe(listener);
+      stop ??= followQueue(
+        source,
+        (queue) => {
+          status = queueStatus(queue);
+          listeners.notify();
+        },
+        shrinks.notify,
+      );
+      return () => {
+        off();
+        if (!listeners.hasListeners()) {
+          stop?.();
+          stop = null;
+        }
+      };
+    },
+    subscribeShrink: shrinks.subscribe,
+  };
 }

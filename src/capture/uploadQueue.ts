@@ -7,6 +7,7 @@ import { API_URL, FALLBACK_API_URL, MAX_UPLOAD_ATTEMPTS, RETRY_BACKOFF_MS } from
 import { ApiError, apiErrorFromResponse } from '../core/errors';
 import { authHeaders } from '../core/request';
 import { singleFlight } from '../core/singleFlight';
+import { createListeners } from '../core/subscribable';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
 import type { Http } from '../platform/http';
@@ -180,7 +181,7 @@ function failureText(e: unknown): string {
 export class UploadQueue {
   private queue: UploadJob[] = [];
   private loaded = false;
-  private readonly listeners = new Set<QueueListener>();
+  private readonly listeners = createListeners<QueueListener>();
   private writing: Promise<void> = Promise.resolve();
   /**
    * The authorisation of the last upload answered 401, in memory only. Drains send nothing while
@@ -215,11 +216,9 @@ export class UploadQueue {
 
   /** Adds a listener, tells it the current queue at once, and gives the function that removes it. */
   subscribe(listener: QueueListener): () => void {
-    this.listeners.add(listener);
+    const off = this.listeners.subscribe(listener);
     this.tell(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return off;
   }
 
   /** Adds a job unless one with the same `clientRef` is queued. Does not start a drain. */
@@ -414,7 +413,7 @@ export class UploadQueue {
   }
 
   emit(): void {
-    for (const l of [...this.listeners]) this.tell(l);
+    this.listeners.forEach((l) => this.tell(l));
   }
 
   private tell(listener: QueueListener): void {

@@ -1,11 +1,10 @@
-import { Stack, useRouter } from 'expo-router';
+import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BackgroundWork } from '../capture/backgroundWork';
-import { setNotificationNavigator } from '../notify/reminders';
-import { SessionProvider, useSession } from '../ui/session';
+import { BackgroundWork } from '../state/BackgroundWork';
+import { useNotificationNavigator } from '../state/notificationNavigator';
+import { SessionProvider, useSession } from '../state/session';
 import { colors } from '../ui/theme';
 
 function SignedInWork() {
@@ -15,12 +14,7 @@ function SignedInWork() {
 
 function AppNavigator() {
   const insets = useSafeAreaInsets();
-  const router = useRouter();
-  // Notification responses open calls, contacts and the tasks tab through the router once it is up.
-  useEffect(() => {
-    setNotificationNavigator((path) => router.push(path as never));
-    return () => setNotificationNavigator(null);
-  }, [router]);
+  useNotificationNavigator();
   return (
     <Stack
       screenOptions={{

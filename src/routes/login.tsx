@@ -19,7 +19,7 @@ import { ports } from '../platform/ports';
 import { Button } from '../ui/Button';
 import { Icon, type IconName } from '../ui/Icon';
 import { failureText } from '../ui/useScreenLoader';
-import { useSession } from '../ui/session';
+import { useSession } from '../state/session';
 import { colors, radius, space, styles, type } from '../ui/theme';
 
 const GOOGLE_RETURN = 'kestov://auth/google';

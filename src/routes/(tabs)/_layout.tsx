@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../ui/Icon';
-import { useSession } from '../../ui/session';
+import { useSession } from '../../state/session';
 import { colors } from '../../ui/theme';
 
 const TABS: readonly { name: string; title: string; idle: IconName; focused: IconName }[] = [

@@ -6,7 +6,7 @@ import { uploadQueue } from '@/capture/uploadQueue';
 import { localVault } from '@/core/localVault';
 import { TOKEN_KEY } from '@/core/token';
 import { ports } from '@/platform/ports';
-import { appSessionDeps, SessionProvider, useSession, type Session, type SessionDeps } from '@/ui/session';
+import { appSessionDeps, SessionProvider, useSession, type Session, type SessionDeps } from './session';
 
 function Probe() {
   const session = useSession();
