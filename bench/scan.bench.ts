@@ -3,7 +3,8 @@
  * whose every entry's information takes 2 ms (a round trip on phones). One read after another
  * would take 10 s; the target is under 1 s with the same results in the same order.
  */
-import { createFolderScanner, IMPORTED_FILES_KEY, RECORDING_FOLDER_KEY } from '../src/capture/folderScanner';
+import { IMPORTED_FILES_KEY, RECORDING_FOLDER_KEY } from '../src/core/storageKeys';
+import { createFolderScanner } from '../src/capture/folderScanner';
 import { createFakePorts, FakeClock } from '../src/platform/fakes';
 
 const FOLDER = 'file:///sdcard/Recordings/Call/';

@@ -8,17 +8,12 @@
  * Targets: listCallItems and searchLocal under 30 ms; storeCallDetail within 1.5 x one
  * stringify; the 50 new calls stored with at most 3 writes of the vault.
  */
+import { VAULT_KEY } from '../src/core/storageKeys';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { createApi } from '../src/core/api';
-import {
-  callFileName,
-  createLocalVault,
-  VAULT_KEY,
-  type LocalVault,
-  type VaultData,
-} from '../src/core/localVault';
+import { callFileName, createLocalVault, type LocalVault, type VaultData } from '../src/core/localVault';
 import type { CallDetail, CallItem, ProposedAction, Task, TranscriptSegment } from '../src/core/records';
 import { createRequester } from '../src/core/request';
 import { createServerApi } from '../src/core/serverApi';

@@ -1,3 +1,4 @@
+import { DISMISSED_UPDATE_KEY } from '../core/storageKeys';
 import type { AppRelease } from '../core/records';
 import { createFakePorts } from '../platform/fakes';
 import {
@@ -5,7 +6,6 @@ import {
   compareVersions,
   createAppUpdateController,
   CURRENT_APP_VERSION,
-  DISMISSED_UPDATE_KEY,
   isUpdateAvailable,
 } from './appUpdate';
 
@@ -200,4 +200,3 @@ describe('installUpdate', () => {
     ]);
   });
 });
-

@@ -2,6 +2,7 @@
  * The update check: compares the app's version with the server's latest release, remembers a
  * release the user chose to skip, and opens the store listing or the download link.
  */
+import { DISMISSED_UPDATE_KEY } from '../core/storageKeys';
 import { api } from '../core/api';
 import type { AppRelease } from '../core/records';
 import { createListeners } from '../core/subscribable';
@@ -11,7 +12,6 @@ import type { OpenersPort } from '../platform/openers';
 import { ports } from '../platform/ports';
 
 export const CURRENT_APP_VERSION = '0.2.8';
-export const DISMISSED_UPDATE_KEY = '@orvel_dismissed_update_version';
 
 /** The integer a version piece's leading characters spell ("10", " +3", "0-beta"), else 0. */
 function pieceValue(piece: string): number {

@@ -1,6 +1,6 @@
+import { COMPANION_KEY } from '../core/storageKeys';
 import { FakeKeyValueStore } from '../platform/fakes';
 import {
-  COMPANION_KEY,
   COMPANIONS,
   COMPANION_IDS,
   createCompanions,
@@ -251,4 +251,3 @@ describe('stored choice', () => {
     }
   });
 });
-

@@ -2,11 +2,10 @@
  * The AI companion personas: the fixed tables of use-case categories and personas, the user's
  * stored choice (on this phone only), and the holder of that choice, which screens follow.
  */
+import { COMPANION_KEY } from '../core/storageKeys';
 import { createListeners } from '../core/subscribable';
 import type { KeyValueStore } from '../platform/kv';
 import { ports } from '../platform/ports';
-
-export const COMPANION_KEY = '@orvel_companion_persona_v2';
 
 export interface UseCaseCategory {
   id: string;

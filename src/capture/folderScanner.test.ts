@@ -1,13 +1,11 @@
-import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
 import {
   BASELINE_SEEDED_KEY,
-  createFolderScanner,
-  FOLDER_LOST_MESSAGE,
-  IMPORT_SINCE_KEY,
   IMPORTED_FILES_KEY,
-  MAX_LEDGER_ENTRIES,
+  IMPORT_SINCE_KEY,
   RECORDING_FOLDER_KEY,
-} from './folderScanner';
+} from '../core/storageKeys';
+import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
+import { createFolderScanner, FOLDER_LOST_MESSAGE, MAX_LEDGER_ENTRIES } from './folderScanner';
 
 const FOLDER = 'file:///sdcard/Recordings/Call/';
 const local = (h: number, mi = 0, s = 0) => new Date(2026, 0, 15, h, mi, s).getTime();

@@ -3,6 +3,13 @@
  * folder are new calls to upload. Everything present when the folder is chosen counts as imported,
  * so only calls recorded after setup are ever uploaded.
  */
+import {
+  BASELINE_SEEDED_KEY,
+  CACHE_COPIES_DIR,
+  IMPORTED_FILES_KEY,
+  IMPORT_SINCE_KEY,
+  RECORDING_FOLDER_KEY,
+} from '../core/storageKeys';
 import { INITIAL_IMPORT_DAYS } from '../core/config';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
@@ -10,13 +17,6 @@ import type { FolderEntry, FolderGrantPort, GrantedFolder } from '../platform/fo
 import type { KeyValueStore } from '../platform/kv';
 import { ports } from '../platform/ports';
 import { fileNameFromUri, isAudioFile, parseRecordingFileName, type RecordingFile } from './recordingName';
-
-export const RECORDING_FOLDER_KEY = 'kestov_recording_folder';
-export const IMPORT_SINCE_KEY = 'kestov_import_since';
-export const IMPORTED_FILES_KEY = 'kestov_imported_files';
-export const BASELINE_SEEDED_KEY = 'kestov_baseline_seeded_v1';
-/** The folder of the cache where recordings are copied until uploaded (`copyIntoCache`). */
-export const CACHE_COPIES_DIR = 'uploads/';
 
 /** The ledger keeps the names added last, at most this many. */
 export const MAX_LEDGER_ENTRIES = 5000;

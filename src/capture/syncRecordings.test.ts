@@ -1,23 +1,17 @@
+import {
+  BASELINE_SEEDED_KEY,
+  CALL_LOG_ASKED_KEY,
+  IMPORTED_FILES_KEY,
+  IMPORT_SINCE_KEY,
+  RECORDING_FOLDER_KEY,
+} from '../core/storageKeys';
 import type { ContactBrief, MeProfile } from '../core/records';
 import { createLocalVault } from '../core/localVault';
 import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
 import { planUploads } from './callLogMatcher';
 import { createDeviceBridge, type SharedAudio } from './deviceBridge';
-import {
-  BASELINE_SEEDED_KEY,
-  createFolderScanner,
-  FOLDER_LOST_MESSAGE,
-  IMPORTED_FILES_KEY,
-  IMPORT_SINCE_KEY,
-  RECORDING_FOLDER_KEY,
-} from './folderScanner';
-import {
-  CALL_LOG_ASKED_KEY,
-  createSync,
-  DEV_DEVICE_SHARE_DIR,
-  formFields,
-  type SyncDeps,
-} from './syncRecordings';
+import { createFolderScanner, FOLDER_LOST_MESSAGE } from './folderScanner';
+import { createSync, DEV_DEVICE_SHARE_DIR, formFields, type SyncDeps } from './syncRecordings';
 import { createUploadQueue } from './uploadQueue';
 
 const FOLDER = 'content://grant/Recordings/';

@@ -7,6 +7,7 @@
 import { DEFAULT_MIN_CALL_SECONDS, type ContactBrief, type MeProfile } from '../core/records';
 import { localVault } from '../core/localVault';
 import { singleFlight } from '../core/singleFlight';
+import { CACHE_COPIES_DIR, CALL_LOG_ASKED_KEY } from '../core/storageKeys';
 import { tokenStore } from '../core/token';
 import { loadCachedContactBriefs, loadCachedMeSettings, showCallerCardNotification } from '../notify/alerts';
 import type { Clock } from '../platform/clock';
@@ -16,7 +17,6 @@ import { ports } from '../platform/ports';
 import { planUploads, type UploadPlan } from './callLogMatcher';
 import { deviceBridge, type CallLogBridge, type CallLogEntry, type SharedAudio } from './deviceBridge';
 import {
-  CACHE_COPIES_DIR,
   copyIntoCache,
   importSince,
   markImported,
@@ -26,7 +26,6 @@ import {
 import { isAudioFile, mimeTypeFor, parseRecordingFileName, type RecordingFile } from './recordingName';
 import { uploadQueue, type NewUploadJob, type UploadFields } from './uploadQueue';
 
-export const CALL_LOG_ASKED_KEY = 'kestov_call_log_asked';
 /** Call-log entries are read from this long before the import start. */
 export const CALL_LOG_LOOKBACK_MS = 86400000;
 export const CALL_LOG_READ_LIMIT = 1000;

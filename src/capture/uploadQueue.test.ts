@@ -1,3 +1,4 @@
+import { UPLOAD_QUEUE_KEY } from '../core/storageKeys';
 import { systemClock } from '../platform/clock';
 import { FakeClock, FakeKeyValueStore, FakeNetwork } from '../platform/fakes';
 import { createNodeHttp } from '../platform/nodeHttp';
@@ -14,7 +15,6 @@ import {
   MISSING_COPY_MESSAGE,
   PARKED_AT,
   SIGNED_OUT_MESSAGE,
-  UPLOAD_QUEUE_KEY,
   type UploadQueueDeps,
 } from './uploadQueue';
 

@@ -3,6 +3,7 @@
  * here. Jobs survive restarts, upload only while the phone is online, newest call first, back off
  * after each failure and are parked when they keep failing or can never succeed.
  */
+import { UPLOAD_QUEUE_KEY } from '../core/storageKeys';
 import { API_URL, FALLBACK_API_URL, MAX_UPLOAD_ATTEMPTS, RETRY_BACKOFF_MS } from '../core/config';
 import { ApiError, apiErrorFromResponse } from '../core/errors';
 import { authHeaders } from '../core/request';
@@ -15,7 +16,6 @@ import type { KeyValueStore } from '../platform/kv';
 import type { NetworkPort } from '../platform/network';
 import { ports } from '../platform/ports';
 
-export const UPLOAD_QUEUE_KEY = 'kestov_upload_queue';
 /** The `nextAttemptAt` of a parked job: 2^53 − 1, which no clock reaches. */
 export const PARKED_AT = 9007199254740991;
 export const QUEUE_WATCH_INTERVAL_MS = 60000;

@@ -3,19 +3,14 @@
  * (503, a reset connection or no answer at all, chosen by a seeded random source), with the app
  * killed and the queue rebuilt from storage at random moments between attempts. Prints the figures.
  */
+import { UPLOAD_QUEUE_KEY } from '../core/storageKeys';
 import { systemClock, type Clock } from '../platform/clock';
 import { FakeKeyValueStore, FakeNetwork } from '../platform/fakes';
 import type { Http } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { diskFiles, startUploadServer, tempRecordings, type UploadServer } from './testing/uploadServer';
-import {
-  createUploadQueue,
-  isParked,
-  UPLOAD_QUEUE_KEY,
-  type NewUploadJob,
-  type UploadQueue,
-} from './uploadQueue';
+import { createUploadQueue, isParked, type NewUploadJob, type UploadQueue } from './uploadQueue';
 
 /** A small seeded generator (mulberry32), so that every run meets the same faults in the same order. */
 function seeded(seed: number): () => number {

@@ -1,9 +1,10 @@
+import { TOKEN_KEY, VAULT_KEY } from './storageKeys';
 import { createFakePorts, flushPromises, FakeSecureStore, type FakePorts } from '../platform/fakes';
 import { FakeClock } from '../platform/fakes/fakeClock';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { createApi, type Api } from './api';
 import { ApiError, MSG_CONNECTION, MSG_NOT_FOUND } from './errors';
-import { createLocalVault, VAULT_KEY, type LocalVault } from './localVault';
+import { createLocalVault, type LocalVault } from './localVault';
 import type { CallDetail, CallItem, ProposedAction, Task } from './records';
 import { createRequester } from './request';
 import { createServerApi } from './serverApi';
@@ -14,7 +15,7 @@ import {
   type LoopbackRequest,
   type LoopbackServer,
 } from './testing/loopback';
-import { createTokenStore, TOKEN_KEY } from './token';
+import { createTokenStore } from './token';
 import { action, callDetail, iso, T0, task } from './vaultTestData';
 
 // The build settings read EXPO_PUBLIC_* variables through a module Node cannot load untransformed.

@@ -1,6 +1,7 @@
+import { VAULT_KEY } from './storageKeys';
 import { createFakePorts, flushPromises, type FakePorts } from '../platform/fakes';
 import { FakeClock } from '../platform/fakes/fakeClock';
-import { callFileName, createLocalVault, VAULT_KEY, type LocalVault } from './localVault';
+import { callFileName, createLocalVault, type LocalVault } from './localVault';
 import { action, callDetail, iso, T0, task } from './vaultTestData';
 
 let fakes: FakePorts;

@@ -4,6 +4,7 @@
  * (with its transcript turns) also sits in a file of its own, so that lists, counts and search
  * never read files.
  */
+import { VAULT_KEY } from './storageKeys';
 import { ports } from '../platform/ports';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
@@ -34,7 +35,6 @@ import {
   type AskContextEntry,
 } from './vaultSearch';
 
-export const VAULT_KEY = 'kestov_local_vault_v1';
 export const PENDING_PREFIX = 'pending-';
 /** A pending call and a real call this close in start time can be the same call. */
 export const PENDING_MATCH_WINDOW_MS = 600000;

@@ -1,3 +1,4 @@
+import { TOKEN_KEY } from './storageKeys';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { FakeClock, FakeHttp, FakeSecureStore, flushPromises } from '../platform/fakes';
 import { ApiError, MSG_CONNECTION, MSG_NOT_FOUND, MSG_SERVER_ERROR, MSG_SERVERS_BUSY } from './errors';
@@ -9,7 +10,7 @@ import {
   type LoopbackReply,
   type LoopbackServer,
 } from './testing/loopback';
-import { createTokenStore, TOKEN_KEY } from './token';
+import { createTokenStore } from './token';
 
 const http = createNodeHttp();
 

@@ -2,10 +2,9 @@
  * The session token: the bearer token the server gives on sign-in. It lives only in the secure
  * store and is read afresh for every request, so sign-in and sign-out take effect at once.
  */
+import { TOKEN_KEY } from './storageKeys';
 import { ports } from '../platform/ports';
 import type { SecureStore } from '../platform/secureStore';
-
-export const TOKEN_KEY = 'kestov_token';
 
 export interface TokenStore {
   /** The stored token, or null. */

@@ -1,16 +1,13 @@
+import {
+  ALERTS_SEEN_KEY,
+  CONTACT_BRIEFS_CACHE_KEY,
+  ME_SETTINGS_CACHE_KEY,
+  SUMMARIES_SEEN_KEY,
+} from '../core/storageKeys';
 import type { CallItem, ContactBrief, MeProfile } from '../core/records';
 import { createFakePorts, flushPromises } from '../platform/fakes';
 import { createNotificationsReady } from './channels';
-import {
-  type AlertApi,
-  ALERTS_SEEN_KEY,
-  CONTACT_BRIEFS_CACHE_KEY,
-  createAlerts,
-  MAX_SEEN,
-  ME_SETTINGS_CACHE_KEY,
-  planAlerts,
-  SUMMARIES_SEEN_KEY,
-} from './alerts';
+import { type AlertApi, createAlerts, MAX_SEEN, planAlerts } from './alerts';
 
 function call(id: string, over: Partial<CallItem> = {}): CallItem {
   return {

@@ -3,6 +3,12 @@
  * known contact, and the two small caches the capture pipeline reads when it cannot wait for the
  * server.
  */
+import {
+  ALERTS_SEEN_KEY,
+  CONTACT_BRIEFS_CACHE_KEY,
+  ME_SETTINGS_CACHE_KEY,
+  SUMMARIES_SEEN_KEY,
+} from '../core/storageKeys';
 import { displayName } from '../assist/format';
 import { api } from '../core/api';
 import {
@@ -19,10 +25,6 @@ import type { NotificationsPort } from '../platform/notifications';
 import { ports } from '../platform/ports';
 import { ALERT_CHANNEL, notificationsReady } from './channels';
 
-export const ALERTS_SEEN_KEY = 'alerts.seen';
-export const SUMMARIES_SEEN_KEY = 'call_summaries.seen';
-export const CONTACT_BRIEFS_CACHE_KEY = 'cache.contact_briefs';
-export const ME_SETTINGS_CACHE_KEY = 'cache.me_settings';
 /** Each seen list keeps at most this many ids, the most recent first. */
 export const MAX_SEEN = 200;
 /** How many of the newest calls a pass looks at. */

@@ -1,3 +1,4 @@
+import { SNOOZES_KEY } from '../core/storageKeys';
 import type { MeProfile, Task } from '../core/records';
 import { createFakePorts, FakeClock, type FakePorts, flushPromises } from '../platform/fakes';
 import { createNotificationsReady } from './channels';
@@ -6,7 +7,6 @@ import {
   createReminders,
   type ReminderApi,
   setNotificationNavigator,
-  SNOOZES_KEY,
   startReminderResponses,
 } from './reminders';
 

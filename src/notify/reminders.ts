@@ -2,6 +2,7 @@
  * Keeps the scheduled task reminders in step with the open tasks, records snoozes, and answers
  * taps on any of the app's notifications.
  */
+import { SNOOZES_KEY } from '../core/storageKeys';
 import type { LocaleOptions } from '../assist/format';
 import { api } from '../core/api';
 import type { MeProfile, Task } from '../core/records';
@@ -19,7 +20,6 @@ import {
 } from './channels';
 import { earlyReminderId, planReminders, reminderId, snoozeKey, type Snoozes } from './reminderPlanner';
 
-export const SNOOZES_KEY = 'reminders.snoozes';
 export const SNOOZE_MS = 3_600_000;
 export const TASKS_TAB = '/(tabs)/tasks';
 

@@ -1,7 +1,8 @@
+import { COMPANION_KEY } from '@/core/storageKeys';
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { AppUpdateDeps } from '@/assist/appUpdate';
-import { COMPANION_KEY, createCompanions } from '@/assist/companions';
+import { createCompanions } from '@/assist/companions';
 import { createIntegrations, type IntegrationsApi } from '@/assist/integrations';
 import { createDeviceBridge } from '@/capture/deviceBridge';
 import type { DeviceSetupDeps } from '@/capture/setupStatus';

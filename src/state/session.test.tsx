@@ -1,10 +1,10 @@
+import { TOKEN_KEY } from '@/core/storageKeys';
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { uploadQueue } from '@/capture/uploadQueue';
 import { localVault } from '@/core/localVault';
-import { TOKEN_KEY } from '@/core/token';
 import { ports } from '@/platform/ports';
 import { appSessionDeps, SessionProvider, useSession, type Session, type SessionDeps } from './session';
 

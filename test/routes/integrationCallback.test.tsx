@@ -1,7 +1,7 @@
+import { TOKEN_KEY } from '@/core/storageKeys';
 import { screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { TOKEN_KEY } from '@/core/token';
 import { ports } from '@/platform/ports';
 
 beforeEach(() => {

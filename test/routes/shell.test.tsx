@@ -1,7 +1,7 @@
+import { TOKEN_KEY } from '@/core/storageKeys';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { TOKEN_KEY } from '@/core/token';
 import type { FakeHttpCall } from '@/platform/fakes';
 import { ports } from '@/platform/ports';
 
