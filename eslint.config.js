@@ -26,6 +26,29 @@ const RN_PLATFORM_APIS = [
   'Share',
 ];
 
+const UP = 'Dependencies point one way: routes → ui → state → assist, notify, capture, core → platform.';
+const REACT =
+  'Core, capture, notify and assist import no React: a screen follows their holders through src/state.';
+const APP = ['core', 'capture', 'notify', 'assist', 'state', 'ui', 'routes'].map((d) => `./src/${d}`);
+const zone = (target, from) => ({ target, from, message: UP });
+// Test files may cross: a logic test drives its module through fakes kept beside other layers, and
+// a screen test renders routes; they are exempted below, never the modules themselves.
+const LAYERS = [
+  zone('./src/platform', APP),
+  zone('./src/core', [
+    './src/capture',
+    './src/notify',
+    './src/assist',
+    './src/state',
+    './src/ui',
+    './src/routes',
+  ]),
+  zone(['./src/capture', './src/notify', './src/assist'], ['./src/state', './src/ui', './src/routes']),
+  zone('./src/state', ['./src/ui', './src/routes']),
+  zone('./src/ui', './src/routes'),
+  zone(['./src', './index.ts'], './server'),
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -41,9 +64,18 @@ module.exports = defineConfig([
     ],
   },
   {
+    settings: {
+      // The "@/" alias of tsconfig.json resolves too, so that it cannot pass by the layers.
+      'import/resolver': { typescript: { project: './tsconfig.json' }, node: true },
+    },
     rules: {
       'import/no-unresolved': 'off',
+      'import/no-restricted-paths': ['error', { zones: LAYERS }],
     },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import/no-restricted-paths': 'off' },
   },
   // Platform APIs are reached only through the ports of src/platform; logic stays free of react-native.
   {
@@ -53,10 +85,15 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [...PLATFORM_MODULES, 'react-native', 'react-native/*'].map((group) => ({
-            group: [group],
-            message: PORTS,
-          })),
+          patterns: [
+            ...PLATFORM_MODULES.map((group) => ({ group: [group], message: PORTS })),
+            ...['react', 'react/*', 'react-dom', 'react-native', 'react-native/*', 'expo-router'].map(
+              (group) => ({
+                group: [group],
+                message: REACT,
+              }),
+            ),
+          ],
         },
       ],
     },
