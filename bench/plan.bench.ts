@@ -3,7 +3,7 @@
  * recordings found by number, by name, or with nothing but their time.
  */
 import { planUploads } from '../src/capture/callLogMatcher';
-import type { CallLogEntry } from '../src/capture/deviceBridge';
+import type { CallLogEntry } from '../src/platform/deviceModules';
 import { parseRecordingFileName, type RecordingFile } from '../src/capture/recordingName';
 
 const RECORDINGS = 500;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import type { CallLogEntry } from '../src/platform/deviceModules';
 import { type ScriptTurn, readScript, writeScriptWav } from './audioScript';
 import { HttpError, readJson, sendJson } from './httpKit';
 import { contentTypeOf } from './staticFiles';
@@ -19,15 +20,6 @@ const PERMISSIONS = ['callLog', 'phoneState', 'contacts', 'notifications'] as co
 type PermissionName = (typeof PERMISSIONS)[number];
 const PERMISSION_ANSWERS = ['granted', 'denied', 'never_ask_again', 'undetermined'] as const;
 type PermissionAnswer = (typeof PERMISSION_ANSWERS)[number];
-
-export interface CallLogEntry {
-  id: string;
-  number: string;
-  name: string | null;
-  type: string;
-  timestamp: number;
-  durationSeconds: number;
-}
 
 interface DeviceEvent {
   seq: number;

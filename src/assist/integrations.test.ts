@@ -1,12 +1,12 @@
 import { ApiError } from '../core/errors';
 import type { Integrations } from '../core/records';
+import type { GoogleFeature } from '../core/serverApi';
 import { FakeBrowserSignIn, flushPromises } from '../platform/fakes';
 import {
   createIntegrations,
   GOOGLE_RETURN_URL,
   NOTION_RETURN_URL,
   outcomeOfReturnLink,
-  type GoogleFeature,
   type IntegrationsApi,
 } from './integrations';
 

@@ -10,8 +10,6 @@ import { createListeners } from '../core/subscribable';
 import type { BrowserSignInPort } from '../platform/browserSignIn';
 import { ports } from '../platform/ports';
 
-export type { GoogleFeature };
-
 export const GOOGLE_RETURN_URL = 'kestov://integrations/google';
 export const NOTION_RETURN_URL = 'kestov://integrations/notion';
 

@@ -1,5 +1,5 @@
 import { clientRefFor, MATCH_WINDOW_MS, planUploads, sameNumber, type PlanContact } from './callLogMatcher';
-import type { CallLogEntry } from './deviceBridge';
+import type { CallLogEntry } from '../platform/deviceModules';
 import { fnv1a64, type ParsedRecordingName, type RecordingFile } from './recordingName';
 
 const T0 = Date.UTC(2026, 0, 15, 10, 0, 0);

@@ -4,7 +4,7 @@
  * guesses, and plans one upload per recording.
  */
 import type { ContactBrief } from '../core/records';
-import type { CallLogEntry } from './deviceBridge';
+import type { CallLogEntry } from '../platform/deviceModules';
 import { fnv1a64, type RecordingFile } from './recordingName';
 
 /** The largest distance between a recording's time and a call-log entry for the two to be paired. */

@@ -4,22 +4,10 @@
  * without them, the web); each operation then gives its fallback, and only `getEntries` and
  * `insertEvent` pass a failure on to the caller.
  */
-import type { DeviceModulesPort } from '../platform/deviceModules';
+import { isJsonObject } from '../core/records';
+import type { CallLogEntry, DeviceModulesPort } from '../platform/deviceModules';
 import { ports } from '../platform/ports';
 import { fileNameFromUri } from './recordingName';
-
-/** One entry of the phone's call log. */
-export interface CallLogEntry {
-  id: string;
-  /** May be empty (a withheld number). */
-  number: string;
-  name: string | null;
-  /** "incoming", "outgoing", or another text for calls not answered. */
-  type: string;
-  /** Start of the call, ms since the epoch. */
-  timestamp: number;
-  durationSeconds: number;
-}
 
 /** Audio another app shared into this one, already readable at `fileUri`. */
 export interface SharedAudio {
@@ -69,10 +57,6 @@ export interface DeviceBridge {
   calendarIntent: CalendarIntentBridge;
 }
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
 function toNumber(x: unknown): number | null {
   if (typeof x === 'number') return Number.isFinite(x) ? x : null;
   if (typeof x === 'string' && x.trim() !== '') {
@@ -90,7 +74,7 @@ function toText(x: unknown): string | null {
 
 /** Reads one raw call-log payload; null when it has no usable start time. */
 export function readCallLogEntry(raw: unknown): CallLogEntry | null {
-  if (!isRecord(raw)) return null;
+  if (!isJsonObject(raw)) return null;
   const timestamp = toNumber(raw.timestamp);
   // An entry without a start can never be paired with a recording.
   if (timestamp === null) return null;
@@ -107,7 +91,7 @@ export function readCallLogEntry(raw: unknown): CallLogEntry | null {
 
 /** Reads one raw share payload with the defaults filled; null without a file URI. */
 export function readSharedAudio(raw: unknown, receivedAt: number): SharedAudio | null {
-  if (!isRecord(raw)) return null;
+  if (!isJsonObject(raw)) return null;
   const fileUri = typeof raw.fileUri === 'string' ? raw.fileUri.trim() : '';
   if (!fileUri) return null;
   const originalFileName =

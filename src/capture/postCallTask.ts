@@ -5,8 +5,8 @@
  */
 import { displayName } from '../assist/format';
 import { api } from '../core/api';
-import { localVault } from '../core/localVault';
-import type { CallItem } from '../core/records';
+import { localVault, PENDING_PREFIX } from '../core/localVault';
+import { isProcessingStatus, type CallItem } from '../core/records';
 import { tokenStore } from '../core/token';
 import { ALERT_CHANNEL, notificationsReady } from '../notify/channels';
 import type { BackgroundTaskPort } from '../platform/backgroundTask';
@@ -25,9 +25,7 @@ export const ANALYSIS_WINDOW_MS = 240000;
 export const POLL_PAUSE_MS = 4000;
 /** Without any activity 16 s into the analysis window, polling stops. */
 export const QUIET_CUTOFF_MS = 224000;
-export const PROCESSING_STATUSES: readonly string[] = ['queued', 'transcribing', 'analysing'];
 export const POST_CALL_WARNING = 'runPostCallSync error:';
-const PENDING_PREFIX = 'pending-';
 const READY_FALLBACK_TEXT = 'Summary and next steps are ready.';
 
 export interface PostCallDeps {
@@ -104,7 +102,7 @@ export function createPostCallTask(deps: PostCallDeps): () => Promise<void> {
         calls = null;
       }
       if (calls) {
-        const processing = calls.some((c) => PROCESSING_STATUSES.includes(c.status));
+        const processing = calls.some((c) => isProcessingStatus(c.status));
         if (processing || calls.some((c) => c.status === 'done' && !known.has(c.id))) active = true;
         if (active && !processing) return;
       }

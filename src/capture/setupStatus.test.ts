@@ -8,7 +8,8 @@ import {
   needsSetup,
   type DeviceSetupDeps,
 } from './setupStatus';
-import { createUploadQueue, PARKED_AT } from './uploadQueue';
+import { createOfflineQueue } from './testing/offlineQueue';
+import { PARKED_AT } from './uploadQueue';
 
 const FOLDER = 'content://grant/Recordings/';
 
@@ -127,26 +128,7 @@ describe('DeviceSetup', () => {
 
 describe('UploadQueueStatus', () => {
   async function queueOfThree() {
-    const p = createFakePorts();
-    p.network.connected = false;
-    const queue = createUploadQueue({
-      kv: p.kv,
-      files: p.files,
-      http: p.http,
-      network: p.network,
-      clock: p.clock,
-      authHeaders: async () => ({}),
-      apiUrl: 'http://api.test',
-      fallbackApiUrl: '',
-    });
-    const add = (ref: string) =>
-      queue.enqueue({
-        clientRef: ref,
-        fileUri: `file:///c/${ref}`,
-        fileName: ref,
-        mimeType: 'audio/mp4',
-        fields: {},
-      });
+    const { queue, add } = createOfflineQueue(createFakePorts());
     for (const ref of ['a', 'b', 'c']) await add(ref);
     const [first] = await queue.load();
     await queue.update(first!.id, { nextAttemptAt: PARKED_AT });

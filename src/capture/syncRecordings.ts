@@ -15,7 +15,8 @@ import type { KeyValueStore } from '../platform/kv';
 import type { PermissionsPort } from '../platform/permissions';
 import { ports } from '../platform/ports';
 import { planUploads, type UploadPlan } from './callLogMatcher';
-import { deviceBridge, type CallLogBridge, type CallLogEntry, type SharedAudio } from './deviceBridge';
+import type { CallLogEntry } from '../platform/deviceModules';
+import { deviceBridge, type CallLogBridge, type SharedAudio } from './deviceBridge';
 import {
   copyIntoCache,
   importSince,

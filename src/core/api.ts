@@ -7,6 +7,7 @@
 import { ports } from '../platform/ports';
 import type { Clock } from '../platform/clock';
 import { ApiError } from './errors';
+import { mergeById, startMs } from './records';
 import { isSameCall, localVault, PENDING_PREFIX, pendingKey, type LocalVault } from './localVault';
 import type {
   ApproveActionAnswer,
@@ -32,13 +33,11 @@ import {
 } from './serverApi';
 import { singleFlight } from './singleFlight';
 import { tokenStore as defaultTokenStore, type TokenStore } from './token';
-import { byStartDesc } from './vaultSearch';
+import { ASK_CONTEXT_COUNT, byStartDesc } from './vaultSearch';
 
 /** How long a fetched profile is served from memory. */
 export const ME_CACHE_MS = 15000;
 export const DEFAULT_CALL_LIMIT = 50;
-/** How many of the newest stored calls go with a question. */
-export const ASK_CONTEXT_CALLS = 8;
 
 /** Ids the app makes itself for calls and people the server does not know. */
 const LOCAL_CONTACT_PREFIXES = ['local-', 'phone-', 'name-'] as const;
@@ -56,19 +55,6 @@ function nonEmpty(value: unknown): value is string {
 
 function hasTurns(call: { segments?: unknown }): boolean {
   return Array.isArray(call.segments) && call.segments.length > 0;
-}
-
-function startMs(value: unknown): number {
-  if (typeof value !== 'string') return 0;
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? 0 : ms;
-}
-
-function mergeById<T extends { id: string }>(first: readonly T[], later: readonly T[]): T[] {
-  const merged = new Map<string, T>();
-  for (const x of first) merged.set(x.id, x);
-  for (const x of later) merged.set(x.id, x);
-  return [...merged.values()];
 }
 
 function notFound(): ApiError {
@@ -260,7 +246,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function askCalls(question: string): Promise<AskAnswer> {
-    const context = await vault.buildAskContext(ASK_CONTEXT_CALLS);
+    const context = await vault.buildAskContext(ASK_CONTEXT_COUNT);
     return server.askCalls(question, context);
   }
 

@@ -2,6 +2,7 @@
  * The one error type of server access and the rule that turns any failure text into the short,
  * friendly sentence shown to the user.
  */
+import { isJsonObject } from './records';
 
 export const MSG_NO_TEXT = "Something didn't go quite right. Let's give it another shot!";
 export const MSG_CONNECTION = "Looks like we lost connection! Check your internet and let's try again.";
@@ -53,12 +54,12 @@ export function cleanErrorMessage(raw: string | null | undefined, status?: numbe
  * `detail` list, else the fallback text; cleaned without a status.
  */
 export function errorMessage(body: unknown, fallback: string): string {
-  const detail = isObject(body) ? body.detail : undefined;
+  const detail = isJsonObject(body) ? body.detail : undefined;
   let text = fallback;
   if (typeof detail === 'string') text = detail;
   else if (Array.isArray(detail)) {
     const first: unknown = detail[0];
-    const msg = isObject(first) ? first.msg : undefined;
+    const msg = isJsonObject(first) ? first.msg : undefined;
     if (typeof msg === 'string' && msg !== '') text = msg;
   }
   return cleanErrorMessage(text);
@@ -119,8 +120,4 @@ export function apiErrorFromResponse(
 /** The error of an exchange that got no HTTP answer (no connection, time-out, cancellation). */
 export function noAnswerError(): ApiError {
   return new ApiError(0, MSG_CONNECTION);
-}
-
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }

@@ -20,6 +20,7 @@ import type {
   Task,
   TranscriptSegment,
 } from './records';
+import { listOf, startMs } from './records';
 import { onePassMore } from './singleFlight';
 import {
   ASK_CONTEXT_COUNT,
@@ -109,12 +110,6 @@ export function callFileName(id: string): string {
   return `vault_calls_${id.replace(/[^A-Za-z0-9_-]/g, '_')}.json`;
 }
 
-function startMs(value: unknown): number {
-  if (typeof value !== 'string') return 0;
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? 0 : ms;
-}
-
 /** Key number that pairs a pending call with its server twin: the last 9 digits. */
 export function pendingKey(phone: unknown): string {
   return digitsOf(phone).slice(-9);
@@ -124,10 +119,6 @@ export function pendingKey(phone: unknown): string {
 export function isSameCall(a: { key: string; start: number }, b: { key: string; start: number }): boolean {
   if (Math.abs(a.start - b.start) >= PENDING_MATCH_WINDOW_MS) return false;
   return a.key === '' || b.key === '' || a.key === b.key;
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
 }
 
 function swapSide(value: unknown): unknown {

@@ -419,6 +419,26 @@ export function isJsonObject(x: unknown): x is Json {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
+/** The objects of a stored list; anything else in it is dropped, and a value that is no list gives none. */
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
+}
+
+/** The moment an ISO time text gives, in ms; 0 for a missing or unreadable one. */
+export function startMs(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/** Lays `later` over `first` by id: a later entry replaces the earlier one of the same id in its place. */
+export function mergeById<T extends { id?: unknown }>(first: readonly T[], later: readonly T[]): T[] {
+  const merged = new Map<unknown, T>();
+  for (const x of first) merged.set(x.id, x);
+  for (const x of later) merged.set(x.id, x);
+  return [...merged.values()];
+}
+
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

@@ -56,6 +56,7 @@ import {
   type Usage,
 } from './records';
 import { requester as defaultRequester, type Requester } from './request';
+import { ASK_CONTEXT_COUNT } from './vaultSearch';
 
 // ---------------------------------------------------------------------------------------------
 // Request bodies
@@ -256,9 +257,9 @@ export function createServerApi(requester: Pick<Requester, 'request'>) {
     async search(query: string): Promise<SearchResponse> {
       return required(readSearchResponse(await get(`/v1/search?q=${encodeURIComponent(query)}`)));
     },
-    /** `localCalls`: up to 8 ask context entries made by the vault. */
+    /** `localCalls`: up to `ASK_CONTEXT_COUNT` ask context entries made by the vault. */
     async askCalls(question: string, localCalls: readonly object[] = []): Promise<AskAnswer> {
-      const body = { question, local_calls: localCalls.slice(0, 8) };
+      const body = { question, local_calls: localCalls.slice(0, ASK_CONTEXT_COUNT) };
       return required(readAskAnswer(await post('/v1/search/ask', body)));
     },
 

@@ -15,6 +15,7 @@ import type {
   Snippet,
   Task,
 } from './records';
+import { listOf, mergeById } from './records';
 import type { StoredCall, VaultData } from './localVault';
 
 /** One stored call as sent with a question to the ask endpoint. */
@@ -28,9 +29,7 @@ export interface AskContextEntry {
   tasks_text: string;
 }
 
-/** A `CallItem` without the four fields that only lists carry (the contact page's recent calls). */
-export type ContactCallItem = RecentCall;
-
+/** How many of the newest stored calls go with a question. */
 export const ASK_CONTEXT_COUNT = 8;
 const SNIPPET_LIMIT = 3;
 const TRANSCRIPT_SNIPPET_CHARS = 220;
@@ -51,10 +50,6 @@ function text(value: unknown): string | null {
 
 function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((x) => x !== null && typeof x === 'object') as T[]) : [];
 }
 
 export function contactOf(call: StoredCall): CallContact | null {
@@ -82,7 +77,7 @@ function tableStatus(task: Task, table: VaultData['tasks']): unknown {
   return held ? held.status : task.status;
 }
 
-function baseItem(call: StoredCall): ContactCallItem {
+function baseItem(call: StoredCall): RecentCall {
   const item: Record<string, unknown> = {
     id: call.id,
     contact_id: nonEmpty(call.contact_id) ?? nonEmpty(contactOf(call)?.id) ?? null,
@@ -97,7 +92,7 @@ function baseItem(call: StoredCall): ContactCallItem {
     payment_mentions: call.payment_mentions ?? null,
     alerts: Array.isArray(call.alerts) ? call.alerts : [],
   };
-  return item as unknown as ContactCallItem;
+  return item as unknown as RecentCall;
 }
 
 /** A stored call as a list row; open tasks are counted with the task table's statuses. */
@@ -126,14 +121,6 @@ export function toCallItem(call: StoredCall, taskTable: VaultData['tasks']): Cal
     open_task_count: open,
   };
   return item as unknown as CallItem;
-}
-
-/** Lays `later` over `first` by id: a later entry replaces the earlier one of the same id in its place. */
-function mergeById<T extends { id?: unknown }>(first: readonly T[], later: readonly T[]): T[] {
-  const merged = new Map<unknown, T>();
-  for (const x of first) merged.set(x.id, x);
-  for (const x of later) merged.set(x.id, x);
-  return [...merged.values()];
 }
 
 function uniqueFirst(texts: readonly unknown[], limit: number): string[] {
@@ -255,17 +242,17 @@ export function enrichContactDetail(data: VaultData, detail: ContactDetail): Con
     )
     .map(toContactTask);
 
-  const localCalls: ContactCallItem[] = [];
+  const localCalls: RecentCall[] = [];
   for (const call of Object.values(data.calls)) {
     const contact = contactOf(call);
     const mine =
       call.contact_id === id || contact?.id === id || (phone !== null && contact?.phone_number === phone);
     if (!mine) continue;
     const item = baseItem(call);
-    localCalls.push({ ...item, contact_id: nonEmpty(call.contact_id) ?? id } as ContactCallItem);
+    localCalls.push({ ...item, contact_id: nonEmpty(call.contact_id) ?? id } as RecentCall);
   }
 
-  const serverCalls = listOf<ContactCallItem>(detail.recent_calls).filter(
+  const serverCalls = listOf<RecentCall>(detail.recent_calls).filter(
     (c) => nonEmpty(c.summary) !== null || c.status !== 'done',
   );
   const recent = mergeById(serverCalls, localCalls).sort(byStartDesc);

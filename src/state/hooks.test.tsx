@@ -6,7 +6,7 @@ import { createCompanions } from '@/assist/companions';
 import { createIntegrations, type IntegrationsApi } from '@/assist/integrations';
 import { createDeviceBridge } from '@/capture/deviceBridge';
 import type { DeviceSetupDeps } from '@/capture/setupStatus';
-import { createUploadQueue } from '@/capture/uploadQueue';
+import { createOfflineQueue } from '@/capture/testing/offlineQueue';
 import type { Integrations } from '@/core/records';
 import { createFakePorts, FakeBrowserSignIn, FakeKeyValueStore } from '@/platform/fakes';
 
@@ -129,26 +129,8 @@ describe('hooks over the holders', () => {
   });
 
   it('useUploadQueueStatus tells the latest callback of each shrink, and stops at unmount', async () => {
-    const p = createFakePorts();
-    p.network.connected = false;
-    const queue = createUploadQueue({
-      kv: p.kv,
-      files: p.files,
-      http: p.http,
-      network: p.network,
-      clock: p.clock,
-      authHeaders: async () => ({}),
-      apiUrl: 'http://api.test',
-      fallbackApiUrl: '',
-    });
-    for (const ref of ['a', 'b'])
-      await queue.enqueue({
-        clientRef: ref,
-        fileUri: `file:///c/${ref}`,
-        fileName: ref,
-        mimeType: 'audio/mp4',
-        fields: {},
-      });
+    const { queue, add } = createOfflineQueue(createFakePorts());
+    for (const ref of ['a', 'b']) await add(ref);
     const told: string[] = [];
     const { result, rerender, unmount } = renderHook(
       ({ name }: { name: string }) => useUploadQueueStatus(() => told.push(name), queue),

@@ -1,5 +1,7 @@
 import { StyleSheet, type TextStyle } from 'react-native';
 
+import type { Tone as RecordTone } from '../core/records';
+
 /** The colour roles of the one light theme. */
 export const colors = {
   background: '#FAF8F4',
@@ -129,7 +131,8 @@ export const styles = StyleSheet.create({
   error: { fontSize: 14, fontWeight: '500', color: colors.critical, marginBottom: space.md },
 });
 
-export type Tone = 'accent' | 'good' | 'warning' | 'critical' | 'info' | 'neutral' | 'gold' | 'obsidian';
+/** The tones a record can carry (a call's category), and the two of the dark cards. */
+export type Tone = RecordTone | 'gold' | 'obsidian';
 
 /** Background and foreground of each tone, for `Pill` and `Stat`. */
 export const tones: Readonly<Record<Tone, { bg: string; fg: string }>> = {

@@ -2,6 +2,7 @@ import type { AppStatePort, AppStateStatus } from '../appState';
 import type { BackgroundTaskPort } from '../backgroundTask';
 import type { BrowserSignInPort, BrowserSignInResult } from '../browserSignIn';
 import type {
+  CallLogEntry,
   DeviceEventName,
   DeviceModulesPort,
   NativeCalendarIntentModule,
@@ -156,15 +157,6 @@ export class FakeBackgroundTask implements BackgroundTaskPort {
   }
 }
 
-export interface FakeCallLogEntry {
-  id: string;
-  number: string;
-  name: string | null;
-  type: string;
-  timestamp: number;
-  durationSeconds: number;
-}
-
 /** The native modules as a phone with the app's own build would give them. */
 export class FakeCallLogModule implements NativeCallLogModule {
   entries: unknown[] = [];
@@ -185,7 +177,7 @@ export class FakeCallLogModule implements NativeCallLogModule {
     return this.entries
       .filter(
         (e) =>
-          typeof (e as FakeCallLogEntry).timestamp !== 'number' || (e as FakeCallLogEntry).timestamp >= since,
+          typeof (e as CallLogEntry).timestamp !== 'number' || (e as CallLogEntry).timestamp >= since,
       )
       .slice(0, limit);
   }
