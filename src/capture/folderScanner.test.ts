@@ -238,6 +238,32 @@ describe('scanRecordingFolder', () => {
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(32);
   });
+
+  it('takes size and time from a listing that carries them, with no read per entry', async () => {
+    const { p, clock, scanner, add, chosen } = setup();
+    await chosen(local(10));
+    await scanner.markImported([{ name: named('Grown', 10, 5), size: 40000 }]);
+    add(named('Ravi', 10, 10));
+    add(named('Grown', 10, 5), { size: 70000 });
+    add('Note.m4a', { size: 9000, modificationTime: local(10, 20) });
+    add(named('Busy', 10, 25), { modificationTime: clock.now() - 500 });
+    const list = p.folderGrant.list.bind(p.folderGrant);
+    // As the Android module lists a folder: one query gives every child with its information.
+    p.folderGrant.list = async (uri) =>
+      (await list(uri)).map((e) => {
+        const file = p.tree.files.get(e.uri);
+        return file
+          ? { ...e, info: { exists: true, size: file.size, modificationTime: file.modificationTime } }
+          : e;
+      });
+    p.folderGrant.faults.failAlways('info');
+    const result = await scanner.scanRecordingFolder();
+    expect(result?.fresh.map((r) => [r.fileName, r.sizeBytes, r.parsed.pattern])).toEqual([
+      [named('Grown', 10, 5), 70000, expect.not.stringMatching(/mtime/)],
+      ['Note.m4a', 9000, 'filesystem-mtime'],
+      [named('Ravi', 10, 10), 50000, expect.not.stringMatching(/mtime/)],
+    ]);
+  });
 });
 
 describe('import ledger', () => {

@@ -242,7 +242,8 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
       if (imported !== undefined && !(imported > 0)) return { size: null, mtime: null };
       if (entry.isDirectory) return { size: null, mtime: null };
       try {
-        const info = await folderGrant.info(entry.uri);
+        // A listing that carried the information spares the round trip per entry.
+        const info = entry.info ?? (await folderGrant.info(entry.uri));
         if (!info.exists) return { size: null, mtime: null };
         return { size: info.size ?? null, mtime: info.modificationTime || null };
       } catch {

@@ -1,29 +1,67 @@
 /**
- * The app's own native modules "CallLog" and "CalendarIntent" when the build includes them; null
- * when it does not. Ended-call and shared-audio events come from "CallLog".
+ * The app's own native modules "CallLog", "CalendarIntent" and "DeviceStorage" (the Expo module
+ * under `modules/`), null when the build lacks them. They are Expo modules: they are found with
+ * `requireOptionalNativeModule`, not in `NativeModules`, and each module object is its own event
+ * emitter, so ended-call and shared-audio events are heard through `addListener` on "CallLog".
  */
-import { NativeEventEmitter, NativeModules, type NativeModule } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
 
-import type { DeviceModulesPort, NativeCalendarIntentModule, NativeCallLogModule } from './deviceModules';
+import type {
+  DeviceModulesPort,
+  NativeCalendarIntentModule,
+  NativeCallLogModule,
+  NativeDeviceStorageModule,
+} from './deviceModules';
+
+/** What an Expo module's object gives besides its functions. */
+interface ModuleEvents {
+  addListener(event: string, listener: (payload: unknown) => void): { remove(): void };
+}
+
+/** Finds a native module by name; null (or a throw) when the build has none of that name. */
+export type ModuleLookup = (name: string) => unknown;
+
+/** Finds a module once, on first use; a lookup that throws counts as a missing module. */
+function lazyModule<T>(lookup: ModuleLookup, name: string): () => T | null {
+  let found: { module: T | null } | null = null;
+  return () => {
+    if (!found) {
+      let module: T | null = null;
+      try {
+        module = (lookup(name) as T | null | undefined) ?? null;
+      } catch {
+        // A module that fails to load is as good as absent: every caller has a fallback for that.
+      }
+      found = { module };
+    }
+    return found.module;
+  };
+}
 
 export function createNativeDeviceModules(
-  modules: Record<string, unknown> = NativeModules as Record<string, unknown>,
+  lookup: ModuleLookup = requireOptionalNativeModule,
 ): DeviceModulesPort {
-  const callLog = (modules.CallLog as NativeCallLogModule | undefined) ?? null;
-  const calendarIntent = (modules.CalendarIntent as NativeCalendarIntentModule | undefined) ?? null;
-  let emitter: NativeEventEmitter | null = null;
+  const callLog = lazyModule<NativeCallLogModule & ModuleEvents>(lookup, 'CallLog');
+  const calendarIntent = lazyModule<NativeCalendarIntentModule>(lookup, 'CalendarIntent');
   return {
-    callLog,
-    calendarIntent,
+    get callLog() {
+      return callLog();
+    },
+    get calendarIntent() {
+      return calendarIntent();
+    },
     addListener(event, listener) {
-      if (!callLog) return () => {};
-      try {
-        emitter ??= new NativeEventEmitter(callLog as unknown as NativeModule);
-        const sub = emitter.addListener(event, listener);
-        return () => sub.remove();
-      } catch {
-        return () => {};
-      }
+      const module = callLog();
+      if (!module) return () => {};
+      const subscription = module.addListener(event, listener);
+      return () => subscription.remove();
     },
   };
+}
+
+/** "DeviceStorage", or null when the build lacks it (the expo-file-system paths serve then). */
+export function nativeDeviceStorage(
+  lookup: ModuleLookup = requireOptionalNativeModule,
+): () => NativeDeviceStorageModule | null {
+  return lazyModule<NativeDeviceStorageModule>(lookup, 'DeviceStorage');
 }

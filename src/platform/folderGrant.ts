@@ -4,16 +4,18 @@ export interface GrantedFolder {
   name: string;
 }
 
-export interface FolderEntry {
-  uri: string;
-  name: string;
-  isDirectory: boolean;
-}
-
 export interface FolderEntryInfo {
   exists: boolean;
   size: number | null;
   modificationTime: number | null;
+}
+
+export interface FolderEntry {
+  uri: string;
+  name: string;
+  isDirectory: boolean;
+  /** The entry's information when the listing carried it; then no `info` round trip is needed. */
+  info?: FolderEntryInfo;
 }
 
 export interface FolderGrantPort {

@@ -29,6 +29,18 @@ export function partNameOf(uri: string): string {
   return uri.startsWith('content:') ? name.slice(name.lastIndexOf(':') + 1) : name;
 }
 
+/**
+ * The URI of a copy named `fileName` inside `dirUri`. The name goes in percent-encoded: the module
+ * reads the URI with Java's strict URI parser, which refuses the brackets, bars and carets that
+ * recorders put in names, while the file on disk (and so the part's name) keeps the name as it is.
+ * Names that would leave the folder are replaced.
+ */
+export function copyUri(dirUri: string, fileName: string): string {
+  const base = dirUri.endsWith('/') ? dirUri : `${dirUri}/`;
+  const name = fileName.replace(/[/\\\u0000]/g, '_');
+  return base + encodeURIComponent(name === '' || name === '.' || name === '..' ? '_' : name);
+}
+
 export function createNativeHttp(): Http {
   return {
     request: fetchRequest,
@@ -41,7 +53,7 @@ export function createNativeHttp(): Http {
       if (partNameOf(req.fileUri) !== req.fileName) {
         const dir = new Directory(Paths.cache, 'upload-names', String(Date.now()));
         dir.create({ intermediates: true });
-        copy = new File(dir, req.fileName.replace(/[/\\]/g, '_'));
+        copy = new File(copyUri(dir.uri, req.fileName));
         await file.copy(copy);
         file = copy;
       }

@@ -64,10 +64,19 @@ jest.mock('expo-file-system', () => {
       for (const k of [...files.keys()]) if (k.startsWith(this.uri)) files.delete(k);
     }
   }
+  // As the module joins names into a URI: a few characters escaped, brackets, bars and carets not.
+  const joinName = (name: string) =>
+    name.replace(/%/g, '%25').replace(/ /g, '%20').replace(/\?/g, '%3F').replace(/#/g, '%23');
+  // As Java's URI parser, which the module's local files go through, refuses such a URI.
+  const strict = (uri: string) => {
+    if (/[\s[\]|^{}<>"`\\]/.test(uri)) throw new Error(`Illegal character in path: ${uri}`);
+  };
   class File {
     uri: string;
     constructor(...parts: (string | Directory)[]) {
-      this.uri = parts.map((p) => (typeof p === 'string' ? p : p.uri.replace(/\/$/, ''))).join('/');
+      this.uri = parts
+        .map((p, i) => (typeof p === 'string' ? (i === 0 ? p : joinName(p)) : p.uri.replace(/\/$/, '')))
+        .join('/');
     }
     get name() {
       return nameOf(this.uri);
@@ -76,9 +85,12 @@ jest.mock('expo-file-system', () => {
       return new Directory(this.uri.slice(0, this.uri.lastIndexOf('/')));
     }
     async copy(to: File) {
+      if (this.uri.startsWith('file:')) strict(this.uri);
+      strict(to.uri);
       files.set(to.uri, files.get(this.uri) ?? 0);
     }
     async upload(url: string, options: unknown) {
+      if (this.uri.startsWith('file:')) strict(this.uri);
       uploads.push({ url, name: this.name, exists: files.has(this.uri), options });
       return { status: 202, body: '{"id":"c1"}', headers: {} };
     }
@@ -92,6 +104,8 @@ jest.mock('expo-file-system', () => {
     UploadType: { MULTIPART: 1 },
   };
 });
+
+jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
 
 jest.mock('react-native', () => ({
   PermissionsAndroid: {
@@ -203,6 +217,28 @@ describe('Android upload', () => {
     });
     // The copy is gone afterwards; the source stays.
     expect([...fileSystem.__files.keys()]).toEqual([source]);
+  });
+
+  it.each([
+    'Call [Ravi Kumar] | +91 98765^43210 #2.m4a',
+    'Rec 50% ?.m4a',
+    '../../shared_prefs/x.m4a',
+    '..',
+  ])('uploads a copy named %p, under the copies folder, whatever its characters', async (fileName) => {
+    const source = 'content://tree/doc/primary%3ARecordings%2FCall.m4a';
+    fileSystem.__files.set(source, 1000);
+    const res = await createNativeHttp().upload({
+      url: 'u',
+      fileUri: source,
+      fieldName: 'audio',
+      fileName,
+      mimeType: 'audio/mp4',
+      fields: [],
+    });
+    expect(res.status).toBe(202);
+    const [sent] = fileSystem.__uploads;
+    expect(sent?.name).toBe(fileName === '..' ? '_' : fileName.replace(/\//g, '_'));
+    expect(sent?.exists).toBe(true);
   });
 
   it.each([
