@@ -15,3 +15,13 @@ export function createNativeAppState(): AppStatePort {
     },
   };
 }
+
+/**
+ * Whether a screen of the app is in front of the user. A headless task (the post-call sync) runs
+ * with none: a permission asked then has no screen to show on, and Android records it as refused.
+ */
+export function isOnScreen(): boolean {
+  return AppState.currentState === 'active';
+}
+
+export const NOT_ON_SCREEN_MESSAGE = 'Permissions are asked only while the app is on screen';

@@ -1,6 +1,8 @@
 /** The app's files and granted-folder entries over expo-file-system's File and Directory API. */
 import { Directory, File, Paths } from 'expo-file-system';
 
+import type { NativeDeviceStorageModule } from './deviceModules';
+import { nativeDeviceStorage } from './deviceModules.native';
 import type { FileInfo, FileSystem } from './files';
 
 function asDir(uri: string): string {
@@ -13,7 +15,15 @@ export function msTime(t: number | null | undefined): number | null {
   return t < 1e11 ? Math.round(t * 1000) : Math.round(t);
 }
 
-export function createNativeFiles(): FileSystem {
+/**
+ * The files port. `storage` is the app's own "DeviceStorage" module: its `replaceFile` is one
+ * rename over the old file, while expo-file-system's move deletes the old file first, so a kill in
+ * between would leave neither. Without the module that move is the fallback.
+ */
+export function createNativeFiles(
+  storage: () => NativeDeviceStorageModule | null = nativeDeviceStorage(),
+): FileSystem {
+  let tempCount = 0;
   const documentDirectory = asDir(Paths.document.uri);
   const cacheDirectory = asDir(Paths.cache.uri);
 
@@ -51,13 +61,16 @@ export function createNativeFiles(): FileSystem {
     },
 
     async writeText(uri, text) {
-      // Written beside the target and moved over it, so a crash never leaves half a file.
+      // Written beside the target and renamed over it, so the old text or the new one is always there.
       const target = new File(uri);
-      const temp = new File(`${uri}.tmp-${Date.now().toString(36)}`);
+      // A name of its own for each write: two writes of one file may now overlap at the rename.
+      const temp = new File(`${uri}.tmp-${Date.now().toString(36)}-${(tempCount++).toString(36)}`);
       try {
         temp.create({ overwrite: true });
         temp.write(text);
-        temp.moveSync(target, { overwrite: true });
+        const module = storage();
+        if (module) await module.replaceFile(temp.uri, target.uri);
+        else temp.moveSync(target, { overwrite: true });
       } catch (e) {
         try {
           if (temp.exists) temp.delete();

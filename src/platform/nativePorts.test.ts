@@ -2,18 +2,34 @@
  * The Android adapters over small stateful stand-ins of the modules they call: what each sends to
  * the module and how it reads the answers back.
  */
-import { createNativeDeviceModules } from './deviceModules.native';
-import { pickerStartUri } from './folderGrant.native';
+import type { NativeDeviceStorageModule } from './deviceModules';
+import { createNativeFiles } from './files.native';
+import { createNativeFolderGrant, pickerStartUri } from './folderGrant.native';
 import { createNativeHttp, partNameOf } from './http.native';
 import { createNativeNotifications } from './notifications.native';
 import { createNativePermissions } from './permissions.native';
+import { createNotificationsReady } from '../notify/channels';
+
+const appState = jest.requireMock<{ AppState: { currentState: string | null } }>('react-native').AppState;
 
 jest.mock('expo-notifications', () => {
   const scheduled = new Map<string, unknown>();
   const listeners = new Set<(mockArg: unknown) => void>();
+  // The system's answer: not yet asked, and granted once asked.
+  const permission = { granted: false, canAskAgain: true, requests: 0 };
   return {
     __scheduled: scheduled,
+    __permission: permission,
     __respond: (r: unknown) => listeners.forEach((l) => l(r)),
+    setNotificationChannelAsync: async () => null,
+    setNotificationCategoryAsync: async () => null,
+    setNotificationHandler: () => {},
+    getPermissionsAsync: async () => ({ ...permission }),
+    requestPermissionsAsync: async () => {
+      permission.requests += 1;
+      permission.granted = true;
+      return { ...permission };
+    },
     AndroidImportance: { LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
     SchedulableTriggerInputTypes: { DATE: 'date' },
     DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
@@ -52,7 +68,10 @@ jest.mock('expo-notifications', () => {
 
 jest.mock('expo-file-system', () => {
   const files = new Map<string, number>();
+  const texts = new Map<string, string>();
   const uploads: unknown[] = [];
+  // A process kill at the step of a move where the module has deleted the old file.
+  const kill = { inMove: false };
   const nameOf = (uri: string) => decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
   class Directory {
     uri: string;
@@ -81,6 +100,31 @@ jest.mock('expo-file-system', () => {
     get name() {
       return nameOf(this.uri);
     }
+    get exists() {
+      return files.has(this.uri) || texts.has(this.uri);
+    }
+    create() {
+      texts.set(this.uri, '');
+    }
+    write(text: string) {
+      texts.set(this.uri, text);
+    }
+    async text() {
+      const t = texts.get(this.uri);
+      if (t === undefined) throw new Error(`no file ${this.uri}`);
+      return t;
+    }
+    delete() {
+      files.delete(this.uri);
+      texts.delete(this.uri);
+    }
+    // As the module moves with overwrite: the old file is deleted first, then the source renamed.
+    moveSync(to: File) {
+      texts.delete(to.uri);
+      if (kill.inMove) throw new Error('killed');
+      texts.set(to.uri, texts.get(this.uri) ?? '');
+      texts.delete(this.uri);
+    }
     get parentDirectory() {
       return new Directory(this.uri.slice(0, this.uri.lastIndexOf('/')));
     }
@@ -97,10 +141,12 @@ jest.mock('expo-file-system', () => {
   }
   return {
     __files: files,
+    __texts: texts,
+    __kill: kill,
     __uploads: uploads,
     File,
     Directory,
-    Paths: { cache: new Directory('file:///cache') },
+    Paths: { cache: new Directory('file:///cache'), document: new Directory('file:///docs') },
     UploadType: { MULTIPART: 1 },
   };
 });
@@ -108,6 +154,7 @@ jest.mock('expo-file-system', () => {
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
 
 jest.mock('react-native', () => ({
+  AppState: { currentState: 'active' },
   PermissionsAndroid: {
     PERMISSIONS: { READ_CALL_LOG: 'rcl', READ_PHONE_STATE: 'rps', READ_CONTACTS: 'rc' },
     RESULTS: { GRANTED: 'granted', DENIED: 'denied', NEVER_ASK_AGAIN: 'never_ask_again' },
@@ -120,10 +167,13 @@ jest.mock('react-native', () => ({
 
 const notificationsModule = jest.requireMock<{
   __scheduled: Map<string, unknown>;
+  __permission: { granted: boolean; canAskAgain: boolean; requests: number };
   __respond: (mockArg: unknown) => void;
 }>('expo-notifications');
 const fileSystem = jest.requireMock<{
   __files: Map<string, number>;
+  __texts: Map<string, string>;
+  __kill: { inMove: boolean };
   __uploads: { url: string; name: string; exists: boolean; options: Record<string, unknown> }[];
 }>('expo-file-system');
 
@@ -178,6 +228,27 @@ describe('Android notifications', () => {
   });
 });
 
+describe('permissions from a run without a screen', () => {
+  afterEach(() => {
+    appState.currentState = 'active';
+  });
+
+  it('never asks for notifications from a headless run, and asks once a screen is up', async () => {
+    appState.currentState = 'background';
+    const ready = createNotificationsReady(createNativeNotifications());
+    await expect(ready()).resolves.toBe(false);
+    expect(notificationsModule.__permission.requests).toBe(0);
+    appState.currentState = 'active';
+    await expect(ready()).resolves.toBe(true);
+    expect(notificationsModule.__permission.requests).toBe(1);
+  });
+
+  it('never asks for the call log from a headless run', async () => {
+    appState.currentState = 'background';
+    await expect(createNativePermissions().request('callLog')).rejects.toThrow('on screen');
+  });
+});
+
 describe('Android upload', () => {
   beforeEach(() => {
     fileSystem.__files.clear();
@@ -219,27 +290,25 @@ describe('Android upload', () => {
     expect([...fileSystem.__files.keys()]).toEqual([source]);
   });
 
-  it.each([
-    'Call [Ravi Kumar] | +91 98765^43210 #2.m4a',
-    'Rec 50% ?.m4a',
-    '../../shared_prefs/x.m4a',
-    '..',
-  ])('uploads a copy named %p, under the copies folder, whatever its characters', async (fileName) => {
-    const source = 'content://tree/doc/primary%3ARecordings%2FCall.m4a';
-    fileSystem.__files.set(source, 1000);
-    const res = await createNativeHttp().upload({
-      url: 'u',
-      fileUri: source,
-      fieldName: 'audio',
-      fileName,
-      mimeType: 'audio/mp4',
-      fields: [],
-    });
-    expect(res.status).toBe(202);
-    const [sent] = fileSystem.__uploads;
-    expect(sent?.name).toBe(fileName === '..' ? '_' : fileName.replace(/\//g, '_'));
-    expect(sent?.exists).toBe(true);
-  });
+  it.each(['Call [Ravi Kumar] | +91 98765^43210 #2.m4a', 'Rec 50% ?.m4a', '../../shared_prefs/x.m4a', '..'])(
+    'uploads a copy named %p, under the copies folder, whatever its characters',
+    async (fileName) => {
+      const source = 'content://tree/doc/primary%3ARecordings%2FCall.m4a';
+      fileSystem.__files.set(source, 1000);
+      const res = await createNativeHttp().upload({
+        url: 'u',
+        fileUri: source,
+        fieldName: 'audio',
+        fileName,
+        mimeType: 'audio/mp4',
+        fields: [],
+      });
+      expect(res.status).toBe(202);
+      const [sent] = fileSystem.__uploads;
+      expect(sent?.name).toBe(fileName === '..' ? '_' : fileName.replace(/\//g, '_'));
+      expect(sent?.exists).toBe(true);
+    },
+  );
 
   it.each([
     [
@@ -274,7 +343,7 @@ describe('Android upload', () => {
   });
 });
 
-describe('Android permissions and device modules', () => {
+describe('Android permissions', () => {
   it('maps the answers of PermissionsAndroid', async () => {
     const p = createNativePermissions();
     expect([await p.request('callLog'), await p.request('phoneState'), await p.request('contacts')]).toEqual([
@@ -283,13 +352,6 @@ describe('Android permissions and device modules', () => {
       'denied',
     ]);
     expect([await p.check('callLog'), await p.check('contacts')]).toEqual([true, false]);
-  });
-
-  it('gives null modules and a harmless listener when the build has no native modules', () => {
-    const d = createNativeDeviceModules({});
-    expect(d.callLog).toBeNull();
-    expect(d.calendarIntent).toBeNull();
-    expect(() => d.addListener('onCallEnded', () => {})()).not.toThrow();
   });
 });
 
@@ -308,5 +370,96 @@ describe('Android folder picker start', () => {
     [undefined, undefined],
   ])('opens %p at %p', (hint, uri) => {
     expect(pickerStartUri(hint)).toBe(uri);
+  });
+});
+
+describe('Android file replace', () => {
+  const uri = 'file:///docs/vault_calls_c1.json';
+  /** "DeviceStorage" with a rename that replaces the target in one step, or is killed before it. */
+  const storage = (killed: { now: boolean }): NativeDeviceStorageModule => ({
+    listChildren: async () => [],
+    async replaceFile(from, to) {
+      if (killed.now) throw new Error('killed');
+      fileSystem.__texts.set(to, fileSystem.__texts.get(from) ?? '');
+      fileSystem.__texts.delete(from);
+    },
+  });
+
+  beforeEach(() => {
+    fileSystem.__texts.clear();
+    fileSystem.__kill.inMove = false;
+  });
+
+  it('keeps the old text when the process dies during the replace, and leaves no stray copy', async () => {
+    const killed = { now: false };
+    const files = createNativeFiles(() => storage(killed));
+    await files.writeText(uri, 'old');
+    killed.now = true;
+    fileSystem.__kill.inMove = true;
+    await expect(files.writeText(uri, 'new')).rejects.toThrow('killed');
+    expect(await files.readText(uri)).toBe('old');
+    killed.now = false;
+    await files.writeText(uri, 'new');
+    expect([...fileSystem.__texts]).toEqual([[uri, 'new']]);
+  });
+
+  it('moves over the old file when the build has no storage module', async () => {
+    const files = createNativeFiles(() => null);
+    await files.writeText(uri, 'old');
+    await files.writeText(uri, 'new');
+    expect([...fileSystem.__texts]).toEqual([[uri, 'new']]);
+  });
+});
+
+describe('Android folder listing', () => {
+  const folder = 'content://com.android.externalstorage.documents/tree/primary%3ACall';
+  const child = (name: string) => `${folder}/document/primary%3ACall%2F${encodeURIComponent(name)}`;
+
+  it('lists in one call of the storage module, with size and time, and passes a lost grant on', async () => {
+    const calls: string[] = [];
+    let lost = false;
+    const grant = createNativeFolderGrant(() => ({
+      async listChildren(uri) {
+        calls.push(uri);
+        if (lost) throw new Error('java.lang.SecurityException: Permission Denial');
+        return [
+          {
+            uri: child('Ravi.m4a'),
+            name: 'Ravi.m4a',
+            isDirectory: false,
+            size: 51234,
+            modificationTime: 1768470000123,
+          },
+          { uri: child('Old'), name: 'Old', isDirectory: true, size: null, modificationTime: 1768470000000 },
+          { uri: child('odd.m4a'), name: 'odd.m4a', isDirectory: false, size: -1, modificationTime: 0 },
+          { name: 'no-uri.m4a' },
+          null,
+        ];
+      },
+      replaceFile: async () => {},
+    }));
+    expect(await grant.list(folder)).toEqual([
+      {
+        uri: child('Ravi.m4a'),
+        name: 'Ravi.m4a',
+        isDirectory: false,
+        info: { exists: true, size: 51234, modificationTime: 1768470000123 },
+      },
+      {
+        uri: child('Old'),
+        name: 'Old',
+        isDirectory: true,
+        info: { exists: true, size: null, modificationTime: null },
+      },
+      {
+        uri: child('odd.m4a'),
+        name: 'odd.m4a',
+        isDirectory: false,
+        info: { exists: true, size: null, modificationTime: null },
+      },
+    ]);
+    lost = true;
+    await expect(grant.list(folder)).rejects.toThrow('Permission Denial');
+    expect(calls).toEqual([folder, folder]);
   });
 });

@@ -1,6 +1,8 @@
 /** Local notifications on Android over expo-notifications. */
 import * as Notifications from 'expo-notifications';
 
+import { isOnScreen, NOT_ON_SCREEN_MESSAGE } from './appState.native';
+
 import type {
   NotificationChannel,
   NotificationContent,
@@ -88,7 +90,11 @@ export function createNativeNotifications(): NotificationsPort {
       );
     },
     getPermission: async () => asPermission(await Notifications.getPermissionsAsync()),
-    requestPermission: async () => asPermission(await Notifications.requestPermissionsAsync()),
+    async requestPermission() {
+      // Failing (rather than answering "denied") lets the preparation try again once a screen is up.
+      if (!isOnScreen()) throw new Error(NOT_ON_SCREEN_MESSAGE);
+      return asPermission(await Notifications.requestPermissionsAsync());
+    },
     showInForeground() {
       Notifications.setNotificationHandler({
         handleNotification: async () => ({

@@ -1,6 +1,7 @@
 /** Runtime permissions through PermissionsAndroid. */
 import { PermissionsAndroid, type Permission } from 'react-native';
 
+import { isOnScreen, NOT_ON_SCREEN_MESSAGE } from './appState.native';
 import type { PermissionAnswer, PermissionName, PermissionsPort } from './permissions';
 
 const ANDROID: Record<PermissionName, Permission> = {
@@ -19,6 +20,7 @@ export function createNativePermissions(): PermissionsPort {
       }
     },
     async request(name): Promise<PermissionAnswer> {
+      if (!isOnScreen()) throw new Error(NOT_ON_SCREEN_MESSAGE);
       const answer = await PermissionsAndroid.request(ANDROID[name]);
       if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
       if (answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'never_ask_again';

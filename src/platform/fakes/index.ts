@@ -19,6 +19,7 @@ import { FakeSecureStore } from './fakeSecureStore';
 export * from './fakeClock';
 export * from './fakeDevice';
 export * from './fakeEvents';
+export * from './fakeExpoModule';
 export * from './fakeFiles';
 export * from './fakeHttp';
 export * from './fakeKv';
