@@ -43,6 +43,10 @@ export interface CallLogBridge {
   requestIgnoreBatteryOptimizations(): Promise<boolean>;
   scheduleBackgroundSync(): Promise<boolean>;
   openBatteryOptimizationSettings(): Promise<void>;
+  /** Whether reminders may ring at their exact minute (Android 12+ asks the user); true without the module. */
+  canScheduleExactAlarms(): Promise<boolean>;
+  /** Opens the system page that allows exact alarms; whether it opened. */
+  requestExactAlarms(): Promise<boolean>;
 }
 
 export interface CalendarIntentBridge {
@@ -194,6 +198,14 @@ export function createDeviceBridge(device: DeviceModulesPort, deps: DeviceBridge
       orFallback((m) => m.requestIgnoreBatteryOptimizations().then(Boolean), false),
     scheduleBackgroundSync: () => orFallback((m) => m.scheduleBackgroundSync().then(Boolean), false),
     openBatteryOptimizationSettings: () => orFallback((m) => m.openBatteryOptimizationSettings(), undefined),
+    // Without the module (or on a build before it) nothing can be asked: reminders stay inexact.
+    canScheduleExactAlarms: () =>
+      orFallback(
+        async (m) => (m.canScheduleExactAlarms ? Boolean(await m.canScheduleExactAlarms()) : true),
+        true,
+      ),
+    requestExactAlarms: () =>
+      orFallback(async (m) => (m.requestExactAlarms ? Boolean(await m.requestExactAlarms()) : false), false),
   };
 
   const calendarIntent: CalendarIntentBridge = {

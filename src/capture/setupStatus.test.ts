@@ -117,6 +117,23 @@ describe('DeviceSetup', () => {
     expect(t.store.getState().folder).toBe(FOLDER);
   });
 
+  it.each([
+    { case: 'allowed already', allowed: true, answer: true, requests: 0, after: true },
+    { case: 'not allowed, and the user allows them', allowed: false, answer: true, requests: 1, after: true },
+    { case: 'not allowed, and the user refuses', allowed: false, answer: false, requests: 1, after: false },
+  ])('asks for exact alarms only when they are not allowed: $case', async (row) => {
+    const t = setup();
+    const module = t.p.device.callLog!;
+    module.exactAlarms = row.allowed;
+    module.allowExactAlarmsOnRequest = row.answer;
+    await t.store.actions.refresh();
+    expect(t.store.getState().exactAlarmsAllowed).toBe(row.allowed);
+    await t.store.actions.allowExactAlarms();
+    await t.store.actions.refresh();
+    expect(module.exactAlarmRequests).toBe(row.requests);
+    expect(t.store.getState().exactAlarmsAllowed).toBe(row.after);
+  });
+
   it('dismissing hides the disclosure and asks for nothing', async () => {
     const t = setup();
     t.store.actions.askCallLog();

@@ -19,6 +19,8 @@ export interface DeviceSetupState {
   callLogAvailable: boolean;
   callLogGranted: boolean;
   isIgnoringBattery: boolean;
+  /** Whether reminders may use exact alarms; false only on Android 12+ until the user allows them. */
+  exactAlarmsAllowed: boolean;
   hasGoogleDialer: boolean;
   disclosureVisible: boolean;
 }
@@ -30,6 +32,8 @@ export interface DeviceSetup extends DeviceSetupState {
   confirmCallLog(): Promise<void>;
   dismissCallLog(): void;
   requestBatteryExemption(): Promise<void>;
+  /** Opens the system page for exact alarms, only when they are not allowed yet. */
+  allowExactAlarms(): Promise<void>;
   /** Reads the folder and the bridge again; the hook runs it on focus and on foreground returns. */
   refresh(): Promise<DeviceSetupState>;
 }
@@ -43,6 +47,8 @@ export interface DeviceSetupDeps {
     | 'isIgnoringBatteryOptimizations'
     | 'hasGoogleDialer'
     | 'requestIgnoreBatteryOptimizations'
+    | 'canScheduleExactAlarms'
+    | 'requestExactAlarms'
   >;
   recordingFolder: { get(): Promise<string | null> };
   chooseRecordingFolder: (hint?: string) => Promise<string | null>;
@@ -67,6 +73,7 @@ const INITIAL_STATE: DeviceSetupState = {
   callLogGranted: false,
   // The bridge's own fallback, so that nothing asks for an exemption before the first read.
   isIgnoringBattery: true,
+  exactAlarmsAllowed: true,
   hasGoogleDialer: false,
   disclosureVisible: false,
 };
@@ -81,15 +88,17 @@ export function createDeviceSetupStore(deps: DeviceSetupDeps): DeviceSetupStore 
   };
 
   async function refresh(): Promise<DeviceSetupState> {
-    const [folder, callLogAvailable, callLogGranted, isIgnoringBattery, hasGoogleDialer] = await Promise.all([
-      // A failed read is not a forgotten folder: the holder keeps the one it knew.
-      deps.recordingFolder.get().catch(() => state.folder),
-      deps.callLog.isAvailable(),
-      deps.callLog.hasPermission(),
-      deps.callLog.isIgnoringBatteryOptimizations(),
-      deps.callLog.hasGoogleDialer(),
-    ]);
-    set({ folder, callLogAvailable, callLogGranted, isIgnoringBattery, hasGoogleDialer });
+    const [folder, callLogAvailable, callLogGranted, isIgnoringBattery, hasGoogleDialer, exactAlarmsAllowed] =
+      await Promise.all([
+        // A failed read is not a forgotten folder: the holder keeps the one it knew.
+        deps.recordingFolder.get().catch(() => state.folder),
+        deps.callLog.isAvailable(),
+        deps.callLog.hasPermission(),
+        deps.callLog.isIgnoringBatteryOptimizations(),
+        deps.callLog.hasGoogleDialer(),
+        deps.callLog.canScheduleExactAlarms(),
+      ]);
+    set({ folder, callLogAvailable, callLogGranted, isIgnoringBattery, hasGoogleDialer, exactAlarmsAllowed });
     return state;
   }
 
@@ -116,6 +125,11 @@ export function createDeviceSetupStore(deps: DeviceSetupDeps): DeviceSetupStore 
     },
     async requestBatteryExemption() {
       await deps.callLog.requestIgnoreBatteryOptimizations();
+    },
+    async allowExactAlarms() {
+      // A refusal leaves the reminders on inexact alarms, which still ring, only later.
+      if (await deps.callLog.canScheduleExactAlarms()) return;
+      await deps.callLog.requestExactAlarms();
     },
   };
 

@@ -213,5 +213,10 @@ describe('device bridge over the Expo module', () => {
     const bridge = bridgeOver((name) => (name === 'CallLog' ? fakeExpoModule({}) : null));
     expect(await bridge.callLog.hasGoogleDialer()).toBe(false);
     await expect(bridge.callLog.getEntries(0)).rejects.toThrow(TypeError);
+    // A build from before exact alarms: nothing to ask, reminders stay as they are.
+    expect([
+      await bridge.callLog.canScheduleExactAlarms(),
+      await bridge.callLog.requestExactAlarms(),
+    ]).toEqual([true, false]);
   });
 });

@@ -176,8 +176,7 @@ export class FakeCallLogModule implements NativeCallLogModule {
     await this.faults.enter('getEntries');
     return this.entries
       .filter(
-        (e) =>
-          typeof (e as CallLogEntry).timestamp !== 'number' || (e as CallLogEntry).timestamp >= since,
+        (e) => typeof (e as CallLogEntry).timestamp !== 'number' || (e as CallLogEntry).timestamp >= since,
       )
       .slice(0, limit);
   }
@@ -201,6 +200,19 @@ export class FakeCallLogModule implements NativeCallLogModule {
     return true;
   }
   async openBatteryOptimizationSettings(): Promise<void> {}
+  /** Android 12+ before the user allowed exact alarms: false. */
+  exactAlarms = true;
+  /** The answer on the system page: whether the user allows them there. */
+  allowExactAlarmsOnRequest = true;
+  exactAlarmRequests = 0;
+  async canScheduleExactAlarms(): Promise<boolean> {
+    return this.exactAlarms;
+  }
+  async requestExactAlarms(): Promise<boolean> {
+    this.exactAlarmRequests += 1;
+    this.exactAlarms = this.allowExactAlarmsOnRequest;
+    return true;
+  }
 }
 
 export class FakeCalendarIntentModule implements NativeCalendarIntentModule {
