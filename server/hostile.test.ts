@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { hashPassword, verifyPassword } from './auth';
 import { startServer } from './app';
-import { multipartBody, rawPost, sendRaw } from './testing/rawHttp';
+import { multipartBody, rawRequest, sendRaw } from './testing/rawHttp';
 import { type TestServer, scriptWav, startTestServer } from './testing/testServer';
 
 const LIMIT = 64 * 1024;
@@ -45,7 +45,8 @@ describe('hostile requests', () => {
   const post = (body: Buffer, chunkSize?: number) =>
     sendRaw(
       t.server.port,
-      rawPost(
+      rawRequest(
+        'POST',
         '/v1/calls',
         { Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data; boundary=XB' },
         body,

@@ -29,15 +29,16 @@ export function sendRaw(port: number, bytes: Buffer | string, waitMs = 5000): Pr
   });
 }
 
-/** A POST of `body` with Content-Length framing (or chunked, in chunks of `chunkSize`). */
-export function rawPost(
+/** A request with `body`, framed by Content-Length (or chunked, in chunks of `chunkSize`). */
+export function rawRequest(
+  method: string,
   path: string,
   headers: Record<string, string>,
   body: Buffer | string,
   opts: { chunkSize?: number } = {},
 ): Buffer {
   const data = Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
-  const lines = [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close'];
+  const lines = [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close'];
   for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
   if (!opts.chunkSize) {
     lines.push(`Content-Length: ${data.length}`);
