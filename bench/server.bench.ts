@@ -1,8 +1,10 @@
 /**
  * The reference server under load: a 100 MB recording (BENCH_UPLOAD_MB to change it) streamed in one multipart upload (throughput,
  * and the growth of the server's resident memory, which streams to disk and so should stay small),
- * the call list over 500 analysed calls, and the rule-based analysis per call. The server runs in a
- * child process so that the client's buffers do not count in its memory figure.
+ * the call list over 500 analysed calls, the rule-based analysis per call, and many clients at once
+ * (BENCH_CLIENTS, 50, each looping sign-in, list and upload until BENCH_REQUESTS, 3000, have been
+ * sent). The server runs in a child process so that the client's buffers do not count in its
+ * memory figure.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,7 +78,14 @@ async function json(url: string, init: RequestInit = {}): Promise<any> {
   return res.json();
 }
 
-async function main(): Promise<void> {
+interface ChildServer {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts the server in a child process over a fresh data folder. */
+async function startChild(): Promise<ChildServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const child = spawn(
@@ -87,6 +96,11 @@ async function main(): Promise<void> {
       env: { ...process.env, ORVEL_MAX_UPLOAD_MB: '200' },
     },
   );
+  const stop = async () => {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on('data', (d: Buffer) => {
@@ -108,6 +122,16 @@ async function main(): Promise<void> {
             Number(p) !== child.pid,
         ) ?? child.pid,
     );
+    return { url, pid, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const { url, pid, stop } = await startChild();
+  try {
     const { access_token: token } = await json(`${url}/v1/auth/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -156,9 +180,7 @@ async function main(): Promise<void> {
     listTimes.sort((a, b) => a - b);
     console.log(`GET /v1/calls?limit=100 over 501 calls: median ${listTimes[10]?.toFixed(2)} ms`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
 
   const fixtures = loadFixtures();
@@ -179,6 +201,133 @@ async function main(): Promise<void> {
     });
   }
   console.log(`analysis rules: ${((performance.now() - t0) / runs).toFixed(3)} ms per call`);
+
+  await concurrentRun();
+}
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 50);
+const REQUESTS = Number(process.env.BENCH_REQUESTS || 3000);
+type Kind = 'sign-in' | 'list' | 'upload';
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/**
+ * Many clients at once on a fresh server: each signs in, lists its calls and uploads a small
+ * scripted recording, over and over, until the request budget is spent. Then every uploaded call
+ * must end "done". Sign-in hashes a password, which must not hold up the other requests.
+ */
+async function concurrentRun(): Promise<void> {
+  const { url, pid, stop } = await startChild();
+  try {
+    const password = 'load-password';
+    const accounts = await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        const email = `load${i}@example.com`;
+        await json(`${url}/v1/auth/register`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        return email;
+      }),
+    );
+    const wav = writeScriptWav({
+      script: [
+        { speaker: 'them', text: 'Can you send the quote for the chairs by Friday?' },
+        { speaker: 'me', text: 'Sure. I will send the quote of Rs 45,000 tomorrow.' },
+      ],
+    });
+    const times: Record<Kind, number[]> = { 'sign-in': [], list: [], upload: [] };
+    const errors: Record<Kind, number> = { 'sign-in': 0, list: 0, upload: 0 };
+    const uploaded: { token: string; id: string }[] = [];
+    let budget = REQUESTS;
+
+    /** Sends one request, timing it; the answer's JSON, or null for a failure (counted). */
+    const timed = async (kind: Kind, path: string, init: RequestInit): Promise<any> => {
+      const t0 = performance.now();
+      try {
+        const res = await fetch(url + path, init);
+        const body = await res.json();
+        times[kind].push(performance.now() - t0);
+        if (res.ok) return body;
+      } catch {
+        times[kind].push(performance.now() - t0);
+      }
+      errors[kind] += 1;
+      return null;
+    };
+
+    const started = performance.now();
+    await Promise.all(
+      accounts.map(async (email, client) => {
+        for (let loop = 0; budget >= 3; loop += 1) {
+          budget -= 3;
+          const auth = await timed('sign-in', '/v1/auth/login', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email, password }),
+          });
+          if (!auth) continue;
+          const headers = { Authorization: `Bearer ${auth.access_token}` };
+          await timed('list', '/v1/calls?limit=50', { headers });
+          const form = new FormData();
+          form.append('client_ref', `load-${client}-${loop}`);
+          form.append('direction', 'incoming');
+          form.append('phone_number', `+91 98000 ${String(client).padStart(5, '0')}`);
+          form.append('audio', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'call.wav');
+          const call = await timed('upload', '/v1/calls', { method: 'POST', headers, body: form });
+          if (call?.id) uploaded.push({ token: auth.access_token, id: call.id });
+        }
+      }),
+    );
+    const secs = (performance.now() - started) / 1000;
+    const peakKb = rssKb(pid).peak;
+
+    // Every uploaded call must be analysed to the end.
+    const until = Date.now() + 60000;
+    let pending = [...uploaded];
+    const ended: Record<string, number> = {};
+    while (pending.length && Date.now() < until) {
+      const still: typeof pending = [];
+      for (const c of pending) {
+        const detail = await json(`${url}/v1/calls/${c.id}`, {
+          headers: { Authorization: `Bearer ${c.token}` },
+        });
+        if (detail.status === 'done' || detail.status === 'failed')
+          ended[detail.status] = (ended[detail.status] ?? 0) + 1;
+        else still.push(c);
+      }
+      pending = still;
+      if (pending.length) await new Promise((r) => setTimeout(r, 200));
+    }
+
+    const total = Object.values(times).reduce((n, list) => n + list.length, 0);
+    const errorCount = Object.values(errors).reduce((n, e) => n + e, 0);
+    console.log(
+      `${CLIENTS} clients at once: ${total} requests in ${secs.toFixed(1)} s (${(total / secs).toFixed(0)}/s), ${errorCount} errors (target 0)`,
+    );
+    const targets: Record<Kind, string> = {
+      'sign-in': 'p99 under 1000 ms',
+      list: 'p95 under 100 ms',
+      upload: 'p95 under 500 ms',
+    };
+    for (const kind of Object.keys(times) as Kind[]) {
+      const sorted = [...times[kind]].sort((a, b) => a - b);
+      const [p50, p95, p99] = [50, 95, 99].map((p) => percentile(sorted, p).toFixed(1));
+      console.log(
+        `  ${kind.padEnd(7)} ${String(sorted.length).padStart(5)} requests, ${errors[kind]} errors: p50 ${p50} ms, p95 ${p95} ms, p99 ${p99} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target ${targets[kind]})`,
+      );
+    }
+    console.log(
+      `  uploaded calls: ${uploaded.length}, done ${ended.done ?? 0}, failed ${ended.failed ?? 0}, unfinished ${pending.length} (target: every one done)`,
+    );
+    console.log(`  server peak resident memory: ${(peakKb / 1024).toFixed(1)} MB`);
+  } finally {
+    await stop();
+  }
 }
 
 void main().catch((err: unknown) => {

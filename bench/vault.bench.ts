@@ -280,7 +280,7 @@ async function main(): Promise<void> {
       const api = createApi({
         server: createServerApi(requester),
         vault: runVault,
-        tokenStore: { setToken: async () => {} },
+        tokenStore: { getToken: async () => null, setToken: async () => {}, clearToken: async () => {} },
         clock,
       });
       listRuns.push(await timedAsync(() => api.listCalls(100)));

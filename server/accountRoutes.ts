@@ -1,8 +1,8 @@
 /** Sign-in, registration and the signed-in user's profile and usage. */
 import type { SignInLimiter } from './auth';
-import { hashPassword, issueToken, verifyPassword } from './auth';
-import type { Db } from './db';
-import { HttpError, field, invalid, iso } from './httpKit';
+import { hashPassword, issueToken, revokeToken, verifyPassword } from './auth';
+import { type Db, emailKey } from './db';
+import { HttpError, field, hasControlCharacter, invalid, iso } from './httpKit';
 import type { Router } from './router';
 import { type UserRow, getUser, meProfile, newId } from './store';
 import { validTimeZone } from './timeZone';
@@ -13,27 +13,32 @@ export const MIN_CALL_SECONDS = [0, 15, 20, 30, 60] as const;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** Makes an account; `passwordHash` comes from `hashPassword`, null for an account without a password. */
 export function createUser(
   db: Db,
   email: string,
-  password: string | null,
+  passwordHash: string | null,
   name: string | null,
   viaGoogle = false,
 ): UserRow {
   const id = newId('usr');
   db.prepare(
-    'INSERT INTO users (id, email, name, password_hash, via_google, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, email, name, password === null ? null : hashPassword(password), viaGoogle ? 1 : 0, iso());
+    'INSERT INTO users (id, email, email_key, name, password_hash, via_google, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, email, emailKey(email), name, passwordHash, viaGoogle ? 1 : 0, iso());
   return getUser(db, id);
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email.trim()) as
-    UserRow | undefined;
+  return db
+    .prepare('SELECT * FROM users WHERE email_key = ? ORDER BY created_at LIMIT 1')
+    .get(emailKey(email)) as UserRow | undefined;
 }
 
 function readCredentials(body: Record<string, unknown>) {
   const email = (field.text(body, 'email', { required: true, max: 254 }) ?? '').trim();
+  // SQLite compares texts only up to a NUL: "a\0x@…" and "a\0y@…" would be one account.
+  if (hasControlCharacter(email))
+    throw new HttpError(400, 'The e-mail address must not contain control characters');
   if (!EMAIL.test(email)) throw invalid('email', 'email must be a valid e-mail address');
   const password = field.text(body, 'password', { required: true, max: 1024 }) ?? '';
   return { email, password };
@@ -51,25 +56,36 @@ export function accountRoutes(
     if (password.length < 8)
       throw invalid('password', 'password must be at least 8 characters', 'string_too_short');
     const name = field.text(body, 'name', { max: 200 })?.trim() || null;
-    if (findUserByEmail(db, email))
-      throw new HttpError(409, 'An account with this e-mail already exists. Sign in instead.');
-    const user = createUser(db, email, password, name);
+    if (name && hasControlCharacter(name))
+      throw new HttpError(400, 'The name must not contain control characters');
+    const taken = () => new HttpError(409, 'An account with this e-mail already exists. Sign in instead.');
+    if (findUserByEmail(db, email)) throw taken();
+    const passwordHash = await hashPassword(password);
+    // Looked up again after the wait, with nothing in between: two registrations may have raced.
+    if (findUserByEmail(db, email)) throw taken();
+    const user = createUser(db, email, passwordHash, name);
     return { access_token: issueToken(db, user.id), token_type: 'bearer' };
   });
 
   router.on('POST', '/v1/auth/login', async (ctx) => {
     const body = await ctx.json();
     const { email, password } = readCredentials(body);
-    const emailKey = email.toLowerCase();
+    const key = emailKey(email);
     const address = ctx.req.socket.remoteAddress ?? '';
-    limiter.check(emailKey, address);
+    limiter.check(key, address);
     const user = findUserByEmail(db, email);
-    if (!user || !verifyPassword(password, user.password_hash)) {
-      limiter.fail(emailKey, address);
+    if (!user || !(await verifyPassword(password, user.password_hash))) {
+      limiter.fail(key, address);
       throw new HttpError(401, 'Incorrect e-mail or password.');
     }
-    limiter.succeed(emailKey);
+    limiter.succeed(key);
     return { access_token: issueToken(db, user.id), token_type: 'bearer' };
+  });
+
+  router.on('POST', '/v1/auth/logout', (ctx) => {
+    ctx.userId();
+    revokeToken(db, ctx.req.headers.authorization);
+    return { ok: true };
   });
 
   router.on('GET', '/v1/auth/google/start', (ctx) => ({

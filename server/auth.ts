@@ -5,20 +5,34 @@ import { HttpError, iso } from './httpKit';
 
 const SCRYPT_N = 16384;
 const KEY_LENGTH = 32;
+/** A session token that no request has used for this long stops working. */
+export const TOKEN_IDLE_MS = 90 * 24 * 3600 * 1000;
+/** A token's last use is written at most this often, so that reads do not each become a write. */
+const TOKEN_TOUCH_MS = 3600 * 1000;
+
+/**
+ * scrypt on the thread pool: a hash takes tens of milliseconds, which on the request thread would
+ * hold up every other request while sign-ins arrive.
+ */
+function scrypt(password: string, salt: Buffer, length: number, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, length, { N: n }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
 
 /** A salted scrypt hash in the form "scrypt$N$salt$hash". */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, KEY_LENGTH, { N: SCRYPT_N });
+  const hash = await scrypt(password, salt, KEY_LENGTH, SCRYPT_N);
   return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) return false;
   const [scheme, n, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = crypto.scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n) });
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, Number(n));
   return crypto.timingSafeEqual(expected, actual);
 }
 
@@ -29,22 +43,44 @@ function tokenHash(token: string): string {
 /** Makes a new opaque bearer token for the user; only its hash is kept. */
 export function issueToken(db: Db, userId: string): string {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  const now = iso();
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
     userId,
-    iso(),
+    now,
+    now,
   );
   return token;
 }
 
-/** The user id behind an Authorization header, or a 401. */
-export function authenticate(db: Db, header: string | undefined): string {
+function bearerHash(header: string | undefined): string {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match?.[1]) throw new HttpError(401, 'Not authenticated', { 'WWW-Authenticate': 'Bearer' });
-  const row = db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash(match[1])) as
-    { user_id: string } | undefined;
-  if (!row) throw new HttpError(401, 'Invalid or expired session', { 'WWW-Authenticate': 'Bearer' });
+  return tokenHash(match[1]);
+}
+
+/**
+ * The user id behind an Authorization header, or a 401. A token unused for TOKEN_IDLE_MS is
+ * deleted and refused.
+ */
+export function authenticate(db: Db, header: string | undefined, now = Date.now()): string {
+  const hash = bearerHash(header);
+  const row = db
+    .prepare('SELECT user_id, created_at, last_used_at FROM tokens WHERE token_hash = ?')
+    .get(hash) as { user_id: string; created_at: string; last_used_at: string | null } | undefined;
+  const lastUsed = row ? Date.parse(row.last_used_at ?? row.created_at) : NaN;
+  if (!row || !(now - lastUsed < TOKEN_IDLE_MS)) {
+    if (row) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    throw new HttpError(401, 'Invalid or expired session', { 'WWW-Authenticate': 'Bearer' });
+  }
+  if (now - lastUsed >= TOKEN_TOUCH_MS)
+    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(iso(now), hash);
   return row.user_id;
+}
+
+/** Ends the session of an Authorization header: its token stops working at once. */
+export function revokeToken(db: Db, header: string | undefined): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(bearerHash(header));
 }
 
 /**

@@ -84,8 +84,8 @@ describe('a placed call uploaded for the demo account', () => {
   afterAll(() => t.close());
 
   it('seeds the demo account once, with analysed calls', async () => {
-    expect(seedDemo(t.server, t.dir, {}).created).toBe(true);
-    expect(seedDemo(t.server, t.dir, {}).created).toBe(false);
+    expect((await seedDemo(t.server, t.dir, {})).created).toBe(true);
+    expect((await seedDemo(t.server, t.dir, {})).created).toBe(false);
     const login = await t.call('POST', '/v1/auth/login', {
       body: { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD },
     });

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Role, Turn } from './analysis';
 import type { Db } from './db';
-import { HttpError, field, invalid, iso, notFound, parseTime } from './httpKit';
+import { HttpError, field, invalid, isRecordTime, iso, notFound, parseTime } from './httpKit';
 import { type Pipeline, replaceWord } from './pipeline';
 import { Reply, type Router } from './router';
 import {
@@ -19,7 +19,7 @@ import {
   readSegments,
   touchContact,
 } from './store';
-import { receiveUpload } from './upload';
+import { receiveUpload, removeLeftoverUploads } from './upload';
 import { createDocument } from './simulated';
 
 export interface CallRouteDeps {
@@ -32,6 +32,8 @@ export interface CallRouteDeps {
 const DIRECTIONS = ['incoming', 'outgoing'] as const;
 const MAX_LIST = 500;
 const FEEDBACK_CATEGORIES = ['task', 'summary', 'speaker', 'general'] as const;
+/** A week: no phone call lasts longer, and usage figures must stay figures. */
+export const MAX_CALL_SECONDS = 7 * 24 * 3600;
 
 function requireCall(db: Db, userId: string, id: string): CallRow {
   const call = getCallRow(db, userId, id);
@@ -51,6 +53,7 @@ function readUploadFields(fields: Record<string, string>) {
   if (fields.started_at?.trim()) {
     const ms = parseTime(fields.started_at.trim());
     if (ms === null) throw invalid('started_at', 'started_at must be an ISO 8601 timestamp');
+    if (!isRecordTime(ms)) throw invalid('started_at', 'started_at must lie between 1970 and 9999');
     startedAt = iso(ms);
   }
   let duration: number | null = null;
@@ -58,6 +61,8 @@ function readUploadFields(fields: Record<string, string>) {
     const n = Number(fields.duration_seconds.trim());
     if (!Number.isInteger(n) || n < 0)
       throw invalid('duration_seconds', 'duration_seconds must be a whole number of seconds');
+    if (n > MAX_CALL_SECONDS)
+      throw invalid('duration_seconds', `duration_seconds must be at most ${MAX_CALL_SECONDS} (a week)`);
     duration = n;
   }
   const phone = fields.phone_number?.trim() || null;
@@ -93,6 +98,7 @@ function readTurns(body: Record<string, unknown>): Turn[] {
 
 export function callRoutes(router: Router, deps: CallRouteDeps): void {
   const { db, pipeline } = deps;
+  removeLeftoverUploads(deps.audioDir);
 
   router.on('POST', '/v1/calls', async (ctx) => {
     const userId = ctx.userId();

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { issueToken } from './auth';
 import { createUser, findUserByEmail } from './accountRoutes';
 import type { Db } from './db';
-import { HttpError, escapeHtml, isLoopbackOrigin, readBody, sendHtml } from './httpKit';
+import { HttpError, escapeHtml, hasControlCharacter, isLoopbackOrigin, readBody, sendHtml } from './httpKit';
 import { getUser } from './store';
 
 type ConsentKind = 'signin' | 'google' | 'notion';
@@ -85,7 +85,8 @@ export function createConsent(
   function approve(state: ConsentState, form: URLSearchParams): Record<string, string> {
     if (state.kind === 'signin') {
       const email = (form.get('email') ?? '').trim();
-      if (!EMAIL.test(email)) return { status: 'error', message: 'Enter a valid e-mail address.' };
+      if (!EMAIL.test(email) || hasControlCharacter(email))
+        return { status: 'error', message: 'Enter a valid e-mail address.' };
       let user = findUserByEmail(db, email);
       if (user?.password_hash) {
         // Never hand a password account to whoever names its e-mail on this page.

@@ -8,6 +8,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email_key TEXT,
   name TEXT,
   password_hash TEXT,
   via_google INTEGER NOT NULL DEFAULT 0,
@@ -22,7 +23,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_at TEXT
 );
 CREATE TABLE IF NOT EXISTS contacts (
   id TEXT PRIMARY KEY,
@@ -128,6 +130,31 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_user ON documents(user_id, kind);
 `;
 
+/** The form in which e-mails are compared: SQLite's NOCASE folds only ASCII letters. */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
+/** Brings a database made by an earlier version up to this schema. */
+function migrate(db: Db): void {
+  const columns = (table: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  if (!columns('users').includes('email_key')) db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+  if (!columns('tokens').includes('last_used_at')) db.exec('ALTER TABLE tokens ADD COLUMN last_used_at TEXT');
+  const unkeyed = db.prepare('SELECT id, email FROM users WHERE email_key IS NULL').all() as {
+    id: string;
+    email: string;
+  }[];
+  const setKey = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+  for (const u of unkeyed) setKey.run(emailKey(u.email), u.id);
+  try {
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_email_key ON users(email_key)');
+  } catch {
+    // Accounts made before e-mails were compared this way may share a key: look up by it all the same.
+    db.exec('CREATE INDEX IF NOT EXISTS users_email_key_any ON users(email_key)');
+  }
+}
+
 /** Opens (and creates) the server's database under the data folder. */
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -135,5 +162,6 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

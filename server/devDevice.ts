@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { CallLogEntry } from '../src/platform/deviceModules';
 import { type ScriptTurn, readScript, writeScriptWav } from './audioScript';
-import { HttpError, readJson, sendJson } from './httpKit';
+import { HttpError, isRecordTime, readJson, sendJson } from './httpKit';
 import { contentTypeOf } from './staticFiles';
 import { AUDIO_EXTENSIONS } from './upload';
 
@@ -82,18 +82,39 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** File systems take names of up to 255 bytes. */
+const MAX_NAME_BYTES = 255;
+/** The bytes of a recorder's file name left for the caller's name, beside its words and stamp. */
+const MAX_WHO_BYTES = 180;
+
+/** The longest start of `text` whose UTF-8 form fits in `maxBytes`, cut between whole characters. */
+function fitBytes(text: string, maxBytes: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const { segment } of new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(text)) {
+    bytes += Buffer.byteLength(segment);
+    if (bytes > maxBytes) break;
+    out += segment;
+  }
+  return out;
+}
+
 /** The name a phone's recorder gives a call: "Call recording {who}_{yyMMdd_HHmmss}.wav" in local time. */
 export function recorderFileName(who: string, startedAt: number): string {
   const d = new Date(startedAt);
   const stamp = `${pad(d.getFullYear() % 100)}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-  const safe = who.replace(/[\\/:*?"<>|\0]/g, '').trim() || 'Unknown';
+  // A long name is shortened, as recorders do, so that the file can still be written.
+  const safe = fitBytes(who.replace(/[\\/:*?"<>|\0]/g, '').trim(), MAX_WHO_BYTES).trim() || 'Unknown';
   return `Call recording ${safe}_${stamp}.wav`;
 }
 
-/** A single file name: no folders, no "..", no NUL, and an audio extension. */
+/** A single file name: no folders, no "..", no NUL, not too long, and an audio extension. */
 function checkFileName(name: string): string {
-  if (!name || name.length > 200 || /[\\/\0]/.test(name) || name === '.' || name === '..') {
+  if (!name || /[\\/\0]/.test(name) || name === '.' || name === '..') {
     throw new HttpError(400, 'fileName must be a plain file name');
+  }
+  if (name.length > 200 || Buffer.byteLength(name) > MAX_NAME_BYTES) {
+    throw new HttpError(400, `fileName is too long (at most 200 characters and ${MAX_NAME_BYTES} bytes)`);
   }
   const ext = path.extname(name).slice(1).toLowerCase();
   if (!AUDIO_EXTENSIONS.includes(ext)) throw new HttpError(400, 'fileName must end with an audio extension');
@@ -115,6 +136,10 @@ export function createDevDevice(dir: string): DevDevice {
     shared: path.join(root, 'shared'),
   };
   for (const r of Object.values(roots)) fs.mkdirSync(r, { recursive: true });
+  const realRoots: Readonly<Record<string, string>> = {
+    recordings: fs.realpathSync(roots.recordings ?? ''),
+    shared: fs.realpathSync(roots.shared ?? ''),
+  };
   const stateFile = path.join(root, 'device.json');
 
   let data: Persisted = { state: defaultState(), callLog: [], notifications: [], calendar: [], nextId: 1 };
@@ -187,10 +212,35 @@ export function createDevDevice(dir: string): DevDevice {
   ) {
     const file = path.join(roots[rootName] ?? '', fileName);
     const bytes = writeScriptWav(language ? { script, language } : { script }, 1);
-    fs.writeFileSync(file, bytes);
-    const when = new Date(mtimeMs);
-    fs.utimesSync(file, when, when);
+    writeConfined(rootName, file, bytes, new Date(mtimeMs));
     return { file, uri: uriOf(rootName, [fileName]), size: bytes.length };
+  }
+
+  /**
+   * Writes a file of one of the folders, and only there: the folder must still be the one made at
+   * start (not a link laid in its place), and the file is opened without following a link, so a
+   * link inside the folder (dangling or not) is refused rather than written through.
+   */
+  function writeConfined(rootName: 'recordings' | 'shared', file: string, bytes: Buffer, when: Date): void {
+    if (fs.realpathSync(path.dirname(file)) !== realRoots[rootName])
+      throw new HttpError(400, 'The device folder is not where it was');
+    const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+    let fd: number;
+    try {
+      fd = fs.openSync(file, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o644);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') throw new HttpError(400, 'fileName names a link; only plain files are written');
+      if (code === 'EISDIR') throw new HttpError(400, 'fileName names a folder');
+      if (code === 'ENAMETOOLONG') throw new HttpError(400, 'fileName is too long');
+      throw err;
+    }
+    try {
+      fs.writeFileSync(fd, bytes);
+      fs.futimesSync(fd, when, when);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   function placeCall(input: PlaceCallInput) {
@@ -203,6 +253,8 @@ export function createDevDevice(dir: string): DevDevice {
         : typeof input.startedAt === 'string' && Number.isFinite(Date.parse(input.startedAt))
           ? Date.parse(input.startedAt)
           : Date.now() - durationSeconds * 1000;
+    // A start beyond what a date can hold would name the file "…_NaNNaNNaN…".
+    if (!isRecordTime(startedAt)) throw new HttpError(400, 'startedAt must lie between 1970 and 9999');
     const fileName = input.fileName
       ? checkFileName(input.fileName)
       : recorderFileName(input.name?.trim() || number, startedAt);
@@ -299,6 +351,8 @@ export function createDevDevice(dir: string): DevDevice {
         const { file, rootName } = resolveUri(q.get('uri'));
         // The recorder's own files are never deleted by the app; shared copies are, after their upload.
         if (rootName !== 'shared') throw new HttpError(403, 'Only shared audio can be deleted');
+        if (fs.lstatSync(file, { throwIfNoEntry: false })?.isDirectory())
+          throw new HttpError(400, 'uri must name a file, not a folder');
         fs.rmSync(file, { force: true });
         return sendJson(res, 200, { ok: true });
       }

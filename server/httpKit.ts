@@ -81,13 +81,42 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Parses a JSON object body; an empty body counts as an empty object. */
+/** How deeply objects and lists may nest in a JSON body: far beyond any record, far below the stack. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a JSON text nests objects and lists deeper than `max`, read without parsing it. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  return false;
+}
+
+/**
+ * Parses a JSON object body; an empty body counts as an empty object. A body nested deeper than
+ * MAX_JSON_DEPTH is refused before it is parsed: handlers that store or echo it would overflow the
+ * stack writing it back.
+ */
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return {};
+  const text = raw.toString('utf8');
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+    throw new HttpError(400, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     throw new HttpError(422, [{ loc: ['body'], msg: 'The body is not valid JSON', type: 'json_invalid' }]);
   }
@@ -147,6 +176,19 @@ export function iso(ms: number | Date = Date.now()): string {
 export function parseTime(value: string): number | null {
   const ms = Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
+}
+
+/** The last moment of year 9999: later times have no place in the four-digit form of every record. */
+const LAST_RECORD_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** Whether a time (ms since the epoch) lies between 1970 and the end of year 9999. */
+export function isRecordTime(ms: number): boolean {
+  return Number.isFinite(ms) && ms >= 0 && ms <= LAST_RECORD_MS;
+}
+
+/** Whether a text holds a control character (C0, DEL or C1). */
+export function hasControlCharacter(text: string): boolean {
+  return /[\u0000-\u001f\u007f-\u009f]/.test(text);
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);

@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     `Orvel reference server on ${server.url}${args.devDevice ? ' (web app and development device)' : ''}`,
   ];
   if (args.seedDemo) {
-    const demo = seedDemo(server, path.resolve(args.data));
+    const demo = await seedDemo(server, path.resolve(args.data));
     // A password of the user's own choosing is never printed; the built-in demo default is.
     const shown = process.env.ORVEL_DEMO_PASSWORD ? '(the value of ORVEL_DEMO_PASSWORD)' : demo.password;
     lines.push(`  Sign in as ${demo.email} with password ${shown}`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createUser, findUserByEmail } from './accountRoutes';
 import type { RunningServer } from './app';
 import { writeScriptWav } from './audioScript';
+import { hashPassword } from './auth';
 import { loadFixtures } from './fixtures';
 import { iso } from './httpKit';
 import { contactFor, getCallRow, newId, touchContact } from './store';
@@ -20,16 +21,16 @@ export interface DemoAccount {
 }
 
 /** Creates the demo account once, with its calls analysed at once; a second start changes nothing. */
-export function seedDemo(
+export async function seedDemo(
   server: Pick<RunningServer, 'db' | 'pipeline'>,
   dataDir: string,
   env: Record<string, string | undefined> = process.env,
-): DemoAccount {
+): Promise<DemoAccount> {
   const email = env.ORVEL_DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
   const password = env.ORVEL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const { db, pipeline } = server;
   if (findUserByEmail(db, email)) return { email, password, created: false };
-  const user = createUser(db, email, password, 'Demo User');
+  const user = createUser(db, email, await hashPassword(password), 'Demo User');
   db.prepare('UPDATE users SET phone_number = ? WHERE id = ?').run('+91 98111 00000', user.id);
   db.prepare(
     'INSERT INTO parameters (id, user_id, name, instruction, alert, active, created_at) VALUES (?, ?, ?, ?, 1, 1, ?)',

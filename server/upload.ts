@@ -46,9 +46,45 @@ export function isAudio(mimeType: string, fileName: string): boolean {
   return LOOSE_TYPES.includes(type) && AUDIO_EXTENSIONS.includes(extensionOf(fileName));
 }
 
+/** The prefix of a recording still being received; a crash can leave such files behind. */
+const PARTIAL_PREFIX = '.upload-';
+
+/** Removes the partial uploads that a crash left in the users' folders under `audioDir`. */
+export function removeLeftoverUploads(audioDir: string): void {
+  let users: fs.Dirent[];
+  try {
+    users = fs.readdirSync(audioDir, { withFileTypes: true });
+  } catch {
+    return; // No upload has been stored yet.
+  }
+  for (const user of users) {
+    if (!user.isDirectory()) continue;
+    const folder = path.join(audioDir, user.name);
+    for (const name of fs.readdirSync(folder)) {
+      if (name.startsWith(PARTIAL_PREFIX)) fs.rmSync(path.join(folder, name), { force: true });
+    }
+  }
+}
+
+interface PartialFile {
+  path: string;
+  name: string;
+  mime: string;
+  size: number;
+  out: fs.WriteStream;
+  /** Settles when every byte is on disk. */
+  finished: Promise<void>;
+  /** Settles when the file is closed, after success or failure. */
+  closed: Promise<void>;
+}
+
+const UNREADABLE = 'The multipart form could not be read';
+
 /**
  * Streams the "audio" part to a temporary file under `dir`. Refuses a body that is not multipart
- * (415), a non-audio part (415), a file over `maxBytes` (413) and a form without audio (422).
+ * (415), a non-audio part (415), a file over `maxBytes` (413), a form without audio (422), and a
+ * form that cannot be read or ends early (400). Whatever fails, the temporary file is removed and
+ * the request is answered.
  */
 export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: number): Promise<ReceivedUpload> {
   const contentType = req.headers['content-type'] ?? '';
@@ -68,7 +104,16 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { fileSize: maxBytes, files: 1, fields: 30, fieldSize: 16 * 1024, parts: 40 },
+        // A part header is limited to 16 KB by the parser itself.
+        limits: {
+          // One byte over the limit is what tells a file of exactly the limit from a larger one.
+          fileSize: maxBytes + 1,
+          files: 1,
+          fields: 30,
+          fieldNameSize: 100,
+          fieldSize: 16 * 1024,
+          parts: 40,
+        },
       });
     } catch {
       reject(new HttpError(415, 'The upload must be a multipart form with an "audio" file part'));
@@ -76,12 +121,41 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
     }
     const fields: Record<string, string> = {};
     let failure: HttpError | null = null;
-    let file: { path: string; name: string; mime: string; size: number; done: Promise<void> } | null = null;
+    let file: PartialFile | null = null;
+    let settled = false;
     let received = 0;
 
     const fail = (err: HttpError) => {
       failure ??= err;
     };
+
+    const discard = (current: PartialFile) => {
+      current.out.destroy();
+      void current.closed.then(() => fs.rmSync(current.path, { force: true }));
+    };
+
+    const settle = (err: HttpError | null) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      const current = file;
+      if (err || !current) {
+        if (current) discard(current);
+        // What is still arriving is read and dropped; the answer closes the connection.
+        req.resume();
+        reject(err ?? new HttpError(422, [problem('audio', 'audio is required', 'missing')]));
+        return;
+      }
+      resolve({
+        filePath: current.path,
+        fileName: current.name,
+        mimeType: current.mime,
+        size: current.size,
+        fields,
+      });
+    };
+    /** A form that cannot be read any further is answered at once. */
+    const unreadable = (msg = UNREADABLE) => settle(new HttpError(400, msg, { Connection: 'close' }));
 
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
@@ -89,11 +163,14 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
       if (received > maxBytes * 2 + slack) req.destroy();
     });
 
-    parser.on('field', (name, value) => {
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated) fail(new HttpError(422, [problem(name, `${name} is too long`)]));
       fields[name] = value;
     });
     parser.on('file', (name, stream, info) => {
-      if (name !== 'audio' || file) {
+      // A form that ends inside this part fails the part's stream too.
+      stream.on('error', () => unreadable('The upload ended before the form was complete'));
+      if (settled || name !== 'audio' || file) {
         stream.resume();
         return;
       }
@@ -103,13 +180,20 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
         stream.resume();
         return;
       }
-      const tmp = path.join(dir, `.upload-${crypto.randomBytes(8).toString('hex')}`);
-      const out = fs.createWriteStream(tmp);
-      const entry = { path: tmp, name: fileName, mime: info.mimeType, size: 0, done: Promise.resolve() };
-      entry.done = new Promise<void>((done, broken) => {
-        out.on('finish', () => done());
-        out.on('error', broken);
-      });
+      const tmp = path.join(dir, `${PARTIAL_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+      const out = fs.createWriteStream(tmp, { flags: 'wx' });
+      const entry: PartialFile = {
+        path: tmp,
+        name: fileName,
+        mime: info.mimeType,
+        size: 0,
+        out,
+        finished: new Promise((done) => out.on('finish', () => done())),
+        closed: new Promise((done) => out.on('close', () => done())),
+      };
+      out.on('error', () =>
+        settle(new HttpError(500, 'The recording could not be stored', { Connection: 'close' })),
+      );
       file = entry;
       stream.on('data', (chunk: Buffer) => {
         entry.size += chunk.length;
@@ -117,42 +201,20 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
       stream.on('limit', () => fail(tooLarge(maxBytes)));
       stream.pipe(out);
     });
-    parser.on('error', () =>
-      fail(new HttpError(422, [problem('audio', 'The multipart form could not be read')])),
-    );
+    parser.on('error', () => unreadable());
     parser.on('close', () => {
       const current = file;
-      void (current?.done ?? Promise.resolve())
-        .then(() => {
-          if (!failure && !current)
-            failure = new HttpError(422, [problem('audio', 'audio is required', 'missing')]);
-          if (!failure && current && current.size === 0)
-            failure = new HttpError(422, [problem('audio', 'The audio file is empty')]);
-          if (failure) {
-            if (current) fs.rmSync(current.path, { force: true });
-            reject(failure);
-            return;
-          }
-          if (!current) return;
-          resolve({
-            filePath: current.path,
-            fileName: current.name,
-            mimeType: current.mime,
-            size: current.size,
-            fields,
-          });
-        })
-        .catch(() => {
-          if (current) fs.rmSync(current.path, { force: true });
-          reject(new HttpError(500, 'The recording could not be stored'));
-        });
+      if (failure || !current) {
+        settle(failure);
+        return;
+      }
+      void current.finished.then(() =>
+        settle(current.size === 0 ? new HttpError(422, [problem('audio', 'The audio file is empty')]) : null),
+      );
     });
     // A sender that goes away mid-upload leaves no partial file and no pending request behind.
     req.on('close', () => {
-      if (req.complete) return;
-      const current = file;
-      if (current) fs.rmSync(current.path, { force: true });
-      reject(new HttpError(400, 'The upload was interrupted'));
+      if (!req.complete) settle(new HttpError(400, 'The upload was interrupted'));
     });
     req.pipe(parser);
   });

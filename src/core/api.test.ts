@@ -53,6 +53,7 @@ function route(req: LoopbackRequest): LoopbackReply {
       ? { status: 200, body: { access_token: 'tok-new' } }
       : { status: 401, body: { detail: 'Incorrect email or password' } };
   }
+  if (kind === 'auth' && id === 'logout') return state.online ? 'hang' : 'reset';
   if (kind === 'me' && method === 'GET') return { status: 200, body: state.profile };
   if (kind === 'me' && method === 'PATCH') {
     state.profile = { ...state.profile, ...JSON.parse(req.body) };
@@ -213,6 +214,23 @@ describe('sign-in and profile', () => {
     await api.me();
     expect(requestsTo(/\/v1\/me$/)).toHaveLength(2);
     expect(requestsTo(/\/v1\/me$/)[1]?.headers.authorization).toBe('Bearer tok-new');
+  });
+
+  it.each([
+    { name: 'never answers', online: true },
+    { name: 'cannot be reached', online: false },
+  ])('signs out at once when the server $name, having asked it to revoke the token', async ({ online }) => {
+    await api.login('a@b.c', 'right');
+    state.online = online;
+    await api.logout();
+    expect(secureStore.data.has(TOKEN_KEY)).toBe(false);
+    await server.waitForRequests(2);
+    const [revoke] = requestsTo(/\/v1\/auth\/logout$/, 'POST');
+    expect(revoke?.headers.authorization).toBe('Bearer tok-new');
+    // Signed out, nothing is revoked again.
+    await api.logout();
+    await flushPromises();
+    expect(requestsTo(/\/v1\/auth\/logout$/)).toHaveLength(1);
   });
 
   it('shares one profile request among callers within 15 s and asks again after', async () => {

@@ -45,7 +45,7 @@ const LOCAL_CONTACT_PREFIXES = ['local-', 'phone-', 'name-'] as const;
 export interface ApiDeps {
   server: ServerApi;
   vault: LocalVault;
-  tokenStore: Pick<TokenStore, 'setToken'>;
+  tokenStore: TokenStore;
   clock: Clock;
 }
 
@@ -335,6 +335,20 @@ export function createApi(deps: ApiDeps) {
     },
     async googleAuthToken(idToken: string): Promise<void> {
       await signedIn(await server.googleAuthToken(idToken));
+    },
+    /**
+     * Forgets the session token, and has the server revoke it as well: that request is not waited
+     * for, and its failure changes nothing (the device no longer holds the token either way).
+     */
+    async logout(): Promise<void> {
+      const token = await tokenStore.getToken();
+      if (token) {
+        server.logout(token).catch(() => {
+          // An unreachable server keeps the token until it lapses unused; the device has let it go.
+        });
+      }
+      invalidateMeCache();
+      await tokenStore.clearToken();
     },
     async me(): Promise<MeProfile> {
       if (meCache && meCache.expiresAt > clock.now()) return meCache.profile;

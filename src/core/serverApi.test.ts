@@ -73,6 +73,13 @@ const rows: Row[] = [
     answer: auth,
   },
   {
+    op: 'logout',
+    run: (a) => a.logout('tok'),
+    method: 'POST',
+    url: '/v1/auth/logout',
+    answer: { ok: true },
+  },
+  {
     op: 'googleAuthStart',
     run: (a) => a.googleAuthStart(),
     method: 'GET',

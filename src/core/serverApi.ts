@@ -182,6 +182,14 @@ export function createServerApi(requester: Pick<Requester, 'request'>) {
       const body = { email, password, name: trimmed ? trimmed : null };
       return required(readAuthAnswer(await post('/v1/auth/register', body)));
     },
+    /**
+     * Revokes a session token on the server. It names its token itself, as the stored one is
+     * deleted meanwhile, and is sent once: nobody waits for it.
+     */
+    async logout(token: string): Promise<void> {
+      const headers = { Authorization: `Bearer ${token}` };
+      await requester.request('/v1/auth/logout', { method: 'POST', headers }, 1);
+    },
     async googleAuthStart(): Promise<AuthUrlAnswer> {
       return required(readAuthUrlAnswer(await get('/v1/auth/google/start')));
     },

@@ -32,7 +32,8 @@ export interface SessionDeps {
 export const appSessionDeps: SessionDeps = {
   getToken: () => tokenStore.getToken(),
   setToken: (token) => tokenStore.setToken(token),
-  clearToken: () => tokenStore.clearToken(),
+  // Sign-out also revokes the token on the server, without waiting for its answer.
+  clearToken: () => api.logout(),
   login: (email, password) => api.login(email, password),
   register: (email, password, name) => api.register(email, password, name),
   retryUploads: () => uploadQueue.retryAll(),
