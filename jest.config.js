@@ -5,6 +5,8 @@ const logicMapper = { ...moduleNameMapper, '^expo/virtual/env$': '<rootDir>/test
 
 module.exports = {
   testTimeout: 30000,
+  // Local times are India's in every run, whatever the machine's zone.
+  globalSetup: '<rootDir>/test/timeZone.globalSetup.js',
   projects: [
     {
       displayName: 'logic',

@@ -17,6 +17,13 @@ import {
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
 
+it('reads local times in the users’ zone, which the test run pins to India', () => {
+  expect(local(2024, 1, 15, 14, 30, 22)).toBe(Date.UTC(2024, 0, 15, 9, 0, 22));
+  expect(parseRecordingFileName('+919876543210_2024-01-15_14-30-22.mp3').recordedAt).toBe(
+    Date.UTC(2024, 0, 15, 9, 0, 22),
+  );
+});
+
 type Row = {
   fileName: string;
   customerNumber: string | null;

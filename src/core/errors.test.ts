@@ -72,6 +72,26 @@ describe('cleanErrorMessage', () => {
   ])('keeps words whose ending only looks like a host ending: $raw', ({ raw, expected }) => {
     expect(cleanErrorMessage(raw, 400)).toBe(expected);
   });
+
+  // Rule 7 over long texts of the shapes that made a pattern backtrack over every later label:
+  // the result must still be the one the plain rule gives (the benchmark times them).
+  it.each([
+    { shape: 'a.a.a.… with a host at the end', raw: `${'a.'.repeat(3000)}com is down`, expected: 'is down' },
+    {
+      shape: 'x.x.x.… after a word',
+      raw: `Rejected ${'x.'.repeat(3000)}`,
+      expected: `Rejected ${'x.'.repeat(3000)}`,
+    },
+    { shape: 'a-a-a-… ending in dashes', raw: `${'a-'.repeat(3000)}---`, expected: `${'a-'.repeat(2999)}a` },
+    {
+      shape: 'labels broken by an empty one',
+      raw: 'Seen a.b..api.example.com now',
+      expected: 'Seen a.b.. now',
+    },
+    { shape: 'a hyphen after a word joined by an underscore', raw: 'Bad _ab-c.com x', expected: 'Bad _ab x' },
+  ])('cleans long and odd texts the same way: $shape', ({ raw, expected }) => {
+    expect(cleanErrorMessage(raw, 400)).toBe(expected);
+  });
 });
 
 describe('errorMessage', () => {

@@ -20,15 +20,65 @@ const RATE_LIMIT_NUMBER = /\b429\b/;
 // Up to a blank, a double quote, an apostrophe, a backtick or a closing parenthesis.
 const WEB_ADDRESS = /https?:\/\/[^\s"'`)]*/gi;
 // The ending must stop at a word boundary, or "acme.company" would lose "acme.co" and keep "mpany".
-const HOST_NAME = /\b(?:[a-z0-9-]+\.)+(?:com|live|app|org|net|io|co|in|tech)\b(?::\d+)?(?:\/[^\s"'`)]*)?/gi;
+// Sticky: tried at one place at a time by `removeHostNames`, which keeps the whole pass linear.
+const HOST_NAME_AT =
+  /\b(?:[a-z0-9-]+\.)+(?:com|live|app|org|net|io|co|in|tech)\b(?::\d+)?(?:\/[^\s"'`)]*)?/iy;
 const LEADING_WORD = /^ ?(?:at|from|to|on)(?=[\s:.]|$) *[:.]?/i;
-const TRAILING_JUNK = /[:\s-]+$/;
 const GENERIC_TEXTS = new Set([
   "can't reach the server",
   'cant reach the server',
   'request failed',
   'upload failed',
 ]);
+
+const isWordChar = (c: number): boolean =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+const isLabelChar = (c: number): boolean => (isWordChar(c) && c !== 95) || c === 45;
+const DOT = 46;
+
+/**
+ * Removes every host name, as a global replace of the host pattern would, in linear time. Tried at
+ * each place, the pattern walks the whole chain of dotted labels that follows and backtracks over
+ * it, which for a text such as "a.a.a.…" costs the square of its length. A chain that yields no
+ * host at one place yields none at any later place either (each later start sees the same labels
+ * and endings, fewer of them), so after a miss the search goes on past the chain: up to the next
+ * empty label ("..") or the end of the run of label characters and dots.
+ */
+function removeHostNames(text: string): string {
+  let out = '';
+  let kept = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    const boundary = i === 0 ? isWordChar(c) : isWordChar(text.charCodeAt(i - 1)) !== isWordChar(c);
+    if (!isLabelChar(c) || !boundary) {
+      i += 1;
+      continue;
+    }
+    HOST_NAME_AT.lastIndex = i;
+    const match = HOST_NAME_AT.exec(text);
+    if (match) {
+      out += text.slice(kept, i);
+      i = kept = i + match[0].length;
+      continue;
+    }
+    i += 1;
+    while (i < text.length) {
+      const d = text.charCodeAt(i);
+      if (d === DOT && text.charCodeAt(i + 1) === DOT) break;
+      if (d !== DOT && !isLabelChar(d)) break;
+      i += 1;
+    }
+  }
+  return out + text.slice(kept);
+}
+
+/** The text without its trailing colons, white space and hyphens (a `[:\s-]+$` pattern is quadratic). */
+function trimTrailingJunk(text: string): string {
+  let end = text.length;
+  while (end > 0 && /[:\s-]/.test(text.charAt(end - 1))) end -= 1;
+  return text.slice(0, end);
+}
 
 /** Turns a raw failure text (and the HTTP status, when there is one) into the message shown to the user. */
 export function cleanErrorMessage(raw: string | null | undefined, status?: number | null): string {
@@ -38,13 +88,9 @@ export function cleanErrorMessage(raw: string | null | undefined, status?: numbe
   if (status === 500 || SERVER_ERROR_NUMBER.test(raw)) return MSG_SERVER_ERROR;
   if (status === 429 || RATE_LIMIT_NUMBER.test(raw)) return MSG_RATE_LIMITED;
   if (status === 404) return MSG_NOT_FOUND;
-  const cleaned = raw
-    .replace(WEB_ADDRESS, '')
-    .replace(HOST_NAME, '')
-    .replace(/\s+/g, ' ')
-    .replace(LEADING_WORD, '')
-    .replace(TRAILING_JUNK, '')
-    .trim();
+  const cleaned = trimTrailingJunk(
+    removeHostNames(raw.replace(WEB_ADDRESS, '')).replace(/\s+/g, ' ').replace(LEADING_WORD, ''),
+  ).trim();
   if (cleaned && !GENERIC_TEXTS.has(cleaned.toLowerCase())) return cleaned;
   return MSG_CONNECTION;
 }
