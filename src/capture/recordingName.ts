@@ -240,8 +240,14 @@ interface Token {
 }
 
 const TOKEN_SEPARATORS = /[\s_\-@#()[\]]+/;
+/**
+ * A dashed or dotted date, and the time that follows it: "14-30-22" with separators, or six digits
+ * "143022" (one of the most used dialers' recorders writes "2026-02-28_122439_out.amr").
+ */
 const DASHED_DATE =
-  /20(\d{2})[-.](\d{1,2})[-.](\d{1,2})(?:[ _T]+(\d{1,2})[-:.](\d{1,2})(?:[-:.](\d{1,2}))?)?/;
+  /(20(\d{2})[-.](\d{1,2})[-.](\d{1,2}))(?:[ _T]+(\d{1,2})[-:.](\d{1,2})(?:[-:.](\d{1,2}))?|[ _T]+(\d{6})(?!\d))?/;
+/** The basic ISO form of a date and a time in one token, "20181111T201723". */
+const BASIC_ISO = /^(\d{8})T(\d{6})$/i;
 const DIGITS = /^\d+$/;
 /**
  * A time of day hhmmss: six digits alone, with a fraction of a second (".088", optionally with an
@@ -273,6 +279,23 @@ function compactDate(tokens: Token[]): number | null {
     const t = tokens[i]!;
     const s = t.text;
     const next = tokens[i + 1];
+    const basic = BASIC_ISO.exec(s);
+    if (basic) {
+      const [, ymd = '', hms = ''] = basic;
+      const at = calendarTime(
+        num(ymd, 0, 4),
+        num(ymd, 4, 6),
+        num(ymd, 6, 8),
+        num(hms, 0, 2),
+        num(hms, 2, 4),
+        num(hms, 4, 6),
+      );
+      if (at !== null) {
+        t.consumed = true;
+        return at;
+      }
+      continue;
+    }
     if (digitsOfLength(t, 14)) {
       const at = calendarTime(
         num(s, 0, 4),
@@ -403,19 +426,30 @@ function parseInto(fileName: string, result: ParsedRecordingName): ParsedRecordi
 
   const dashed = DASHED_DATE.exec(stem);
   if (dashed) {
-    const [whole, yy, mo, d, h, mi, s] = dashed;
-    const at = calendarTime(
-      2000 + Number(yy),
-      Number(mo),
-      Number(d),
-      h === undefined ? 0 : Number(h),
-      mi === undefined ? 0 : Number(mi),
-      s === undefined ? 0 : Number(s),
-    );
+    const [whole, datePart = '', yy, mo, d, h, mi, s, hms] = dashed;
+    const date = [2000 + Number(yy), Number(mo), Number(d)] as const;
+    let at: number | null;
+    let used = whole;
+    if (hms !== undefined) {
+      // Six digits after the date are its time only when they pass the check; otherwise the date
+      // stands alone (at midnight, as before) and the digits stay a token of the name.
+      at = calendarTime(...date, num(hms, 0, 2), num(hms, 2, 4), num(hms, 4, 6));
+      if (at === null) {
+        at = calendarTime(...date);
+        used = datePart;
+      }
+    } else {
+      at = calendarTime(
+        ...date,
+        h === undefined ? 0 : Number(h),
+        mi === undefined ? 0 : Number(mi),
+        s === undefined ? 0 : Number(s),
+      );
+    }
     if (at !== null) {
       result.recordedAt = at;
       result.pattern = 'iso-date';
-      stem = stem.slice(0, dashed.index) + ' ' + stem.slice(dashed.index + whole.length);
+      stem = stem.slice(0, dashed.index) + ' ' + stem.slice(dashed.index + used.length);
     }
   }
 
