@@ -135,6 +135,15 @@ describe('calls over HTTP', () => {
     expect((await t.waitForStatus(token, up.body.id, ['failed'])).status).toBe('failed');
   });
 
+  it('takes a recording sent as generic bytes when its name is a recording’s', async () => {
+    const up = await t.upload(
+      token,
+      { client_ref: 'rec-cc-octet' },
+      { bytes: QUOTE_CALL, name: 'call.m4a', type: 'application/octet-stream' },
+    );
+    expect(up.status).toBe(202);
+  });
+
   it.each([
     { name: 'no audio part', fields: FIELDS, file: undefined, status: 422 },
     { name: 'an empty file', fields: FIELDS, file: { bytes: Buffer.alloc(0) }, status: 422 },
@@ -160,6 +169,20 @@ describe('calls over HTTP', () => {
       name: 'a text file',
       fields: FIELDS,
       file: { bytes: Buffer.from('hello'), name: 'notes.txt', type: 'text/plain' },
+      status: 415,
+    },
+    // Audio is known by its type and its name together: a generic type with a name that is
+    // no recording, or a recording's name under a type that is no audio, is refused.
+    {
+      name: 'a PDF sent as generic bytes',
+      fields: FIELDS,
+      file: { bytes: QUOTE_CALL, name: 'notes.pdf', type: 'application/octet-stream' },
+      status: 415,
+    },
+    {
+      name: 'a recording’s name under a text type',
+      fields: FIELDS,
+      file: { bytes: QUOTE_CALL, name: 'call.m4a', type: 'text/plain' },
       status: 415,
     },
     {

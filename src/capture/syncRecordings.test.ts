@@ -293,6 +293,28 @@ describe('syncRecordings', () => {
     expect(await t.sync.syncRecordings()).toMatchObject({ queued: 1, failedToCopy: 0 });
   });
 
+  it('leaves a recording whose job the queue could not store unmarked, and queues it next run', async () => {
+    let refusals = 1;
+    const t = setup({
+      deps: () => ({
+        queue: {
+          enqueue: async (job) => {
+            if (refusals-- > 0) throw new Error('queue write failed');
+            await t.queue.enqueue(job);
+          },
+          drain: () => t.queue.drain(),
+        },
+      }),
+    });
+    const name = t.record('9876543210', NOW - 120000);
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 0 });
+    expect(t.ledger()).toEqual({});
+    expect(await t.queue.load()).toEqual([]);
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 1 });
+    expect(Object.keys(t.ledger())).toEqual([name]);
+    expect(await t.queue.load()).toHaveLength(1);
+  });
+
   it('goes on without the vault when storing the pending call fails', async () => {
     const t = setup({
       deps: () => ({
