@@ -51,6 +51,7 @@ function setup(
   let scans = 0;
   const deps: SyncDeps = {
     kv: p.kv,
+    files: p.files,
     clock,
     permissions: p.permissions,
     callLog: bridge.callLog,
@@ -386,6 +387,36 @@ describe('shared audio', () => {
     expect(await t.sync.ingestSharedAudio(audio)).toBe(true);
     expect((await t.queue.load())[0]!.fields).toMatchObject({ duration_seconds: '5' });
     expect(t.callerCards).toEqual([]);
+  });
+
+  it('measures a share of unknown size, so that two shares of one name both upload', async () => {
+    const t = setup();
+    const first = `${t.p.files.cacheDirectory}shared/1/voice-note.m4a`;
+    const second = `${t.p.files.cacheDirectory}shared/2/voice-note.m4a`;
+    const shares = [
+      share(t.p, { fileUri: first, sizeBytes: 0 }),
+      share(t.p, { fileUri: second, sizeBytes: 0 }),
+    ];
+    t.p.tree.addFile(first, { size: 41000 });
+    t.p.tree.addFile(second, { size: 52000 });
+    for (const audio of shares) expect(await t.sync.ingestSharedAudio(audio)).toBe(true);
+    const jobs = await t.queue.load();
+    expect(jobs.map((j) => [j.fileUri, j.clientRef.split('-').pop()])).toEqual([
+      [first, '41000'],
+      [second, '52000'],
+    ]);
+  });
+
+  it.each([
+    { why: 'a reported size, even when the file reads otherwise', sizeBytes: 30000, ends: '-30000' },
+    { why: 'an unknown size of a file that cannot be read', sizeBytes: 0, ends: '-0', unreadable: true },
+  ])('keeps the reference of $why', async ({ sizeBytes, ends, unreadable }) => {
+    const t = setup();
+    const audio = share(t.p, { sizeBytes });
+    t.p.tree.addFile(audio.fileUri, { size: 64000 });
+    if (unreadable) t.p.files.faults.failAlways('info');
+    expect(await t.sync.ingestSharedAudio(audio)).toBe(true);
+    expect((await t.queue.load())[0]!.clientRef).toMatch(new RegExp(`^rec-[0-9a-f]{16}${ends}$`));
   });
 
   it('gives false and queues nothing while signed out', async () => {

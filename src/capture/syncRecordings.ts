@@ -11,6 +11,7 @@ import { CACHE_COPIES_DIR, CALL_LOG_ASKED_KEY } from '../core/storageKeys';
 import { tokenStore } from '../core/token';
 import { loadCachedContactBriefs, loadCachedMeSettings, showCallerCardNotification } from '../notify/alerts';
 import type { Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/files';
 import type { KeyValueStore } from '../platform/kv';
 import type { PermissionsPort } from '../platform/permissions';
 import { ports } from '../platform/ports';
@@ -51,6 +52,8 @@ export interface SyncOptions {
 
 export interface SyncDeps {
   kv: KeyValueStore;
+  /** Measures a shared file whose size the sharing app did not report. */
+  files: Pick<FileSystem, 'info'>;
   clock: Clock;
   permissions: PermissionsPort;
   callLog: Pick<CallLogBridge, 'isAvailable' | 'hasPermission' | 'getEntries' | 'getPendingSharedAudios'>;
@@ -270,6 +273,17 @@ export function createSync(deps: SyncDeps): Sync {
     return summary;
   }
 
+  /** The size of a readable file, or 0 (unknown) when it cannot be read. */
+  async function measuredSize(uri: string): Promise<number> {
+    try {
+      const { size } = await deps.files.info(uri);
+      return size !== null && size > 0 ? size : 0;
+    } catch {
+      // Unmeasured, the share keeps the size it reported.
+      return 0;
+    }
+  }
+
   let runOptions: SyncOptions = {};
   const flight = singleFlight(() => run(runOptions.automatic === true));
 
@@ -287,7 +301,9 @@ export function createSync(deps: SyncDeps): Sync {
     const recording: RecordingFile = {
       uri: audio.fileUri,
       fileName: audio.fileName,
-      sizeBytes: audio.sizeBytes,
+      // The size is part of the upload reference: two shares of one name with an unknown size (0)
+      // would get the same reference, and the second would be taken for the first and dropped.
+      sizeBytes: audio.sizeBytes > 0 ? audio.sizeBytes : await measuredSize(audio.fileUri),
       parsed,
     };
 
@@ -366,6 +382,7 @@ export function createSync(deps: SyncDeps): Sync {
 
 export const sync = createSync({
   kv: ports.kv,
+  files: ports.files,
   clock: ports.clock,
   permissions: ports.permissions,
   callLog: deviceBridge.callLog,
