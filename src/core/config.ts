@@ -24,7 +24,7 @@ export const MAX_UPLOAD_ATTEMPTS = 6;
 /** Waits before the 2nd, 3rd, 4th, 5th and later upload attempts: 30 s, 2 min, 10 min, 30 min, 2 h. */
 export const RETRY_BACKOFF_MS: readonly number[] = [30000, 120000, 600000, 1800000, 7200000];
 
-/** Time limit of one request, covering the wait for the response (not the body). */
+/** Time limit of one request, covering the whole exchange: the wait for the response and its body. */
 export const REQUEST_TIMEOUT_MS = 15000;
 
 /** Wait before the second attempt of a request. */

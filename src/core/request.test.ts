@@ -260,6 +260,94 @@ describe('request answers and retries', () => {
   });
 });
 
+describe('request retries by method', () => {
+  // An edit whose answer was lost has usually been applied: it is sent again only after a 503 or
+  // a refused connection. Reads and deletions keep their second attempt after any of these.
+  type Row = {
+    method: string;
+    case: string;
+    replies: LoopbackReply[];
+    requests: number;
+    status: number;
+    waits: number[];
+  };
+  const edits = ['POST', 'PATCH'].flatMap((method) => [
+    { method, case: 'no answer (dropped)', replies: ['reset'], requests: 1, status: 0, waits: [] },
+    { method, case: 'a time-out', replies: ['hang'], requests: 1, status: 0, waits: [15000] },
+    { method, case: 'a stalled body', replies: ['stall'], requests: 1, status: 0, waits: [15000] },
+    { method, case: 'a cut body', replies: ['cut'], requests: 1, status: 0, waits: [] },
+    { method, case: '502', replies: [{ status: 502 }], requests: 1, status: 502, waits: [] },
+    { method, case: '504', replies: [{ status: 504 }], requests: 1, status: 504, waits: [] },
+    { method, case: '503', replies: [{ status: 503 }], requests: 2, status: 503, waits: [1500] },
+    {
+      method,
+      case: '503, then no answer',
+      replies: [{ status: 503 }, 'reset'],
+      requests: 2,
+      status: 503,
+      waits: [1500],
+    },
+  ]);
+  const reads = ['GET', 'DELETE'].flatMap((method) => [
+    { method, case: 'no answer (dropped)', replies: ['reset'], requests: 2, status: 0, waits: [1500] },
+    {
+      method,
+      case: 'a stalled body',
+      replies: ['stall'],
+      requests: 2,
+      status: 0,
+      waits: [15000, 1500, 15000],
+    },
+    { method, case: '502', replies: [{ status: 502 }], requests: 2, status: 502, waits: [1500] },
+    { method, case: '504', replies: [{ status: 504 }], requests: 2, status: 504, waits: [1500] },
+  ]);
+  it.each<Row>([...edits, ...reads] as Row[])(
+    '$method after $case: $requests request(s), status $status',
+    async ({ method, replies, requests, status, waits }) => {
+      const { requester, clock } = setup();
+      primary.reply(...replies);
+      const body = method === 'GET' ? undefined : '{"name":"Rate"}';
+      const e = await failure(requester.request('/v1/parameters', { method, body }));
+      expect(e.status).toBe(status);
+      expect(primary.requests).toHaveLength(requests);
+      expect(clock.fired).toEqual(waits);
+    },
+  );
+
+  it.each(['POST', 'PATCH', 'GET'])('%s after a 503 is answered by the second attempt', async (method) => {
+    const { requester } = setup();
+    primary.reply({ status: 503 }, { status: 200, body: { id: 'p1' } });
+    const body = method === 'GET' ? undefined : '{}';
+    expect(await requester.request('/v1/parameters', { method, body })).toEqual({ id: 'p1' });
+    expect(primary.requests.map((r) => r.method)).toEqual([method, method]);
+  });
+
+  it.each(['POST', 'PATCH'])('%s refused by the primary goes to the fallback', async (method) => {
+    const { requester, clock } = setup({ apiUrl: await refusedUrl(), fallbackApiUrl: fallback.url });
+    fallback.reply({ status: 200, body: { ok: 1 } });
+    expect(await requester.request('/v1/vocabulary', { method, body: '{"term":"GST"}' })).toEqual({ ok: 1 });
+    expect(fallback.requests).toHaveLength(1);
+    expect(clock.fired).toEqual([1500]);
+  });
+
+  it('sends an edit again when the token could not be read: nothing was sent', async () => {
+    const { requester, secureStore } = setup({ token: 'tok-1' });
+    secureStore.faults.failNext('getItem', new Error('keystore busy'));
+    primary.reply({ status: 200, body: { ok: true } });
+    expect(await requester.request('/v1/auth/register', { method: 'POST', body: '{}' })).toEqual({
+      ok: true,
+    });
+    expect(primary.requests).toHaveLength(1);
+  });
+
+  it('ends a read whose body stalls within the time limit, and keeps the answer of one that does not', async () => {
+    const { requester, clock } = setup();
+    primary.reply('stall', { status: 200, body: { a: 1 } });
+    expect(await requester.request('/v1/me')).toEqual({ a: 1 });
+    expect(clock.fired).toEqual([15000, 1500]);
+  });
+});
+
 describe('request base URLs', () => {
   it('sends the second attempt to the fallback', async () => {
     const { requester, clock } = setup({ fallbackApiUrl: `${fallback.url}//` });

@@ -3,7 +3,7 @@
  * one retry. Every failure that leaves it is an `ApiError` with a friendly message.
  */
 import { sleep, type Clock } from '../platform/clock';
-import type { Http, HttpRequest, HttpResponse } from '../platform/http';
+import { isConnectionRefused, type Http, type HttpRequest, type HttpResponse } from '../platform/http';
 import { ports } from '../platform/ports';
 import {
   API_URL,
@@ -40,13 +40,49 @@ export interface Requester {
   request(path: string, options?: RequestOptions, attempts?: number): Promise<unknown>;
   /** {Authorization: "Bearer {token}"} when a token is stored, else an empty map. */
   authHeaders(): Promise<Record<string, string>>;
-  /** One HTTP request, cancelled when the response has not come within the time limit. */
+  /**
+   * One HTTP request, cancelled when the whole exchange, body included, has not ended within the
+   * time limit; the response's body has been read by then.
+   */
   fetchWithTimeout(url: string, init: HttpRequest, timeoutMs?: number): Promise<HttpResponse>;
   /** The base URLs in attempt order: the primary, then the fallback when it is set and differs. */
   baseUrls(): string[];
 }
 
 const RETRY_ON_STATUS = new Set([502, 503, 504]);
+/**
+ * Methods that may be sent twice: doing them again changes nothing. An edit (POST, PATCH) whose
+ * answer was lost has usually been applied, and a second send would apply it twice; it is sent
+ * again only when nothing of it reached the server (a refused connection) or the server said it
+ * did not take it (503).
+ */
+const REPEATABLE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
+const EDIT_RETRY_ON_STATUS = new Set([503]);
+
+/** Settles as `work` does, or rejects once `signal` is aborted, whichever comes first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+function abortError(): Error {
+  const e = new Error('The operation was aborted.');
+  e.name = 'AbortError';
+  return e;
+}
 
 /** Merges header maps, later names overriding earlier ones whatever their case. */
 function mergeHeaders(...maps: (Record<string, string> | undefined)[]): Record<string, string> {
@@ -80,7 +116,11 @@ export function createRequester(deps: RequesterDeps): Requester {
     else outer?.addEventListener('abort', onOuterAbort, { once: true });
     const timer = clock.setTimeout(() => controller.abort(), timeoutMs);
     try {
-      return await http.request(url, { ...init, signal: controller.signal });
+      const response = await http.request(url, { ...init, signal: controller.signal });
+      // The body is read under the same limit: a server that sends its headers and then stalls
+      // would otherwise hold the caller (a screen's spinner, a background sync) for ever.
+      const text = await untilAborted(response.text(), controller.signal);
+      return { ...response, text: async () => text };
     } finally {
       clock.clearTimeout(timer);
       outer?.removeEventListener('abort', onOuterAbort);
@@ -94,33 +134,41 @@ export function createRequester(deps: RequesterDeps): Requester {
   ): Promise<unknown> {
     let lastStatus = 0;
     let lastMessage = MSG_CONNECTION;
+    const method = options.method ?? 'GET';
+    const repeatable = REPEATABLE_METHODS.has(method.toUpperCase());
+    const retryOnStatus = repeatable ? RETRY_ON_STATUS : EDIT_RETRY_ON_STATUS;
     for (let n = 1; n <= attempts; n++) {
       const url = baseUrlForAttempt(urls, n) + path;
       let status: number;
       let body: unknown;
+      let sending = false;
       try {
         const headers = mergeHeaders(
           { 'Content-Type': 'application/json' },
           await authHeaders(),
           options.headers,
         );
-        const init: HttpRequest = { method: options.method ?? 'GET', headers };
+        const init: HttpRequest = { method, headers };
         if (options.body !== undefined) init.body = options.body;
+        sending = true;
         const response = await fetchWithTimeout(url, init);
         status = response.status;
         if (status === 204) return null;
-        // A body cut off while it is read is as good as no answer: it is tried again below.
+        // A body cut off or stalled while it is read is as good as no answer.
         body = parseJsonOrNull(await response.text());
-      } catch {
+      } catch (e) {
         // No HTTP answer (no connection, time-out, cancellation, the token unreadable): the
-        // remembered status and message stay; the next attempt, if any, follows the wait.
+        // remembered status and message stay. An edit that may have reached the server is not
+        // sent again; anything else has its next attempt, if any, after the wait.
+        const nothingSent = !sending || isConnectionRefused(e);
+        if (!repeatable && !nothingSent) throw new ApiError(lastStatus, lastMessage);
         if (n < attempts) await sleep(clock, REQUEST_RETRY_WAIT_MS);
         continue;
       }
       if (status >= 200 && status < 300) return body;
       lastStatus = status;
       lastMessage = errorMessage(body, requestFailedText(status));
-      if (RETRY_ON_STATUS.has(status) && n < attempts) {
+      if (retryOnStatus.has(status) && n < attempts) {
         await sleep(clock, REQUEST_RETRY_WAIT_MS);
         continue;
       }

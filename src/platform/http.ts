@@ -34,8 +34,28 @@ export interface UploadResponse {
   body: string;
 }
 
+/**
+ * The failure of a request whose connection was refused: nothing of it reached the server, so it
+ * may be sent again whatever it does. Platforms that cannot tell a refusal from other failures
+ * (React Native's and the browser's fetch) never report it.
+ */
+export class ConnectionRefusedError extends Error {
+  constructor(message = 'Connection refused', options?: { cause?: unknown }) {
+    super(message, options);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ConnectionRefusedError';
+  }
+}
+
+export function isConnectionRefused(e: unknown): e is ConnectionRefusedError {
+  return e instanceof ConnectionRefusedError;
+}
+
 export interface Http {
-  /** Rejects (never resolves with a status) when no answer came: refused, reset, aborted. */
+  /**
+   * Rejects (never resolves with a status) when no answer came: refused (a
+   * `ConnectionRefusedError` where the platform tells), reset, aborted.
+   */
   request(url: string, init: HttpRequest): Promise<HttpResponse>;
   /** Multipart POST streamed from the file, never read whole into memory. Rejects when no answer came. */
   upload(req: UploadRequest): Promise<UploadResponse>;

@@ -20,11 +20,12 @@ export interface LoopbackRequest {
 
 /**
  * How the server answers one request: a status with a body (an object is sent as JSON),
- * 'hang' to never answer, 'reset' to drop the connection without an answer, or 'cut' to send a
- * 200 with the start of its body and then drop the connection.
+ * 'hang' to never answer, 'reset' to drop the connection without an answer, 'cut' to send a
+ * 200 with the start of its body and then drop the connection, or 'stall' to send a 200 with the
+ * start of its body and then nothing, keeping the connection open.
  */
 export type LoopbackReply =
-  { status: number; body?: unknown; headers?: Record<string, string> } | 'hang' | 'reset' | 'cut';
+  { status: number; body?: unknown; headers?: Record<string, string> } | 'hang' | 'reset' | 'cut' | 'stall';
 
 export type LoopbackHandler = (req: LoopbackRequest) => LoopbackReply | Promise<LoopbackReply>;
 
@@ -66,9 +67,11 @@ export async function startLoopbackServer(
           req.socket.destroy();
           return;
         }
-        if (reply === 'cut') {
+        if (reply === 'cut' || reply === 'stall') {
           res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
-          res.write('{"id":"c1",', () => req.socket.destroy());
+          res.write('{"id":"c1",', () => {
+            if (reply === 'cut') req.socket.destroy();
+          });
           return;
         }
         const body =
