@@ -189,6 +189,34 @@ describe('installUpdate', () => {
     expect(ports.openers.alerts).toEqual([]);
   });
 
+  it.each([
+    { case: 'an intent', over: { play_store_url: 'intent://details?id=x#Intent;scheme=market;end' } },
+    { case: 'a script', over: { play_store_url: null, download_url: 'javascript:alert(1)' } },
+    { case: 'a file', over: { play_store_url: '', download_url: 'file:///sdcard/Download/x.apk' } },
+    { case: 'plain http', over: { play_store_url: null, download_url: 'http://dl.example/orvel.apk' } },
+  ])('refuses an update link of another scheme ($case) and opens nothing', async ({ over }) => {
+    const { server, ports, state } = setup();
+    server.release = release(over);
+    await state().checkForUpdates();
+    await state().installUpdate();
+    const link = over.play_store_url || over.download_url;
+    expect(ports.openers.opened).toEqual([]);
+    expect(ports.openers.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Update', `Opening update link: ${link}`],
+    ]);
+  });
+
+  it('takes a store link in the store’s own scheme', async () => {
+    const { server, ports, state } = setup();
+    server.release = release({ play_store_url: 'market://details?id=in.orvel.app' });
+    ports.openers.unhandled.add('market:');
+    await state().checkForUpdates();
+    await state().installUpdate();
+    ports.openers.unhandled.clear();
+    expect(ports.openers.opened).toEqual(['https://orvel.example/download']);
+    expect(ports.openers.alerts).toEqual([]);
+  });
+
   it('shows the link when opening fails, and does nothing without a release', async () => {
     const { ports, state } = setup();
     await state().installUpdate();

@@ -6,12 +6,15 @@ import { DISMISSED_UPDATE_KEY } from '../core/storageKeys';
 import { api } from '../core/api';
 import type { AppRelease } from '../core/records';
 import { createListeners } from '../core/subscribable';
+import { isSafeServerLink } from '../core/serverLinks';
 import { buildSettings } from '../platform/buildSettings';
 import type { KeyValueStore } from '../platform/kv';
 import type { OpenersPort } from '../platform/openers';
 import { ports } from '../platform/ports';
 
 export const CURRENT_APP_VERSION = '0.2.8';
+/** The store app's own scheme, which an update link may use besides `https:`. */
+const STORE_SCHEME = 'market';
 
 /** The integer a version piece's leading characters spell ("10", " +3", "0-beta"), else 0. */
 function pieceValue(piece: string): number {
@@ -167,6 +170,11 @@ export function createAppUpdateController(deps: AppUpdateDeps): AppUpdateControl
     if (!release) return;
     const link = release.play_store_url || release.download_url;
     if (!link) return;
+    if (!isSafeServerLink(link, [STORE_SCHEME])) {
+      // Another scheme could start any app with the server's choice of input: nothing is opened.
+      deps.openers.alert('Update', `Opening update link: ${link}`);
+      return;
+    }
     try {
       const storeLink = `market://details?id=${deps.settings.storeAppId}`;
       if (release.play_store_url && (await deps.openers.canOpenUrl(storeLink))) {

@@ -329,6 +329,23 @@ describe('runAgentAction', () => {
     expect(openers.opened).toEqual(result?.url ? [result.url] : []);
   });
 
+  it.each([
+    'intent://mail.example/d/2#Intent;package=com.other;end',
+    'javascript:alert(document.cookie)',
+    'file:///data/data/in.orvel.app/files/vault_calls_1.json',
+    'http://mail.example/d/2',
+  ])('opens no link of the server that is not a web link: %s', async (url) => {
+    const { api, followUps, openers } = setup();
+    api.approveAnswer = { result: { where: 'gmail', to: 'r@x.in', url } };
+    await followUps.runAgentAction(action('email'), gmail, notionOn, null, null);
+    api.booking = { start: '2026-01-14T10:00:00.000Z', picked_free_slot: false, url };
+    await followUps.addTaskToGoogleCalendar('t1');
+    for (let i = 0; i < openers.alerts.length; i++) openers.press('Open');
+    await flushPromises();
+    expect(openers.alerts.map((a) => a.title)).toEqual(['Draft saved in Gmail', 'Added to Google Calendar']);
+    expect(openers.opened).toEqual([]);
+  });
+
   it('an e-mail without Gmail opens the mail app, then approves', async () => {
     const { api, followUps, openers } = setup();
     const email = action('email', { subject: 'Quote', body: 'Attached' });

@@ -18,6 +18,7 @@ import type {
   ProposedAction,
   Task,
 } from '../core/records';
+import { isSafeServerLink } from '../core/serverLinks';
 import type { AlertButton, OpenersPort } from '../platform/openers';
 import { ports } from '../platform/ports';
 import { atLocalTime, formatTime, weekdayDayMonth, type LocaleOptions } from './format';
@@ -220,9 +221,12 @@ const MISSING_RECIPIENT =
 export function createFollowUps(deps: FollowUpDeps): FollowUps {
   const { openers, calendar, api } = deps;
 
-  /** Opens a link to the made item; it already exists, so a failure to open it is nobody's concern. */
+  /**
+   * Opens the server's link to the made item, when it is a web link; the item already exists, so
+   * a link that is refused or fails to open is nobody's concern.
+   */
   function openQuietly(url: string | null | undefined): void {
-    if (!url) return;
+    if (!isSafeServerLink(url)) return;
     openers.openUrl(url).catch(() => undefined);
   }
 

@@ -30,6 +30,7 @@ class FakeIntegrationsApi implements IntegrationsApi {
   readonly calls: string[] = [];
   statusFailure: Error | null = null;
   startFailure: Error | null = null;
+  authUrl = 'https://accounts.example/o?state=1';
   held: (() => void)[] = [];
   hold = false;
 
@@ -43,7 +44,7 @@ class FakeIntegrationsApi implements IntegrationsApi {
   async googleStart(features: readonly GoogleFeature[]) {
     this.calls.push(`google start ${features.join(',')}`);
     if (this.startFailure) throw this.startFailure;
-    return { auth_url: 'https://accounts.example/o?state=1' };
+    return { auth_url: this.authUrl };
   }
   async googleDisconnect() {
     this.calls.push('google delete');
@@ -157,6 +158,17 @@ describe('connecting', () => {
     api.startFailure = new ApiError(400, 'Google sign-in is not configured');
     await expect(store.connectGoogle(['calendar'])).rejects.toThrow('Google sign-in is not configured');
     await expect(store.connectNotion()).rejects.toThrow('Google sign-in is not configured');
+    expect(browser.opened).toEqual([]);
+  });
+
+  it.each([
+    'intent://accounts.example/o#Intent;scheme=http;end',
+    'http://accounts.example/o',
+    'javascript:alert(1)',
+  ])('a sign-in address that is no web link (%s) is not opened', async (authUrl) => {
+    const { api, browser, store } = setup();
+    api.authUrl = authUrl;
+    await expect(store.connectGoogle(['calendar'])).resolves.toEqual({ outcome: 'error' });
     expect(browser.opened).toEqual([]);
   });
 

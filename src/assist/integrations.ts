@@ -5,6 +5,7 @@
  */
 import { api } from '../core/api';
 import type { Integrations } from '../core/records';
+import { isSafeServerLink } from '../core/serverLinks';
 import type { GoogleFeature } from '../core/serverApi';
 import { createListeners } from '../core/subscribable';
 import type { BrowserSignInPort } from '../platform/browserSignIn';
@@ -100,6 +101,8 @@ export function createIntegrations(deps: IntegrationsDeps): IntegrationsStore {
   }
 
   async function linkInBrowser(authUrl: string, returnUrl: string): Promise<ConnectOutcome> {
+    // The sign-in address is the server's text: only a web link is opened.
+    if (!isSafeServerLink(authUrl)) return { outcome: 'error' };
     let result;
     try {
       result = await browserSignIn.open(authUrl, returnUrl);

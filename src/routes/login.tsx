@@ -15,6 +15,7 @@ import {
 
 import { readQuery } from '../assist/integrations';
 import { api } from '../core/api';
+import { isSafeServerLink } from '../core/serverLinks';
 import { ports } from '../platform/ports';
 import { Button } from '../ui/Button';
 import { Icon, type IconName } from '../ui/Icon';
@@ -23,6 +24,7 @@ import { useSession } from '../state/session';
 import { colors, radius, space, styles, type } from '../ui/theme';
 
 const GOOGLE_RETURN = 'kestov://auth/google';
+const GOOGLE_FAILED = 'Google sign-in could not be completed.';
 
 const FEATURES: readonly { icon: IconName; text: string }[] = [
   { icon: 'sparkles-outline', text: 'A short summary of every call' },
@@ -78,6 +80,11 @@ export default function Login() {
     setError(null);
     try {
       const { auth_url } = await api.googleAuthStart();
+      // The sign-in address is the server's text: only a web link is opened.
+      if (!isSafeServerLink(auth_url)) {
+        setError(GOOGLE_FAILED);
+        return;
+      }
       const result = await ports.browserSignIn.open(auth_url, GOOGLE_RETURN);
       if (result.type === 'success' && result.url) {
         const query = readQuery(result.url);
@@ -92,7 +99,7 @@ export default function Login() {
         }
       }
     } catch (e) {
-      setError(failureText(e, 'Google sign-in could not be completed.'));
+      setError(failureText(e, GOOGLE_FAILED));
     } finally {
       setBusy(false);
     }
