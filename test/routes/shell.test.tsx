@@ -122,7 +122,7 @@ describe('sign-in screen', () => {
   ])('follows the Google return link $link', async ({ link, shown, signedIn }) => {
     server = (call) =>
       call.url.endsWith('/v1/auth/google/start')
-        ? json(200, { auth_url: 'http://127.0.0.1/consent' })
+        ? json(200, { auth_url: 'https://accounts.example/consent' })
         : undefined;
     ports.browserSignIn.outcome = () => ({ type: 'success', url: link });
     renderRouter(ROUTES, { initialUrl: '/login' });
@@ -137,7 +137,7 @@ describe('sign-in screen', () => {
       expect(ports.secureStore.data.has(TOKEN_KEY)).toBe(false);
     }
     expect(ports.browserSignIn.opened.at(-1)).toEqual({
-      url: 'http://127.0.0.1/consent',
+      url: 'https://accounts.example/consent',
       returnUrl: 'kestov://auth/google',
     });
   });
@@ -156,11 +156,21 @@ describe('sign-in screen', () => {
       outcome: () => Promise.reject('popup blocked'),
       shown: 'Google sign-in could not be completed.',
     },
-  ])('ends $what with its text, or none, and lets the user try again', async ({ start, outcome, shown }) => {
+    {
+      what: 'a sign-in address that is no web link, opening nothing,',
+      start: 200,
+      authUrl: 'intent://accounts.example/consent#Intent;package=com.other;end',
+      outcome: () => ({ type: 'success' as const, url: 'kestov://auth/google?status=connected&token=t' }),
+      shown: 'Google sign-in could not be completed.',
+      opens: 0,
+    },
+  ])('ends $what with its text, or none, and lets the user try again', async (row) => {
+    const { start, outcome, shown } = row;
+    ports.browserSignIn.opened.length = 0;
     server = (call) =>
       call.url.endsWith('/v1/auth/google/start')
         ? start === 200
-          ? json(200, { auth_url: 'http://127.0.0.1/consent' })
+          ? json(200, { auth_url: row.authUrl ?? 'https://accounts.example/consent' })
           : json(start, { detail: 'Google sign-in is not set up' })
         : undefined;
     ports.browserSignIn.outcome = outcome;
@@ -169,12 +179,15 @@ describe('sign-in screen', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeEnabled());
     if (shown) expect(screen.getByText(shown)).toBeTruthy();
     else expect(screen.queryByRole('alert')).toBeNull();
+    if (row.opens !== undefined) expect(ports.browserSignIn.opened).toHaveLength(row.opens);
   });
 
   it('shows the main button busy while the Google sign-in runs', async () => {
     let finish!: (r: { type: 'dismiss' }) => void;
     server = (call) =>
-      call.url.endsWith('/v1/auth/google/start') ? json(200, { auth_url: 'http://127.0.0.1/c' }) : undefined;
+      call.url.endsWith('/v1/auth/google/start')
+        ? json(200, { auth_url: 'https://accounts.example/c' })
+        : undefined;
     ports.browserSignIn.outcome = () => new Promise((r) => (finish = r));
     ports.browserSignIn.opened.length = 0;
     renderRouter(ROUTES, { initialUrl: '/login' });
