@@ -18,7 +18,7 @@ function AppNavigator() {
   const router = useRouter();
   // Notification responses open calls, contacts and the tasks tab through the router once it is up.
   useEffect(() => {
-    setNotificationNavigator((path) => router.push(path as never));
+    setNotificationNavigator((path) => router.push(path));
     return () => setNotificationNavigator(null);
   }, [router]);
   return (
