@@ -85,6 +85,13 @@ const field = StyleSheet.create({
   focused: { borderColor: colors.borderFocus },
   failed: { borderColor: colors.critical },
   disabled: { backgroundColor: colors.surfaceMuted },
-  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: space.md },
+  // The box's line shows focus; the browser's own focus ring inside it would draw a second frame.
+  input: {
+    flex: 1,
+    fontSize: 15,
+    color: colors.text,
+    paddingVertical: space.md,
+    outlineColor: 'transparent',
+  },
   error: { fontSize: 13, fontWeight: '500', color: colors.critical, marginLeft: space.xs },
 });
