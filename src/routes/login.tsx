@@ -1,24 +1,17 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readQuery } from '../assist/integrations';
 import { api } from '../core/api';
 import { isSafeServerLink } from '../core/serverLinks';
 import { ports } from '../platform/ports';
 import { Button } from '../ui/Button';
+import { ErrorLine } from '../ui/ErrorLine';
 import { Icon, type IconName } from '../ui/Icon';
+import { href } from '../ui/routes';
+import { Screen } from '../ui/Screen';
+import { TextField } from '../ui/TextField';
 import { failureText } from '../ui/useScreenLoader';
 import { useSession } from '../state/session';
 import { colors, radius, space, styles, type } from '../ui/theme';
@@ -33,20 +26,6 @@ const FEATURES: readonly { icon: IconName; text: string }[] = [
 ];
 
 type Mode = 'signIn' | 'register';
-
-function Field({ icon, ...input }: { icon: IconName } & TextInputProps) {
-  return (
-    <View style={login.field}>
-      <Icon name={icon} size={18} color={colors.muted} />
-      <TextInput
-        {...input}
-        accessibilityLabel={input.placeholder}
-        placeholderTextColor={colors.muted}
-        style={login.input}
-      />
-    </View>
-  );
-}
 
 export default function Login() {
   const router = useRouter();
@@ -67,7 +46,7 @@ export default function Login() {
     try {
       if (registering) await session.register(email.trim(), password, name.trim());
       else await session.signIn(email.trim(), password);
-      router.replace('/');
+      router.replace(href.today);
     } catch (e) {
       setError(failureText(e));
     } finally {
@@ -93,7 +72,7 @@ export default function Login() {
         const message = query.get('message');
         if (status === 'connected' && token) {
           await session.signInWithToken(token);
-          router.replace('/');
+          router.replace(href.today);
         } else if (status !== 'cancelled' && message) {
           setError(message);
         }
@@ -106,96 +85,88 @@ export default function Login() {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={login.page} keyboardShouldPersistTaps="handled">
-        <View style={login.emblem}>
-          <Icon name="sparkles" size={30} color="#FFFFFF" />
+    <Screen safeAreaEdges={['top', 'bottom']} contentStyle={login.page}>
+      <View style={login.emblem}>
+        <Icon name="sparkles" size={30} color="#FFFFFF" />
+      </View>
+      <Text style={[type.brandTitle, login.brand]}>Orvel</Text>
+      <Text style={[type.brandTagline, login.tagline]}>KESTOV</Text>
+      <Text style={[type.secondary, login.pitch]}>
+        Your high-velocity call intelligence assistant. Never lose a commitment, quote, or critical decision.
+      </Text>
+
+      {registering ? (
+        <View style={login.features}>
+          {FEATURES.map((f) => (
+            <View key={f.text} style={styles.row}>
+              <Icon name={f.icon} size={18} color={colors.accent} />
+              <Text style={[type.body, login.featureText]}>{f.text}</Text>
+            </View>
+          ))}
         </View>
-        <Text style={[type.brandTitle, login.brand]}>Orvel</Text>
-        <Text style={[type.brandTagline, login.tagline]}>KESTOV</Text>
-        <Text style={[type.secondary, login.pitch]}>
-          Your high-velocity call intelligence assistant. Never lose a commitment, quote, or critical
-          decision.
+      ) : null}
+
+      <Pressable
+        onPress={busy ? undefined : continueWithGoogle}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel="Continue with Google"
+        accessibilityState={{ disabled: busy, busy }}
+        style={({ pressed }) => [login.google, pressed && { opacity: 0.85 }]}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color={colors.textSecondary} />
+        ) : (
+          <Icon name="logo-google" size={18} color="#EA4335" />
+        )}
+        <Text style={login.googleText}>Continue with Google</Text>
+      </Pressable>
+
+      <View style={login.divider}>
+        <View style={login.line} />
+        <Text style={type.caption}>or continue with email</Text>
+        <View style={login.line} />
+      </View>
+
+      {registering ? (
+        <TextField icon="person-outline" label="Your name" value={name} onChangeText={setName} />
+      ) : null}
+      <TextField
+        icon="mail-outline"
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <TextField
+        icon="lock-closed-outline"
+        label="Password (8+ characters)"
+        value={password}
+        onChangeText={setPassword}
+        secure
+      />
+      <ErrorLine message={error} />
+      <Button
+        label={registering ? 'Create account' : 'Sign in'}
+        onPress={submit}
+        busy={busy}
+        disabled={!canSubmit}
+      />
+
+      <Pressable
+        onPress={() => setMode(registering ? 'signIn' : 'register')}
+        accessibilityRole="button"
+        accessibilityLabel={registering ? 'Sign in' : 'Create an account'}
+        style={login.switch}
+      >
+        <Text style={type.secondary}>
+          {registering ? 'Have an account? ' : 'New here? '}
+          <Text style={login.switchLink}>{registering ? 'Sign in' : 'Create an account'}</Text>
         </Text>
-
-        {registering ? (
-          <View style={login.features}>
-            {FEATURES.map((f) => (
-              <View key={f.text} style={styles.row}>
-                <Icon name={f.icon} size={18} color={colors.accent} />
-                <Text style={[type.body, login.featureText]}>{f.text}</Text>
-              </View>
-            ))}
-          </View>
-        ) : null}
-
-        <Pressable
-          onPress={busy ? undefined : continueWithGoogle}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel="Continue with Google"
-          accessibilityState={{ disabled: busy, busy }}
-          style={({ pressed }) => [login.google, pressed && { opacity: 0.85 }]}
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color={colors.textSecondary} />
-          ) : (
-            <Icon name="logo-google" size={18} color="#EA4335" />
-          )}
-          <Text style={login.googleText}>Continue with Google</Text>
-        </Pressable>
-
-        <View style={login.divider}>
-          <View style={login.line} />
-          <Text style={type.caption}>or continue with email</Text>
-          <View style={login.line} />
-        </View>
-
-        {registering ? (
-          <Field icon="person-outline" placeholder="Your name" value={name} onChangeText={setName} />
-        ) : null}
-        <Field
-          icon="mail-outline"
-          placeholder="Email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-        <Field
-          icon="lock-closed-outline"
-          placeholder="Password (8+ characters)"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-        />
-        {error ? (
-          <Text style={styles.error} accessibilityRole="alert">
-            {error}
-          </Text>
-        ) : null}
-        <Button
-          label={registering ? 'Create account' : 'Sign in'}
-          onPress={submit}
-          busy={busy}
-          disabled={!canSubmit}
-        />
-
-        <Pressable
-          onPress={() => setMode(registering ? 'signIn' : 'register')}
-          accessibilityRole="button"
-          accessibilityLabel={registering ? 'Sign in' : 'Create an account'}
-          style={login.switch}
-        >
-          <Text style={type.secondary}>
-            {registering ? 'Have an account? ' : 'New here? '}
-            <Text style={login.switchLink}>{registering ? 'Sign in' : 'Create an account'}</Text>
-          </Text>
-        </Pressable>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </Pressable>
+    </Screen>
   );
 }
 
@@ -236,18 +207,6 @@ const login = StyleSheet.create({
   googleText: { fontSize: 14.5, fontWeight: '700', color: colors.text },
   divider: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginVertical: space.sm },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.sm,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    backgroundColor: colors.surface,
-    paddingHorizontal: space.md,
-    minHeight: 48,
-  },
-  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: space.md },
   switch: { alignSelf: 'center', paddingVertical: space.md },
   switchLink: { color: colors.accent, fontWeight: '700' },
 });

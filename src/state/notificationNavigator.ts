@@ -10,7 +10,7 @@ import { setNotificationNavigator } from '../notify/reminders';
 export function useNotificationNavigator(): void {
   const router = useRouter();
   useEffect(() => {
-    setNotificationNavigator((path) => router.push(path as never));
+    setNotificationNavigator((path) => router.push(path));
     return () => setNotificationNavigator(null);
   }, [router]);
 }

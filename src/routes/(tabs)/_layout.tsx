@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../ui/Icon';
 import { useSession } from '../../state/session';
+import { href } from '../../ui/routes';
 import { colors } from '../../ui/theme';
 
 const TABS: readonly { name: string; title: string; idle: IconName; focused: IconName }[] = [
@@ -36,7 +37,7 @@ export default function TabLayout() {
       </View>
     );
   }
-  if (!signedIn) return <Redirect href="/login" />;
+  if (!signedIn) return <Redirect href={href.login} />;
   const bottom = Math.max(insets.bottom, 12);
   return (
     <Tabs

@@ -4,6 +4,7 @@ import { ActivityIndicator, View } from 'react-native';
 
 import { refreshIntegrations } from '../../assist/integrations';
 import { ports } from '../../platform/ports';
+import { href } from '../../ui/routes';
 import { colors, styles } from '../../ui/theme';
 
 function single(value: string | string[] | undefined): string | undefined {
@@ -28,7 +29,7 @@ export default function IntegrationCallback() {
   }, [provider, status, message]);
 
   useEffect(() => {
-    router.replace('/(tabs)/settings');
+    router.replace(href.settings);
   }, [router]);
 
   return (

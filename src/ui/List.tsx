@@ -1,0 +1,150 @@
+import type { ReactElement } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  SectionList,
+  type ListRenderItem,
+  type SectionListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { Divider } from './Divider';
+import { EmptyState } from './EmptyState';
+import type { IconName } from './Icon';
+import { SectionHeader } from './SectionHeader';
+import { colors, styles } from './theme';
+import type { ScreenLoader } from './useScreenLoader';
+
+/** What a list reads of its screen's loader: the pull indicator and the pull itself. */
+export type ListRefresh = Pick<ScreenLoader<unknown>, 'refreshing' | 'pullToRefresh'>;
+
+/** The block shown when the list has no rows. */
+export interface ListEmpty {
+  icon: IconName;
+  title: string;
+  body?: string;
+}
+
+interface ListBase {
+  /** Pull to refresh, wired to the screen's loader. */
+  refresh?: ListRefresh;
+  empty?: ListEmpty;
+  /** Content above the first row (filters, a search field, a summary card). */
+  header?: ReactElement | null;
+  footer?: ReactElement | null;
+  /** A `Divider` between rows, never before the first. */
+  divided?: boolean;
+  /** Replaces the list's inset (`styles.content`). */
+  contentStyle?: StyleProp<ViewStyle>;
+  /** The name of the list, for screen readers. */
+  label?: string;
+}
+
+function refreshControl(refresh: ListRefresh | undefined) {
+  if (!refresh) return undefined;
+  return (
+    <RefreshControl
+      refreshing={refresh.refreshing}
+      onRefresh={refresh.pullToRefresh}
+      colors={[colors.accent]}
+      tintColor={colors.accent}
+    />
+  );
+}
+
+function emptyBlock(empty: ListEmpty | undefined) {
+  return empty ? <EmptyState icon={empty.icon} title={empty.title} body={empty.body} /> : null;
+}
+
+const byId = (item: { id: string }) => item.id;
+
+/** A virtualised list of records keyed by their id. */
+export function List<T extends { id: string }>({
+  data,
+  renderItem,
+  refresh,
+  empty,
+  header,
+  footer,
+  divided = false,
+  contentStyle,
+  label,
+}: ListBase & {
+  data: readonly T[];
+  renderItem: (item: T, index: number) => ReactElement | null;
+}) {
+  const render: ListRenderItem<T> = ({ item, index }) => renderItem(item, index);
+  return (
+    <FlatList
+      data={data}
+      keyExtractor={byId}
+      renderItem={render}
+      refreshControl={refreshControl(refresh)}
+      ListEmptyComponent={emptyBlock(empty)}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      ItemSeparatorComponent={divided ? Divider : undefined}
+      contentContainerStyle={contentStyle ?? styles.content}
+      keyboardShouldPersistTaps="handled"
+      accessibilityLabel={label}
+      style={styles.screen}
+    />
+  );
+}
+
+/** One section of a `SectionedList`: its key, its heading and its rows. */
+export interface ListSection<T> {
+  key: string;
+  title: string;
+  subtitle?: string;
+  data: readonly T[];
+}
+
+/** A virtualised list of records in titled sections (days, due buckets), rows keyed by their id. */
+export function SectionedList<T extends { id: string }>({
+  sections,
+  renderItem,
+  renderSectionHeader,
+  refresh,
+  empty,
+  header,
+  footer,
+  divided = false,
+  contentStyle,
+  label,
+}: ListBase & {
+  sections: readonly ListSection<T>[];
+  renderItem: (item: T, index: number, section: ListSection<T>) => ReactElement | null;
+  /** Replaces the default `SectionHeader` of each section. */
+  renderSectionHeader?: (section: ListSection<T>) => ReactElement | null;
+}) {
+  const render: SectionListRenderItem<T, ListSection<T>> = ({ item, index, section }) =>
+    renderItem(item, index, section);
+  // A section without rows shows no heading, and a list of only such sections is empty.
+  const shown = sections.filter((s) => s.data.length > 0);
+  return (
+    <SectionList<T, ListSection<T>>
+      sections={shown}
+      keyExtractor={byId}
+      renderItem={render}
+      renderSectionHeader={({ section }) =>
+        renderSectionHeader ? (
+          renderSectionHeader(section)
+        ) : (
+          <SectionHeader title={section.title} subtitle={section.subtitle} />
+        )
+      }
+      stickySectionHeadersEnabled={false}
+      refreshControl={refreshControl(refresh)}
+      ListEmptyComponent={emptyBlock(empty)}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      ItemSeparatorComponent={divided ? Divider : undefined}
+      contentContainerStyle={contentStyle ?? styles.content}
+      keyboardShouldPersistTaps="handled"
+      accessibilityLabel={label}
+      style={styles.screen}
+    />
+  );
+}

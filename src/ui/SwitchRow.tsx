@@ -1,0 +1,65 @@
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { Icon, type IconName } from './Icon';
+import { colors, space, type } from './theme';
+
+/**
+ * A labelled on/off row: the whole row is the switch, so a tap anywhere on it flips the value.
+ * The drawn switch only shows the state; it takes no touches of its own, which would flip the
+ * value a second time on the web.
+ */
+export function SwitchRow({
+  label,
+  value,
+  onValueChange,
+  description,
+  icon,
+  disabled = false,
+}: {
+  label: string;
+  value: boolean;
+  onValueChange: (next: boolean) => void;
+  description?: string;
+  icon?: IconName;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={disabled ? undefined : () => onValueChange(!value)}
+      disabled={disabled}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityHint={description}
+      accessibilityState={{ checked: value, disabled }}
+      style={({ pressed }) => [row.wrap, pressed && !disabled && row.pressed, disabled && row.disabled]}
+    >
+      {icon ? <Icon name={icon} size={20} color={colors.accent} /> : null}
+      <View style={row.texts}>
+        <Text style={type.headline}>{label}</Text>
+        {description ? <Text style={type.secondary}>{description}</Text> : null}
+      </View>
+      <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <Switch
+          value={value}
+          disabled={disabled}
+          trackColor={{ false: colors.border, true: colors.accent }}
+          thumbColor={colors.surface}
+          ios_backgroundColor={colors.border}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const row = StyleSheet.create({
+  wrap: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingVertical: space.md,
+    minHeight: 56,
+  },
+  pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.6 },
+  texts: { flex: 1, gap: 2 },
+});

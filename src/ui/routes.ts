@@ -1,0 +1,37 @@
+/**
+ * Every route of the app, and the links to them. Screens link through `href` only, so a route
+ * that moves changes here and nowhere else. Tab routes are reached without their group name
+ * ("/calls" is the Calls tab).
+ */
+
+/** The route files under src/routes and the paths that reach them. */
+export const ROUTES = {
+  today: { file: '(tabs)/index', path: '/' },
+  calls: { file: '(tabs)/calls', path: '/calls' },
+  tasks: { file: '(tabs)/tasks', path: '/tasks' },
+  people: { file: '(tabs)/people', path: '/people' },
+  settings: { file: '(tabs)/settings', path: '/settings' },
+  call: { file: 'calls/[id]', path: '/calls/[id]' },
+  contact: { file: 'contacts/[id]', path: '/contacts/[id]' },
+  companion: { file: 'companion', path: '/companion' },
+  login: { file: 'login', path: '/login' },
+  integration: { file: 'integrations/[provider]', path: '/integrations/[provider]' },
+} as const;
+
+/** A path segment: ids such as "name-Ravi Kumar" or "phone-+91…" keep their characters. */
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** Links to the app's routes. */
+export const href = {
+  today: ROUTES.today.path,
+  calls: ROUTES.calls.path,
+  tasks: ROUTES.tasks.path,
+  people: ROUTES.people.path,
+  settings: ROUTES.settings.path,
+  companion: ROUTES.companion.path,
+  login: ROUTES.login.path,
+  call: (id: string) => `/calls/${segment(id)}`,
+  contact: (id: string) => `/contacts/${segment(id)}`,
+} as const;
