@@ -1,13 +1,6 @@
+import { FlashList } from '@shopify/flash-list';
 import type { ReactElement } from 'react';
-import {
-  FlatList,
-  RefreshControl,
-  SectionList,
-  type ListRenderItem,
-  type SectionListRenderItem,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { RefreshControl, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Divider } from './Divider';
 import { EmptyState } from './EmptyState';
@@ -74,12 +67,11 @@ export function List<T extends { id: string }>({
   data: readonly T[];
   renderItem: (item: T, index: number) => ReactElement | null;
 }) {
-  const render: ListRenderItem<T> = ({ item, index }) => renderItem(item, index);
   return (
-    <FlatList
+    <FlashList
       data={data}
       keyExtractor={byId}
-      renderItem={render}
+      renderItem={({ item, index }) => renderItem(item, index)}
       refreshControl={refreshControl(refresh)}
       ListEmptyComponent={emptyBlock(empty)}
       ListHeaderComponent={header}
@@ -119,28 +111,40 @@ export function SectionedList<T extends { id: string }>({
   /** Replaces the default `SectionHeader` of each section. */
   renderSectionHeader?: (section: ListSection<T>) => ReactElement | null;
 }) {
-  const render: SectionListRenderItem<T, ListSection<T>> = ({ item, index, section }) =>
-    renderItem(item, index, section);
-  // A section without rows shows no heading, and a list of only such sections is empty.
-  const shown = sections.filter((s) => s.data.length > 0);
+  // Sections become one flat list of headings and rows, each kind recycled with its own kind.
+  const entries: SectionEntry<T>[] = [];
+  for (const section of sections) {
+    if (section.data.length === 0) continue;
+    entries.push({ kind: 'heading', key: `section:${section.key}`, section });
+    section.data.forEach((item, index) =>
+      entries.push({ kind: 'row', key: `row:${item.id}`, section, item, index }),
+    );
+  }
+  const Separator = divided ? Divider : null;
   return (
-    <SectionList<T, ListSection<T>>
-      sections={shown}
-      keyExtractor={byId}
-      renderItem={render}
-      renderSectionHeader={({ section }) =>
-        renderSectionHeader ? (
-          renderSectionHeader(section)
-        ) : (
-          <SectionHeader title={section.title} subtitle={section.subtitle} />
-        )
-      }
-      stickySectionHeadersEnabled={false}
+    <FlashList
+      data={entries}
+      keyExtractor={(entry) => entry.key}
+      getItemType={(entry) => entry.kind}
+      renderItem={({ item: entry }) => {
+        if (entry.kind === 'heading') {
+          return renderSectionHeader ? (
+            renderSectionHeader(entry.section)
+          ) : (
+            <SectionHeader title={entry.section.title} subtitle={entry.section.subtitle} />
+          );
+        }
+        return (
+          <>
+            {Separator && entry.index > 0 ? <Separator /> : null}
+            {renderItem(entry.item, entry.index, entry.section)}
+          </>
+        );
+      }}
       refreshControl={refreshControl(refresh)}
       ListEmptyComponent={emptyBlock(empty)}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      ItemSeparatorComponent={divided ? Divider : undefined}
       contentContainerStyle={contentStyle ?? styles.content}
       keyboardShouldPersistTaps="handled"
       accessibilityLabel={label}
@@ -148,3 +152,7 @@ export function SectionedList<T extends { id: string }>({
     />
   );
 }
+
+type SectionEntry<T> =
+  | { kind: 'heading'; key: string; section: ListSection<T> }
+  | { kind: 'row'; key: string; section: ListSection<T>; item: T; index: number };

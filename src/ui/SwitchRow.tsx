@@ -45,11 +45,16 @@ export function SwitchRow({
           trackColor={{ false: colors.border, true: colors.accent }}
           thumbColor={colors.surface}
           ios_backgroundColor={colors.border}
+          {...webThumb}
         />
       </View>
     </Pressable>
   );
 }
+
+// The web's switch draws its "on" thumb in a colour of its own unless told, under a name that
+// the native types do not list.
+const webThumb: object = { activeThumbColor: colors.surface };
 
 const row = StyleSheet.create({
   wrap: {
