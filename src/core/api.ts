@@ -42,6 +42,11 @@ export const DEFAULT_CALL_LIMIT = 50;
 /** Ids the app makes itself for calls and people the server does not know. */
 const LOCAL_CONTACT_PREFIXES = ['local-', 'phone-', 'name-'] as const;
 
+/** Whether a contact id is one the device made up from its own calls, unknown to the server. */
+export function isLocalContactId(id: string): boolean {
+  return LOCAL_CONTACT_PREFIXES.some((prefix) => id.startsWith(prefix));
+}
+
 export interface ApiDeps {
   server: ServerApi;
   vault: LocalVault;
@@ -276,7 +281,7 @@ export function createApi(deps: ApiDeps) {
 
   async function getContact(id: string): Promise<ContactDetail> {
     // People the device made up from its own calls are unknown to the server.
-    if (LOCAL_CONTACT_PREFIXES.some((prefix) => id.startsWith(prefix))) {
+    if (isLocalContactId(id)) {
       const local = await vault.getLocalContactDetail(id);
       if (local) return local;
       throw notFound();
