@@ -26,7 +26,12 @@ const slice = StyleSheet.create({
     borderColor: colors.border,
     paddingHorizontal: space.lg,
   },
-  first: { borderTopWidth: 1, borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg, paddingTop: space.xs },
+  first: {
+    borderTopWidth: 1,
+    borderTopLeftRadius: radius.lg,
+    borderTopRightRadius: radius.lg,
+    paddingTop: space.xs,
+  },
   last: {
     borderBottomWidth: 1,
     borderBottomLeftRadius: radius.lg,

@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dueBucket, dueLabel } from '../assist/format';
@@ -14,6 +13,7 @@ import { Pill } from './Pill';
 import { href } from './routes';
 import { dueTone, nudgeFallback, taskContactCaption, taskContactText } from './tasks';
 import { colors, pressedLook, radius, space, type } from './theme';
+import { useOnce } from './useOnce';
 
 export interface TaskRowProps {
   task: Task;
@@ -26,36 +26,15 @@ export interface TaskRowProps {
 }
 
 /**
- * Runs `work` unless a run of it is still out. The ref is set before the first await, so a second
- * press of the same frame is turned away, which React state alone would let through.
- */
-function useOnce(): [boolean, (work: () => Promise<unknown>) => Promise<void>] {
-  const out = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const run = async (work: () => Promise<unknown>) => {
-    if (out.current) return;
-    out.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      out.current = false;
-      setBusy(false);
-    }
-  };
-  return [busy, run];
-}
-
-/**
  * One task: the tick, its description with the due pill and who it is for or from, a WhatsApp
  * nudge for what others owe and an entry in the calendar.
  */
 export function TaskRow({ task, onToggle, showContact = true, contactLabel }: TaskRowProps) {
   const router = useRouter();
   const google = useGoogleStatus();
-  const [, tick] = useOnce();
-  const [nudging, nudge] = useOnce();
-  const [, book] = useOnce();
+  const { run: tick } = useOnce();
+  const { busy: nudging, run: nudge } = useOnce();
+  const { run: book } = useOnce();
 
   const done = task.status === 'done';
   const due = dueLabel(task.due_at, task.due_has_time === true);
