@@ -642,7 +642,7 @@ export class LocalVault {
   }
 
   async enrichContactDetail(detail: ContactDetail): Promise<ContactDetail> {
-    return enrichContactDetail(await this.load(), detail);
+    return withoutSeenPending(enrichContactDetail(await this.load(), detail));
   }
 
   async getLocalContactDetail(id: string): Promise<ContactDetail | null> {
@@ -656,6 +656,22 @@ export class LocalVault {
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {
     return buildAskContext(await this.load(), count);
   }
+}
+
+/**
+ * A contact's page without the pending calls whose server twin it already lists (a call of this
+ * contact started within the pairing window): the vault drops such a call only when the call list
+ * next sees the twin, and until then the page would count the call twice.
+ */
+function withoutSeenPending(detail: ContactDetail): ContactDetail {
+  const seen = detail.recent_calls
+    .filter((c) => !c.id.startsWith(PENDING_PREFIX))
+    .map((c) => Date.parse(c.started_at));
+  const twinned = (c: { id: string; started_at: string }) =>
+    c.id.startsWith(PENDING_PREFIX) &&
+    seen.some((start) => isSameCall({ key: '', start }, { key: '', start: Date.parse(c.started_at) }));
+  if (!detail.recent_calls.some(twinned)) return detail;
+  return { ...detail, recent_calls: detail.recent_calls.filter((c) => !twinned(c)) };
 }
 
 export function createLocalVault(deps: LocalVaultDeps): LocalVault {

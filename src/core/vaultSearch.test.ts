@@ -139,6 +139,23 @@ describe('contact pages', () => {
     expect(detail.recent_calls[0]).not.toHaveProperty('task_count');
   });
 
+  it('leaves out a pending call once the page lists its server twin', async () => {
+    await vault.storePendingCall({ clientRef: 'r1', startedAt: T0 - 60000, phoneNumber: asha.phone_number });
+    await vault.storePendingCall({
+      clientRef: 'r2',
+      startedAt: T0 - 3600000,
+      phoneNumber: asha.phone_number,
+    });
+    const detail = await vault.enrichContactDetail(
+      contactDetail('k1', asha.phone_number, {
+        recent_calls: [
+          { id: 'c2', started_at: iso(T0 - 30000), status: 'done', summary: 'Rent', alerts: [] },
+        ],
+      }),
+    );
+    expect(detail.recent_calls.map((c) => c.id)).toEqual(['c2', 'pending-r2']);
+  });
+
   it.each([
     { what: "the contact's own id", id: 'k1', found: true },
     { what: 'a "phone-" id', id: 'phone-+91 98765-43210', found: true },

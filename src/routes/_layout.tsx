@@ -31,7 +31,10 @@ function AppNavigator() {
       />
       <Stack.Screen name="calls/[id]" options={{ title: '' }} />
       <Stack.Screen name="contacts/[id]" options={{ title: '' }} />
-      <Stack.Screen name="companion" options={{ title: 'AI Companion Persona' }} />
+      <Stack.Screen
+        name="companion"
+        options={{ title: 'AI Companion Persona', headerBackTitle: 'Settings' }}
+      />
       <Stack.Screen name="login" options={{ headerShown: false }} />
       <Stack.Screen name="integrations/[provider]" options={{ headerShown: false }} />
     </Stack>

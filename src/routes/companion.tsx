@@ -66,7 +66,9 @@ function Spotlight({ persona }: { persona: CompanionPersona }) {
         <Text style={[type.title, page.onDark, page.grow]} numberOfLines={1}>
           {persona.label}
         </Text>
-        <Pill label={persona.badge} tone="gold" />
+        <View>
+          <Pill label={persona.badge} tone="gold" />
+        </View>
       </View>
       <View style={page.spotDivider} />
       <Text style={[type.overline, page.onDarkMuted]}>Active Lens &amp; Tone</Text>
@@ -96,7 +98,7 @@ function PersonaCard({
       onPress={onChoose}
       accessibilityRole="radio"
       accessibilityLabel={persona.label}
-      accessibilityState={{ checked: active }}
+      aria-checked={active}
       style={({ pressed }) => [styles.card, active && page.activeCard, pressed && pressedLook(0.9, 0.99)]}
     >
       <View style={[styles.row, page.gapMd]}>

@@ -299,7 +299,7 @@ export default function ContactScreen() {
             ) : null}
 
             <SectionHeader title="Calls" />
-            <Card>
+            <Card style={contact.recent_calls.length > 0 ? page.rows : undefined}>
               {contact.recent_calls.length === 0 ? (
                 <EmptyState icon="call-outline" title="No calls yet" />
               ) : (

@@ -1,0 +1,157 @@
+// Tasks and people in Chromium: a call with promises on both sides lands, its tasks show under
+// "You owe" and "Owed to you", a tick moves one to "Done" and the server's task is done, the
+// contact's page lists the call and the open promises, and a persona chosen on the companion
+// screen is still the chosen one after a reload.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import { appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+
+const fixture = JSON.parse(
+  readFileSync(new URL('../server/fixtures/broker-quote.json', import.meta.url), 'utf8'),
+);
+const MINE = 'Transfer the token amount of ₹25,000 by Thursday';
+const THEIRS = 'Send the agreement draft tomorrow by 6 pm';
+
+async function api(path, { token, method = 'GET', body } = {}) {
+  const res = await fetch(appUrl(path), {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
+  return text ? JSON.parse(text) : null;
+}
+
+describe('tasks, people and the companion', () => {
+  let browser;
+
+  before(async () => {
+    browser = await launch({ viewport: { width: 390, height: 844 } });
+  });
+
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('follows a call from its promises to Done, to the contact, and keeps a chosen persona', async (t) => {
+    if (!(await hasDevDevice())) return t.skip('the server under test has no development device');
+    const { page, errors } = browser;
+    const { access_token: token } = await api('/v1/auth/register', {
+      method: 'POST',
+      body: { email: `tasks.${Date.now()}@example.in`, password: 'long-enough-pw', name: 'Tasks Test' },
+    });
+    await device('POST', '/state', {
+      permissions: {
+        callLog: 'granted',
+        phoneState: 'granted',
+        contacts: 'granted',
+        notifications: 'granted',
+      },
+    });
+
+    await page.goto(appUrl('/login'));
+    await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
+      timeout: 30000,
+    });
+    await page.evaluate(
+      async ({ token, since }) => {
+        await window.__orvelPorts.secureStore.setItem('kestov_token', token);
+        await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
+        await window.__orvelKv.setItem('kestov_import_since', String(since));
+        await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
+        await window.__orvelKv.setItem('kestov_call_log_asked', '1');
+      },
+      { token, since: Date.now() - 1000 },
+    );
+
+    await page.goto(appUrl('/tasks'));
+    await page.getByText('Nothing on your plate').waitFor({ timeout: 30000 });
+    await screenshot(page, 'tasks-empty');
+
+    // A call with promises on both sides, placed on the development device, goes up by itself.
+    await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 60000, durationSeconds: 120 });
+    const digits = (text) => (text ?? '').replace(/\D/g, '').slice(-10);
+    let serverCall;
+    await waitFor(
+      async () => {
+        const calls = await api('/v1/calls?limit=20', { token });
+        serverCall = calls.find(
+          (c) => c.status === 'done' && digits(c.contact_phone) === digits(fixture.number),
+        );
+        return Boolean(serverCall);
+      },
+      { timeout: 60000, what: 'the call to be analysed on the server' },
+    );
+
+    // The tab loads when it gains focus: coming back to it shows the call's promises.
+    const mine = page.getByRole('checkbox', { name: `Mark done: ${MINE}` });
+    await waitFor(
+      async () => {
+        await page.getByLabel('Today tab').first().click();
+        await page.getByLabel('Tasks tab').first().click();
+        return mine.isVisible({ timeout: 2000 }).catch(() => false);
+      },
+      { timeout: 30000, what: "the call's tasks on the Tasks tab" },
+    );
+    await screenshot(page, 'tasks-mine');
+
+    await page.getByRole('tab', { name: /^Owed to you/ }).click();
+    await page.getByText(THEIRS).waitFor();
+    assert.ok(
+      await page.getByRole('button', { name: 'Send polite follow-up nudge on WhatsApp' }).isVisible(),
+    );
+    await screenshot(page, 'tasks-theirs');
+
+    await page.getByRole('tab', { name: /^You owe/ }).click();
+    await mine.click();
+    await mine.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Done' }).click();
+    await page.getByRole('checkbox', { name: `Reopen: ${MINE}` }).waitFor();
+    await screenshot(page, 'tasks-done');
+    await waitFor(
+      async () => (await api('/v1/tasks?status=done', { token })).some((task) => task.description === MINE),
+      { what: 'the ticked task to be done on the server' },
+    );
+
+    await page.getByLabel('People tab').first().click();
+    const card = page.getByRole('button', { name: fixture.name });
+    await card.waitFor({ timeout: 15000 });
+    await screenshot(page, 'people');
+    await card.click();
+    await page.getByRole('heading', { name: fixture.name }).waitFor({ timeout: 15000 });
+    await page.getByText('They owe you').waitFor();
+    await screenshot(page, 'contact');
+    await page
+      .getByRole('button', { name: /^Call of / })
+      .first()
+      .scrollIntoViewIfNeeded();
+    await screenshot(page, 'contact-calls');
+    assert.ok(await page.getByRole('link', { name: `Open the call of: ${THEIRS}` }).isVisible());
+    assert.ok(await page.getByText(/^1 call/).isVisible());
+    assert.ok(
+      await page
+        .getByRole('button', { name: /^Call of / })
+        .first()
+        .isVisible(),
+    );
+
+    await page.goto(appUrl('/companion'));
+    await page.getByRole('radio', { name: 'Buddy' }).click();
+    await page.getByLabel('Active companion: Buddy').waitFor();
+    await page.reload();
+    await page.getByLabel('Active companion: Buddy').waitFor({ timeout: 30000 });
+    assert.equal(await page.getByRole('radio', { name: 'Buddy' }).getAttribute('aria-checked'), 'true');
+    await screenshot(page, 'companion');
+
+    assert.deepEqual(
+      errors.map((e) => String(e)),
+      [],
+    );
+  });
+});
