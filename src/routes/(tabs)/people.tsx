@@ -86,7 +86,7 @@ function PeopleList({
         title: searching ? 'No matching people' : 'No one yet',
         body: EMPTY_BODY,
       }}
-      renderItem={(brief) => <PersonCard brief={brief} />}
+      renderItem={(brief) => <PersonCard key={brief.id} brief={brief} />}
     />
   );
 }

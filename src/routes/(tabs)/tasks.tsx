@@ -83,7 +83,9 @@ export default function Tasks() {
 
   const renderRow = (task: Task, index: number, count: number) => (
     <CardSlice first={index === 0} last={index === count - 1}>
-      <TaskRow task={task} onToggle={toggle} />
+      {/* The list recycles its cells: a row keyed by its task keeps its state (a nudge's spinner)
+          with that task, not with the cell. */}
+      <TaskRow key={task.id} task={task} onToggle={toggle} />
     </CardSlice>
   );
 
