@@ -1,5 +1,5 @@
 import type { ContactBrief } from '../core/records';
-import { briefStatus, dialablePhone, filterBriefs, owedCount, personName } from './people';
+import { briefStatus, dialablePhone, filterBriefs, owedCount, personName, telLink } from './people';
 
 function brief(id: string, over: Partial<ContactBrief> = {}): ContactBrief {
   return { id, phone_number: '+919876543210', analysis_mode: 'auto', you_owe: [], they_owe: [], ...over };
@@ -64,5 +64,9 @@ describe('names and numbers', () => {
     { phone: 'private', expected: null },
   ])('links are built from "$phone": $expected', ({ phone, expected }) => {
     expect(dialablePhone(phone)).toBe(expected);
+  });
+
+  it('dials the digits of a number stored with blanks', () => {
+    expect(telLink('+91 94440 18276')).toBe('tel:+919444018276');
   });
 });

@@ -24,6 +24,11 @@ export function dialablePhone(phone: string | null | undefined): string | null {
   return formatPhone(phone) !== null && digitsOf(phone) !== '' ? (phone as string) : null;
 }
 
+/** A "tel:" link of the number's digits and "+" (a stored number may hold blanks). */
+export function telLink(phone: string): string {
+  return `tel:${phone.replace(/[^\d+]/g, '')}`;
+}
+
 /** A query that reads as a phone number: digits with the marks numbers are written with. */
 const NUMBER_QUERY = /^[\d\s+\-().]+$/;
 

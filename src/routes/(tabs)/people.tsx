@@ -11,7 +11,7 @@ import { ports } from '../../platform/ports';
 import { Avatar } from '../../ui/Avatar';
 import { Icon, type IconName } from '../../ui/Icon';
 import { List } from '../../ui/List';
-import { briefStatus, dialablePhone, filterBriefs, isDnd, owedCount } from '../../ui/people';
+import { briefStatus, dialablePhone, filterBriefs, isDnd, owedCount, telLink } from '../../ui/people';
 import { Pill } from '../../ui/Pill';
 import { href } from '../../ui/routes';
 import { Screen } from '../../ui/Screen';
@@ -114,60 +114,65 @@ function PersonCard({ brief }: { brief: ContactBrief }) {
   const dnd = isDnd(brief);
   const owed = owedCount(brief);
   const phone = dialablePhone(brief.phone_number);
+  // The chips sit beside the card's pressable area, not inside it: a press on a chip runs only its
+  // action, and a screen reader reaches each chip on its own.
   return (
-    <Pressable
-      onPress={() => router.push(href.contact(brief.id))}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      style={({ pressed }) => [styles.card, page.card, pressed && { opacity: 0.88 }]}
-    >
-      <Avatar name={brief.name} phone={brief.phone_number} size={44} />
-      <View style={page.body}>
-        <View style={styles.row}>
-          <Text style={[type.headline, page.grow]} numberOfLines={1}>
-            {title}
-          </Text>
-          {brief.last_call_at ? <Text style={type.caption}>{dayLabel(brief.last_call_at)}</Text> : null}
-        </View>
-        {number || brief.tag || dnd ? (
-          <View style={[styles.row, page.second]}>
-            {number ? <Text style={type.caption}>{number}</Text> : null}
-            {brief.tag ? <Pill label={brief.tag} tone="accent" /> : null}
-            {dnd ? <Pill label="DND" tone="warning" /> : null}
+    <View style={[styles.card, page.card]}>
+      <Pressable
+        onPress={() => router.push(href.contact(brief.id))}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        style={({ pressed }) => [page.open, pressed && { opacity: 0.88 }]}
+      >
+        <Avatar name={brief.name} phone={brief.phone_number} size={44} />
+        <View style={page.body}>
+          <View style={styles.row}>
+            <Text style={[type.headline, page.grow]} numberOfLines={1}>
+              {title}
+            </Text>
+            {brief.last_call_at ? <Text style={type.caption}>{dayLabel(brief.last_call_at)}</Text> : null}
           </View>
-        ) : null}
-        <View style={styles.row}>
-          <Text style={[type.secondary, page.grow]} numberOfLines={1}>
-            {briefStatus(brief)}
-          </Text>
-          {owed > 0 ? (
-            <View style={page.owed} accessibilityLabel={`${owed} open`}>
-              <Text style={page.owedText}>{owed}</Text>
+          {number || brief.tag || dnd ? (
+            <View style={[styles.row, page.second]}>
+              {number ? <Text style={type.caption}>{number}</Text> : null}
+              {brief.tag ? <Pill label={brief.tag} tone="accent" /> : null}
+              {dnd ? <Pill label="DND" tone="warning" /> : null}
             </View>
           ) : null}
-        </View>
-        {phone ? (
-          <View style={[styles.row, page.actions]}>
-            <ActionChip
-              label="Call Back"
-              icon="call-outline"
-              onPress={() => {
-                // The dialer that does not open has nothing to tell the user beyond what they see.
-                ports.openers.openUrl(`tel:${phone}`).catch(() => undefined);
-              }}
-            />
-            <ActionChip label="WhatsApp" icon="logo-whatsapp" onPress={() => void openWhatsApp(phone, '')} />
+          <View style={styles.row}>
+            <Text style={[type.secondary, page.grow]} numberOfLines={1}>
+              {briefStatus(brief)}
+            </Text>
+            {owed > 0 ? (
+              <View style={page.owed} accessibilityLabel={`${owed} open`}>
+                <Text style={page.owedText}>{owed}</Text>
+              </View>
+            ) : null}
           </View>
-        ) : null}
-      </View>
-    </Pressable>
+        </View>
+      </Pressable>
+      {phone ? (
+        <View style={[styles.row, page.actions]}>
+          <ActionChip
+            label="Call Back"
+            icon="call-outline"
+            onPress={() => {
+              // A dialer that does not open leaves nothing to tell beyond what the user sees.
+              ports.openers.openUrl(telLink(phone)).catch(() => undefined);
+            }}
+          />
+          <ActionChip label="WhatsApp" icon="logo-whatsapp" onPress={() => void openWhatsApp(phone, '')} />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
 const page = StyleSheet.create({
   search: { marginBottom: space.md, justifyContent: 'center' },
   clear: { position: 'absolute', right: space.md },
-  card: { flexDirection: 'row', gap: space.md, alignItems: 'flex-start' },
+  card: { gap: space.sm },
+  open: { flexDirection: 'row', gap: space.md, alignItems: 'flex-start' },
   body: { flex: 1, gap: 6 },
   grow: { flex: 1 },
   second: { gap: space.sm, flexWrap: 'wrap' },
@@ -182,7 +187,8 @@ const page = StyleSheet.create({
     marginLeft: space.sm,
   },
   owedText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  actions: { gap: space.sm, marginTop: 2 },
+  // Under the text, past the avatar (44) and the gap beside it.
+  actions: { gap: space.sm, marginLeft: 44 + space.md },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

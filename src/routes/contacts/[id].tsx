@@ -31,7 +31,7 @@ import { Divider } from '../../ui/Divider';
 import { EmptyState } from '../../ui/EmptyState';
 import { ErrorLine } from '../../ui/ErrorLine';
 import { Icon, type IconName } from '../../ui/Icon';
-import { dialablePhone, isDnd } from '../../ui/people';
+import { dialablePhone, isDnd, telLink } from '../../ui/people';
 import { Pill } from '../../ui/Pill';
 import { href } from '../../ui/routes';
 import { Screen } from '../../ui/Screen';
@@ -166,7 +166,7 @@ export default function ContactScreen() {
                     look="good"
                     onPress={() => {
                       // A dialer that does not open leaves nothing to tell beyond what the user sees.
-                      ports.openers.openUrl(`tel:${phone}`).catch(() => undefined);
+                      ports.openers.openUrl(telLink(phone)).catch(() => undefined);
                     }}
                   />
                   <Chip
