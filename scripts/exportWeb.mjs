@@ -82,10 +82,15 @@ function exportUnlocked({ force = false } = {}) {
   }
   console.log('web export: npx expo export --platform web --output-dir dist');
   const started = Date.now();
+  // Metro keeps its transform cache in the system's temporary folder, keyed without the project:
+  // two work trees sharing one node_modules would then share the router's transformed route table,
+  // and one tree's export could bundle the other tree's screens. Each tree keeps its own cache.
+  const cacheRoot = join(root, '.expo', 'tmp');
+  mkdirSync(cacheRoot, { recursive: true });
   const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cacheRoot },
   });
   if (res.status !== 0) {
     throw new Error(`web export failed (exit ${res.status ?? res.signal})`);
