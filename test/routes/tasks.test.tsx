@@ -102,6 +102,23 @@ describe('the Tasks tab', () => {
     );
   });
 
+  it('books a task into the calendar once however fast the button is pressed twice', async () => {
+    await renderScreen('/tasks', { fixture: fixtures.withCalls });
+    const calendar = ports.device.calendarIntent!;
+    const before = calendar.events.length;
+    calendar.faults.delay('insertEvent', 200);
+    try {
+      const [button] = await screen.findAllByRole('button', { name: 'Add to calendar' });
+      fireEvent.press(button!);
+      fireEvent.press(button!);
+      await waitFor(() => expect(calendar.events.length).toBe(before + 1), { timeout: 3000 });
+      fireEvent.press(button!);
+      await waitFor(() => expect(calendar.events.length).toBe(before + 2), { timeout: 3000 });
+    } finally {
+      calendar.faults.clear();
+    }
+  });
+
   it.each([
     { segment: 'You owe  0', title: 'Nothing on your plate' },
     { segment: 'Owed to you  0', title: 'No one owes you anything' },
