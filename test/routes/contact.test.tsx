@@ -68,6 +68,34 @@ describe('a contact page', () => {
     expect(onServer()).toMatchObject({ analysis_mode: 'auto' });
   });
 
+  it('a reload that left before a change does not undo it on the page', async () => {
+    const { onServer } = await openVikram();
+    // The next read of the contact is held until the change has gone through.
+    let release = () => {};
+    let heldReads = 0;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const forward = ports.http.handler;
+    ports.http.handler = async (call) => {
+      if (call.method === 'GET' && /\/v1\/contacts\/[^/?]+$/.test(new URL(call.url).pathname)) {
+        const answer = await forward(call);
+        heldReads += 1;
+        await held;
+        return answer;
+      }
+      return forward(call);
+    };
+    act(() => {
+      ports.appState.set('background');
+      ports.appState.set('active');
+    });
+    await waitFor(() => expect(heldReads).toBe(1));
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Add to DND' }));
+    await waitFor(() => expect(onServer()).toMatchObject({ analysis_mode: 'never' }));
+    await act(async () => release());
+    for (let i = 0; i < 20; i += 1) await act(async () => undefined);
+    expect(screen.getByRole('button', { name: 'DND ON (No AI)' })).toBeTruthy();
+  });
+
   it('saves the e-mail and company and keeps the rest of the page', async () => {
     const { onServer } = await openVikram();
     const user = userEvent.setup();

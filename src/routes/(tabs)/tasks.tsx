@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { api } from '../../core/api';
@@ -28,7 +28,7 @@ import {
   type TaskSegment,
 } from '../../ui/tasks';
 import { space } from '../../ui/theme';
-import { useScreenLoader } from '../../ui/useScreenLoader';
+import { useEditableScreenLoader } from '../../ui/useEditableScreenLoader';
 
 async function loadTasks(): Promise<TaskLists> {
   const [open, done] = await Promise.all([api.listTasks('open'), api.listTasks('done')]);
@@ -44,28 +44,15 @@ async function loadTasksInitial(): Promise<TaskLists | null> {
 export default function Tasks() {
   const [segment, setSegment] = useState<TaskSegment>('mine');
   const [filter, setFilter] = useState<BucketFilter>('all');
-  // Ticks since a load left: a load that left before the user's latest tick would undo it on
-  // screen, so its answer gives way to what the screen shows (the tick's own reload follows).
-  const edits = useRef(0);
-  const shown = useRef<TaskLists | null>(null);
   const [justDone, setJustDone] = useState<readonly string[]>([]);
-
-  const load = useCallback(async () => {
-    const at = edits.current;
-    const lists = await loadTasks();
-    return at === edits.current || shown.current === null ? lists : shown.current;
-  }, []);
-  const loader = useScreenLoader(load, loadTasksInitial);
-  const { data, setData, reload } = loader;
-  useEffect(() => {
-    shown.current = data;
-  }, [data]);
+  const loader = useEditableScreenLoader(loadTasks, loadTasksInitial);
+  const { setData, reload, edited, hasData } = loader;
 
   const toggle = useCallback(
     async (task: Task) => {
-      if (shown.current === null) return;
+      if (!hasData()) return;
       const status = flippedStatus(task);
-      edits.current += 1;
+      edited();
       setJustDone((ids) => [...ids.filter((id) => id !== task.id), ...(status === 'done' ? [task.id] : [])]);
       setData((current) => (current ? applyToggle(current, task, status) : current));
       await taskStatusSender.send(task.id, status);
@@ -73,7 +60,7 @@ export default function Tasks() {
       syncReminders().catch(() => undefined);
       await reload();
     },
-    [setData, reload],
+    [setData, reload, edited, hasData],
   );
 
   const chooseSegment = (value: TaskSegment) => {

@@ -41,7 +41,8 @@ import { taskStatusSender } from '../../ui/taskStatus';
 import { TextField } from '../../ui/TextField';
 import { colors, pressedLook, radius, space, styles, type } from '../../ui/theme';
 import { useOnce } from '../../ui/useOnce';
-import { failureText, useScreenLoader } from '../../ui/useScreenLoader';
+import { useEditableScreenLoader } from '../../ui/useEditableScreenLoader';
+import { failureText } from '../../ui/useScreenLoader';
 
 type Prep = { sheet: PrepResult; error?: undefined } | { error: string; sheet?: undefined };
 
@@ -57,8 +58,8 @@ export default function ContactScreen() {
   // People known only from this phone's calls have no record on the server to change.
   const onServer = !isLocalContactId(id);
   const load = useCallback(() => api.getContact(id), [id]);
-  const loader = useScreenLoader(load);
-  const { setData, reload } = loader;
+  const loader = useEditableScreenLoader(load);
+  const { setData, reload, edited } = loader;
 
   const [editing, setEditing] = useState(false);
   const [email, setEmail] = useState('');
@@ -69,8 +70,10 @@ export default function ContactScreen() {
   const prepping = useOnce();
   const changing = useOnce();
 
-  const patch = (change: (c: ContactDetail) => ContactDetail) =>
+  const patch = (change: (c: ContactDetail) => ContactDetail) => {
+    edited();
     setData((current) => (current ? change(current) : current));
+  };
 
   /** Sends a DND or tag change shown already; a refusal brings back the server's state and says so. */
   const sendChange = (work: () => Promise<unknown>) =>
