@@ -55,7 +55,7 @@ describe('headerCaption', () => {
   it.each([
     {
       over: { direction: 'outgoing', contact: { id: 'p', phone_number: '+919876543210' } },
-      caption: 'Outgoing · Your SIM ➔ +91 98765 43210 · Today, 10:00',
+      caption: 'Outgoing · Your SIM ➔ +91\u00A098765\u00A043210 · Today, 10:00',
     },
     { over: { direction: null }, caption: 'Incoming ➔ Your SIM · Today, 10:00' },
     {

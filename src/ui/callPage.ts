@@ -12,8 +12,10 @@ import {
   type DateInput,
   type LocaleOptions,
 } from '../assist/format';
+import { isSameCall, PENDING_PREFIX, pendingKey } from '../core/localVault';
 import {
   callCategoryInfo,
+  type CallItem,
   languageLabel,
   type CallDetail,
   type PaymentMention,
@@ -21,8 +23,7 @@ import {
   type TaskStatus,
 } from '../core/records';
 import type { ReanalyseBody } from '../core/serverApi';
-import type { IconName } from './Icon';
-import type { Tone } from './theme';
+import type { PillSpec } from './callList';
 
 /**
  * The name to hand to something that needs a person's name (an avatar's initials, a greeting):
@@ -69,15 +70,10 @@ export function headerCaption(
   opts?: LocaleOptions,
 ): string {
   const lead = call.direction === 'outgoing' ? 'Outgoing · Your SIM ➔ ' : 'Incoming ➔ Your SIM · ';
-  const phone = formatPhone(call.contact?.phone_number);
+  // The number is kept on one line: a break inside it would read as two numbers.
+  const phone = formatPhone(call.contact?.phone_number)?.replace(/ /g, '\u00A0');
   const when = `${dayLabel(call.started_at, now, opts)}, ${formatTime(call.started_at, opts)}`;
   return `${lead}${phone ? `${phone} · ` : ''}${when}`;
-}
-
-export interface PillSpec {
-  label: string;
-  tone: Tone;
-  icon?: IconName;
 }
 
 /** The pills of the brief: direction with length, language, category (each only when known). */
@@ -185,4 +181,22 @@ export function reanalyseBody(call: CallDetail): ReanalyseBody {
 /** The call with one task's status changed. */
 export function withTaskStatus(call: CallDetail, taskId: string, status: TaskStatus): CallDetail {
   return { ...call, tasks: (call.tasks ?? []).map((t) => (t.id === taskId ? { ...t, status } : t)) };
+}
+
+/**
+ * The server's call that a pending call became once its upload landed: the one the vault pairs
+ * with it (same last 9 digits, started within the pairing window), or null.
+ */
+export function findLandedCall(
+  pending: Pick<CallDetail, 'contact' | 'started_at'> | null,
+  calls: readonly Pick<CallItem, 'id' | 'contact_phone' | 'started_at'>[],
+): string | null {
+  if (!pending) return null;
+  const me = { key: pendingKey(pending.contact?.phone_number), start: Date.parse(pending.started_at) || 0 };
+  const twin = calls.find(
+    (c) =>
+      !c.id.startsWith(PENDING_PREFIX) &&
+      isSameCall(me, { key: pendingKey(c.contact_phone), start: Date.parse(c.started_at) || 0 }),
+  );
+  return twin?.id ?? null;
 }

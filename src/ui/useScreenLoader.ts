@@ -23,7 +23,8 @@ export function failureText(error: unknown, fallback: string = GENERIC_ERROR): s
 /**
  * A screen's data: loaded each time the screen gains focus and, while it has focus, each time
  * the app returns to the foreground. An optional cached value fills the screen until the first
- * load answers, and never replaces what a load brought.
+ * load answers, and never replaces what a load brought. An answer that started before the newest
+ * applied answer or local edit (`setData`) is dropped.
  */
 export function useScreenLoader<T>(
   load: () => Promise<T>,
@@ -40,6 +41,10 @@ export function useScreenLoader<T>(
   const loaded = useRef(false);
   const mounted = useRef(true);
   const initialAsked = useRef(false);
+  // Loads are numbered as they start. An answer is applied only when no later load, and no local
+  // edit, has been applied since it started: a slow old answer never undoes newer data or an edit.
+  const started = useRef(0);
+  const applied = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -50,6 +55,7 @@ export function useScreenLoader<T>(
 
   const setData = useCallback<ScreenLoader<T>['setData']>((value) => {
     loaded.current = true;
+    applied.current = started.current;
     setDataState(value);
   }, []);
 
@@ -68,14 +74,16 @@ export function useScreenLoader<T>(
 
   const run = useCallback(async (pull: boolean) => {
     if (pull) setRefreshing(true);
+    const mine = ++started.current;
     try {
       const result = await loadRef.current();
-      if (!mounted.current) return;
+      if (!mounted.current || mine <= applied.current) return;
+      applied.current = mine;
       loaded.current = true;
       setDataState(result);
       setError(null);
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (mounted.current && mine > applied.current) setError(failureText(e));
     } finally {
       if (mounted.current) setRefreshing(false);
     }

@@ -1,0 +1,75 @@
+import { useRouter } from 'expo-router';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { displayName, formatTime } from '../assist/format';
+import { callPills, directionCaption, isInProgress, summaryLine, type CallRowCall } from './callList';
+import { personName } from './callPage';
+import { Avatar } from './Avatar';
+import { Icon } from './Icon';
+import { Pill } from './Pill';
+import { colors, pressedLook, space, type } from './theme';
+
+/** One call in a list: who, when, how long, what it was about and what it carries. */
+export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
+  const router = useRouter();
+  const name = displayName(call.contact_name, call.contact_phone, call.summary);
+  const inProgress = isInProgress(call.status);
+  const failed = call.status === 'failed';
+  const pills = callPills(call);
+  return (
+    <Pressable
+      onPress={() => router.push(`/calls/${encodeURIComponent(call.id)}`)}
+      accessibilityRole="button"
+      accessibilityLabel={`Call with ${name}`}
+      style={({ pressed }) => [row.wrap, pressed && pressedLook(0.85, 1)]}
+    >
+      <Avatar
+        name={personName(call.contact_name, call.contact_phone, call.summary)}
+        phone={call.contact_phone}
+        size={42}
+        badgeColor={inProgress ? colors.info : undefined}
+      />
+      <View style={row.body}>
+        <View style={row.line}>
+          <Text style={[type.headline, row.name]} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={type.caption}>{formatTime(call.started_at)}</Text>
+        </View>
+        {call.direction ? (
+          <View style={row.direction}>
+            <Icon
+              name={call.direction === 'outgoing' ? 'arrow-up-outline' : 'arrow-down-outline'}
+              size={12}
+              color={call.direction === 'outgoing' ? colors.accent : colors.good}
+            />
+            <Text style={type.caption}>{directionCaption(call)}</Text>
+          </View>
+        ) : (
+          <Text style={type.caption}>{directionCaption(call)}</Text>
+        )}
+        <Text style={[type.secondary, failed && row.failed]} numberOfLines={2} ellipsizeMode="tail">
+          {summaryLine(call)}
+        </Text>
+        {pills.length > 0 ? (
+          <View style={row.pills}>
+            {pills.map((p, i) => (
+              <Pill key={i} label={p.label} tone={p.tone} icon={p.icon} />
+            ))}
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
+
+const row = StyleSheet.create({
+  wrap: { flexDirection: 'row', gap: space.md, padding: space.lg, backgroundColor: colors.surface },
+  body: { flex: 1, gap: 3 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  name: { flex: 1 },
+  direction: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  failed: { color: colors.critical },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginTop: space.xs },
+});

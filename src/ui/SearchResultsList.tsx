@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../core/api';
+import type { SearchResponse } from '../core/records';
+import { Button } from './Button';
+import { Card } from './Card';
+import { contactPhrase, plural } from './callList';
+import { ErrorLine } from './ErrorLine';
+import { Icon } from './Icon';
+import { List } from './List';
+import { SearchResult } from './SearchResult';
+import { colors, space, styles, type } from './theme';
+import { failureText } from './useScreenLoader';
+
+/** Searching waits this long after the last keystroke. */
+export const SEARCH_DEBOUNCE_MS = 300;
+/** The question card shows from this many characters on. */
+export const ASK_MIN_CHARS = 3;
+
+interface SearchState {
+  query: string;
+  answer: SearchResponse | null;
+  error: string | null;
+}
+
+interface AskState {
+  query: string;
+  answer: string | null;
+  error: string | null;
+}
+
+/** The search results for the raw search text, with the box that puts the text to the server as a question. */
+export function SearchResultsList({ query }: { query: string }) {
+  const q = query.trim();
+  const [search, setSearch] = useState<SearchState | null>(null);
+  const [ask, setAsk] = useState<AskState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const asking = useRef(false);
+
+  useEffect(() => {
+    if (q === '') return;
+    // A later change of the text makes this search stale: its answer is dropped.
+    let stale = false;
+    const timer = setTimeout(() => {
+      api.search(q).then(
+        (answer) => {
+          if (!stale) setSearch({ query: q, answer, error: null });
+        },
+        (error: unknown) => {
+          if (!stale) setSearch({ query: q, answer: null, error: failureText(error, 'Search failed') });
+        },
+      );
+    }, SEARCH_DEBOUNCE_MS);
+    return () => {
+      stale = true;
+      clearTimeout(timer);
+    };
+  }, [q]);
+
+  const runAsk = async () => {
+    if (q === '' || asking.current) return;
+    asking.current = true;
+    setBusy(true);
+    setAsk({ query: q, answer: null, error: null });
+    try {
+      const answer = await api.askCalls(q);
+      setAsk({ query: q, answer: answer.answer, error: null });
+    } catch (error) {
+      setAsk({ query: q, answer: null, error: failureText(error, "Couldn't answer right now") });
+    } finally {
+      asking.current = false;
+      setBusy(false);
+    }
+  };
+
+  const current = search !== null && search.query === q ? search : null;
+  const loading = q !== '' && current === null;
+  const answer = current?.answer ?? null;
+  const results = answer?.results ?? [];
+  const terms = answer?.terms ?? [];
+  const phrase = contactPhrase(answer?.contacts);
+  const myAsk = ask !== null && ask.query === q ? ask : null;
+
+  const header = (
+    <View>
+      {q.length >= ASK_MIN_CHARS ? (
+        <Card variant="accent">
+          <View style={list.askRow}>
+            <Icon name="sparkles-outline" size={18} color={colors.accentStrong} />
+            <Text style={[type.headline, list.askTitle]}>Ask AI across your calls</Text>
+            {myAsk?.answer == null ? (
+              <View style={list.askButton}>
+                <Button label="Ask AI" onPress={() => void runAsk()} busy={busy} />
+              </View>
+            ) : null}
+          </View>
+          {myAsk?.error ? <Text style={[styles.error, list.askError]}>{myAsk.error}</Text> : null}
+          {myAsk?.answer ? <Text style={[type.body, list.answer]}>{myAsk.answer}</Text> : null}
+        </Card>
+      ) : null}
+      {loading ? (
+        <ActivityIndicator style={list.spinner} color={colors.accent} accessibilityLabel="Searching" />
+      ) : current?.error ? (
+        <ErrorLine message={current.error} />
+      ) : results.length > 0 ? (
+        <Text style={[type.caption, list.caption]}>{`${plural(results.length, 'call')}${phrase}`}</Text>
+      ) : null}
+    </View>
+  );
+
+  const empty =
+    answer !== null && results.length === 0
+      ? {
+          icon: 'search-outline' as const,
+          title: 'Nothing found',
+          body:
+            phrase !== ''
+              ? `No calls${phrase} mention that. Try fewer or different words.`
+              : 'No call mentions that. Try fewer words, or a name.',
+        }
+      : undefined;
+
+  return (
+    <List
+      data={loading ? [] : results}
+      renderItem={(hit) => <SearchResult hit={hit} terms={terms} />}
+      header={header}
+      empty={empty}
+      label="Search results"
+      contentStyle={list.content}
+    />
+  );
+}
+
+const list = StyleSheet.create({
+  content: { padding: space.lg, paddingBottom: 44 },
+  askRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  askTitle: { flex: 1, color: colors.accentStrong },
+  askButton: { minWidth: 96 },
+  askError: { marginTop: space.sm, marginBottom: 0 },
+  answer: { color: colors.accentStrong, marginTop: space.sm },
+  spinner: { marginVertical: space.lg },
+  caption: { marginBottom: space.sm },
+});
