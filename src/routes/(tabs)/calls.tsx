@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useUploadQueueStatus } from '../../capture/setupStatus';
+import { useUploadQueueStatus } from '../../state/uploadQueueStatus';
 import { api } from '../../core/api';
 import { localVault } from '../../core/localVault';
 import type { CallItem } from '../../core/records';
