@@ -53,7 +53,8 @@ async function signIn(page, name) {
       await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
       await window.__orvelKv.setItem('kestov_call_log_asked', '1');
     },
-    { token, since: Date.now() - 1000 },
+    // The recorder names a call by its start, which lies the call's length before the hang-up.
+    { token, since: Date.now() - 5 * 60000 },
   );
   return { email, password, token };
 }
@@ -107,7 +108,7 @@ describe('the call screens', () => {
     await screenshot(page, 'calls-in-progress');
 
     // The brief replaces the progress once the server has analysed the call.
-    await page.getByText('4 tasks').first().waitFor({ timeout: 60000 });
+    await page.getByText('₹45,000').first().waitFor({ timeout: 60000 });
     await waitFor(async () => !(await page.evaluate(inProgressShown)), {
       timeout: 30000,
       what: 'the call to be shown as finished',
@@ -120,9 +121,9 @@ describe('the call screens', () => {
       .first()
       .click();
     await page.getByText('Call Brief').first().waitFor({ timeout: 30000 });
-    await page.getByText('You promised').waitFor();
-    await page.getByText('They promised').waitFor();
-    await page.getByText('Full Transcript').waitFor();
+    await page.getByRole('heading', { name: 'You promised' }).waitFor();
+    await page.getByRole('heading', { name: 'They promised' }).waitFor();
+    await page.getByRole('heading', { name: 'Full Transcript' }).waitFor();
     await page.getByText('Great, what is the rent and what is your brokerage?').waitFor();
     await screenshot(page, 'call-done');
 
@@ -171,7 +172,7 @@ describe('the call screens', () => {
     form.append('direction', 'incoming');
     form.append('started_at', new Date(Date.now() - 120000).toISOString());
     form.append('duration_seconds', '42');
-    form.append('file', new Blob([new Uint8Array(2048)], { type: 'audio/mp4' }), 'noise.m4a');
+    form.append('audio', new Blob([new Uint8Array(2048)], { type: 'audio/mp4' }), 'noise.m4a');
     const res = await fetch(appUrl('/v1/calls'), {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../core/api';
+import { localVault } from '../core/localVault';
 import type { SearchResponse } from '../core/records';
 import { Button } from './Button';
 import { Card } from './Card';
@@ -22,6 +23,12 @@ interface SearchState {
   query: string;
   answer: SearchResponse | null;
   error: string | null;
+  /** The service's answer, not only the device's first one. */
+  final: boolean;
+}
+
+function answered(query: string, answer: SearchResponse) {
+  return { query, answer, error: null };
 }
 
 interface AskState {
@@ -43,12 +50,25 @@ export function SearchResultsList({ query }: { query: string }) {
     // A later change of the text makes this search stale: its answer is dropped.
     let stale = false;
     const timer = setTimeout(() => {
+      // The device's own answer shows first: the server's, which the service merges with it,
+      // may take a while, and without a network it only comes after the request layer gave up.
+      localVault.searchLocal(q).then(
+        (local) => {
+          if (!stale)
+            setSearch((prev) =>
+              prev?.query === q && prev.final ? prev : { ...answered(q, local), final: false },
+            );
+        },
+        // The service's answer below reports the failure.
+        () => undefined,
+      );
       api.search(q).then(
         (answer) => {
-          if (!stale) setSearch({ query: q, answer, error: null });
+          if (!stale) setSearch({ ...answered(q, answer), final: true });
         },
         (error: unknown) => {
-          if (!stale) setSearch({ query: q, answer: null, error: failureText(error, 'Search failed') });
+          if (!stale)
+            setSearch({ query: q, answer: null, error: failureText(error, 'Search failed'), final: true });
         },
       );
     }, SEARCH_DEBOUNCE_MS);
