@@ -6,6 +6,7 @@ import { displayName, formatTime } from '../assist/format';
 import { callPills, directionCaption, isInProgress, summaryLine, type CallRowCall } from './callList';
 import { personName } from './callPage';
 import { Avatar } from './Avatar';
+import { href } from './routes';
 import { Icon } from './Icon';
 import { Pill } from './Pill';
 import { colors, pressedLook, space, type } from './theme';
@@ -19,7 +20,7 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
   const pills = callPills(call);
   return (
     <Pressable
-      onPress={() => router.push(`/calls/${encodeURIComponent(call.id)}`)}
+      onPress={() => router.push(href.call(call.id))}
       accessibilityRole="button"
       accessibilityLabel={`Call with ${name}`}
       style={({ pressed }) => [row.wrap, pressed && pressedLook(0.85, 1)]}

@@ -7,6 +7,7 @@ import type { SearchHit, Snippet } from '../core/records';
 import { snippetLabel } from './callList';
 import { personName } from './callPage';
 import { Avatar } from './Avatar';
+import { href } from './routes';
 import { Highlighted } from './Highlighted';
 import { colors, pressedLook, radius, space, styles, type } from './theme';
 
@@ -29,7 +30,7 @@ export const SearchResult = memo(function SearchResult({
   const name = displayName(hit.contact_name, hit.contact_phone, hit.summary);
   return (
     <Pressable
-      onPress={() => router.push(`/calls/${encodeURIComponent(hit.id)}`)}
+      onPress={() => router.push(href.call(hit.id))}
       accessibilityRole="button"
       accessibilityLabel={`Call with ${name}`}
       style={({ pressed }) => [styles.card, pressed && pressedLook(0.88, 1)]}

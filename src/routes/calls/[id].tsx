@@ -39,6 +39,7 @@ import { FeedbackModal } from '../../ui/FeedbackModal';
 import { FixTranscriptModal } from '../../ui/FixTranscriptModal';
 import { Icon, type IconName } from '../../ui/Icon';
 import { Pill } from '../../ui/Pill';
+import { href } from '../../ui/routes';
 import { Screen } from '../../ui/Screen';
 import { SectionHeader } from '../../ui/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/theme';
@@ -69,9 +70,9 @@ export default function CallScreen() {
         setLanded(true);
         const calls = await api.listCalls(100).catch(() => []);
         const twin = findLandedCall(shown.current, calls);
-        if (twin) router.replace(`/calls/${encodeURIComponent(twin)}`);
+        if (twin) router.replace(href.call(twin));
         else if (router.canGoBack()) router.back();
-        else router.replace('/calls');
+        else router.replace(href.calls);
       }
       throw error;
     }
