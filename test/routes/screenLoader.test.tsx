@@ -99,4 +99,40 @@ describe('ScreenLoader', () => {
     await userEvent.setup().press(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('data: load 3')).toBeTruthy();
   });
+
+  it('never lets an older answer replace a newer one or a local edit', async () => {
+    const answers: ReturnType<typeof deferred<string>>[] = [];
+    const load = () => {
+      const d = deferred<string>();
+      answers.push(d);
+      return d.promise;
+    };
+    function Editable() {
+      const { data, setData, reload } = useScreenLoader(load);
+      return (
+        <>
+          <Text>{`data: ${data ?? '-'}`}</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={() => void reload()} />
+          <Pressable accessibilityRole="button" accessibilityLabel="Edit" onPress={() => setData('edited')} />
+        </>
+      );
+    }
+    renderRouter({ index: () => <Editable /> });
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: 'Reload' }));
+    // The newer load answers first; the older one, answering late, is dropped.
+    await act(async () => answers[1]!.resolve('newer'));
+    expect(screen.getByText('data: newer')).toBeTruthy();
+    await act(async () => answers[0]!.resolve('older'));
+    expect(screen.getByText('data: newer')).toBeTruthy();
+
+    // A load out while the screen edits its data cannot undo the edit; a later load can replace it.
+    await user.press(screen.getByRole('button', { name: 'Reload' }));
+    await user.press(screen.getByRole('button', { name: 'Edit' }));
+    await act(async () => answers[2]!.resolve('stale'));
+    expect(screen.getByText('data: edited')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Reload' }));
+    await act(async () => answers[3]!.resolve('fresh'));
+    expect(screen.getByText('data: fresh')).toBeTruthy();
+  });
 });

@@ -1,0 +1,45 @@
+import { render, screen, userEvent } from '@testing-library/react-native';
+
+import { Transcript } from './Transcript';
+
+const turns = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    speaker: i % 2,
+    role: i % 2 === 0 ? 'me' : 'them',
+    text: `line ${i + 1}`,
+  }));
+
+describe('Transcript', () => {
+  it('shows exactly 40 turns without a toggle', () => {
+    render(
+      <Transcript
+        call={{ segments: turns(40), contact: { id: 'p', phone_number: '', name: 'Ravi Kumar' } }}
+      />,
+    );
+    expect(screen.getByText('line 40')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Show all/ })).toBeNull();
+  });
+
+  it('shows the first 40 of 41 turns until asked for all, and back', async () => {
+    render(<Transcript call={{ segments: turns(41) }} />);
+    expect(screen.queryByText('line 41')).toBeNull();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Show all 41 dialogue turns (+1 more)' }));
+    expect(screen.getByText('line 41')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Show less transcript' }));
+    expect(screen.queryByText('line 41')).toBeNull();
+    expect(screen.getAllByText('Them').length).toBe(20);
+  });
+
+  it('shows the plain transcript when there are no turns', () => {
+    render(<Transcript call={{ segments: [], transcript: 'Hello there.' }} />);
+    expect(screen.getByText('Hello there.')).toBeTruthy();
+  });
+
+  it('hands a turn’s voice to the speaker toggle', async () => {
+    const toggled: string[] = [];
+    render(<Transcript call={{ segments: turns(2) }} onToggleSpeaker={(s) => toggled.push(s)} />);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Swap speaker Them' }));
+    expect(toggled).toEqual(['1']);
+  });
+});
