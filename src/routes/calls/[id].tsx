@@ -1,5 +1,5 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cleanSummary, dueLabel } from '../../assist/format';
@@ -34,13 +34,13 @@ import {
   toggleSpeaker,
   withTaskStatus,
 } from '../../ui/callPage';
-import { Divider } from '../../ui/Divider';
 import { FeedbackModal } from '../../ui/FeedbackModal';
 import { FixTranscriptModal } from '../../ui/FixTranscriptModal';
 import { Icon, type IconName } from '../../ui/Icon';
 import { Pill } from '../../ui/Pill';
 import { href } from '../../ui/routes';
 import { Screen } from '../../ui/Screen';
+import { TaskGroup } from '../../ui/TaskGroup';
 import { SectionHeader } from '../../ui/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/theme';
 import { Transcript } from '../../ui/Transcript';
@@ -168,6 +168,15 @@ export default function CallScreen() {
   const name = personName(call.contact?.name, call.contact?.phone_number, call.summary);
   const { mine, theirs } = promiseLists(call.tasks);
   const done = call.status === 'done';
+  // On its own call's page a task does not link back to the call, and names no contact.
+  const renderTask = (task: Task) => (
+    <PromiseRow
+      task={{ ...task, call_id: null, contact_id: null, evidence: null }}
+      onToggle={toggle}
+      showContact={false}
+      contactLabel={name}
+    />
+  );
 
   return (
     <>
@@ -186,16 +195,8 @@ export default function CallScreen() {
         )}
         {done ? (
           <>
-            <TaskGroup
-              title="You promised"
-              tasks={mine}
-              renderTask={(t) => <PromiseRow task={t} onToggle={toggle} />}
-            />
-            <TaskGroup
-              title="They promised"
-              tasks={theirs}
-              renderTask={(t) => <PromiseRow task={t} onToggle={toggle} />}
-            />
+            <TaskGroup title="You promised" tasks={mine} renderTask={renderTask} />
+            <TaskGroup title="They promised" tasks={theirs} renderTask={renderTask} />
           </>
         ) : null}
         {hasTranscript(call) ? (
@@ -392,34 +393,19 @@ function ProgressCard({ call, onRetry }: { call: CallDetail; onRetry: () => void
   );
 }
 
-/** A titled card of tasks divided by lines; nothing when there are none. */
-function TaskGroup({
-  title,
-  tasks,
-  renderTask,
+/**
+ * A promise with its tick and due label. It stands in for the shared task row (same properties)
+ * until that row is part of the kit; the nudge and calendar buttons come with it.
+ */
+function PromiseRow({
+  task,
+  onToggle,
 }: {
-  title: string;
-  tasks: readonly Task[];
-  renderTask: (task: Task) => ReactNode;
+  task: Task;
+  onToggle: (task: Task) => unknown;
+  showContact?: boolean;
+  contactLabel?: string | null;
 }) {
-  if (tasks.length === 0) return null;
-  return (
-    <>
-      <SectionHeader title={title} />
-      <Card style={page.group}>
-        {tasks.map((task, i) => (
-          <View key={task.id}>
-            {i > 0 ? <Divider /> : null}
-            {renderTask(task)}
-          </View>
-        ))}
-      </Card>
-    </>
-  );
-}
-
-/** A promise with its tick and due label. Stands in for the shared task row until it is built. */
-function PromiseRow({ task, onToggle }: { task: Task; onToggle: (task: Task) => void }) {
   const done = task.status === 'done';
   const due = dueLabel(task.due_at, task.due_has_time);
   return (
@@ -473,7 +459,6 @@ const page = StyleSheet.create({
   links: { flexDirection: 'row', gap: space.md },
   link: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   linkText: { fontSize: 13, fontWeight: '700', color: colors.accent },
-  group: { padding: 0 },
   task: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, padding: space.lg },
   taskText: { flex: 1, gap: 2 },
   doneText: { textDecorationLine: 'line-through', color: colors.muted },
