@@ -32,6 +32,8 @@ interface ListBase {
   contentStyle?: StyleProp<ViewStyle>;
   /** The name of the list, for screen readers. */
   label?: string;
+  /** Dragging the list puts the keyboard away (results under a search field). */
+  dismissKeyboardOnDrag?: boolean;
 }
 
 function refreshControl(refresh: ListRefresh | undefined) {
@@ -63,6 +65,7 @@ export function List<T extends { id: string }>({
   divided = false,
   contentStyle,
   label,
+  dismissKeyboardOnDrag = false,
 }: ListBase & {
   data: readonly T[];
   renderItem: (item: T, index: number) => ReactElement | null;
@@ -79,6 +82,7 @@ export function List<T extends { id: string }>({
       ItemSeparatorComponent={divided ? Divider : undefined}
       contentContainerStyle={contentStyle ?? styles.content}
       keyboardShouldPersistTaps="handled"
+      keyboardDismissMode={dismissKeyboardOnDrag ? 'on-drag' : 'none'}
       accessibilityLabel={label}
       style={styles.screen}
     />

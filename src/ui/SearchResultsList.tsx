@@ -148,6 +148,7 @@ export function SearchResultsList({ query }: { query: string }) {
       header={header}
       empty={empty}
       label="Search results"
+      dismissKeyboardOnDrag
       contentStyle={list.content}
     />
   );
