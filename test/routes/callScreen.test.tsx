@@ -129,6 +129,19 @@ describe('Call page', () => {
     expect(rendered.requests.filter((r) => r.url.endsWith('/feedback'))).toHaveLength(0);
   });
 
+  it('keeps the unsent instruction after a failed save', async () => {
+    await openCall();
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: 'Teach AI' }));
+    dropRequests((c) => c.url.endsWith('/feedback'));
+    await user.type(screen.getByLabelText('Instruction for the AI'), 'Only work talk');
+    await user.press(screen.getByRole('button', { name: 'Save & Adapt' }));
+    await waitFor(() => expect(ports.openers.alerts.at(-1)?.title).toBe('Error'), { timeout: 5000 });
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
+    await user.press(screen.getByRole('button', { name: 'Teach AI' }));
+    expect(screen.getByLabelText('Instruction for the AI')).toHaveDisplayValue('Only work talk');
+  });
+
   it('sends the word fix with its dialect only while remembering', async () => {
     const { rendered, id } = await openCall();
     const user = userEvent.setup();
