@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { displayName, formatTime } from '../assist/format';
 import { callPills, directionCaption, isInProgress, summaryLine, type CallRowCall } from './callList';
-import { personName } from './callPage';
+import { personName } from './people';
 import { Avatar } from './Avatar';
 import { href } from './routes';
 import { Icon } from './Icon';
@@ -26,7 +26,7 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
       style={({ pressed }) => [row.wrap, pressed && pressedLook(0.85, 1)]}
     >
       <Avatar
-        name={personName(call.contact_name, call.contact_phone, call.summary)}
+        name={personName(name)}
         phone={call.contact_phone}
         size={42}
         badgeColor={inProgress ? colors.info : undefined}
@@ -66,7 +66,8 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
 });
 
 const row = StyleSheet.create({
-  wrap: { flexDirection: 'row', gap: space.md, padding: space.lg, backgroundColor: colors.surface },
+  // The card around the row gives its sides; the row keeps its own height.
+  wrap: { flexDirection: 'row', gap: space.md, paddingVertical: space.lg, backgroundColor: colors.surface },
   body: { flex: 1, gap: 3 },
   line: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   name: { flex: 1 },

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '../core/api';
@@ -9,6 +9,7 @@ import { DialogChip, DialogFrame, dialogStyles } from './DialogFrame';
 import { SwitchRow } from './SwitchRow';
 import { addPreset, dialogFailure, FEEDBACK_CATEGORIES, feedbackSavedText } from './teach';
 import { TextField } from './TextField';
+import { useOnce } from './useOnce';
 import { space } from './theme';
 
 export interface CallDialogProps {
@@ -23,31 +24,26 @@ export function FeedbackModal({ visible, onClose, call, onSubmitted }: CallDialo
   const [category, setCategory] = useState<FeedbackCategory>('task');
   const [instruction, setInstruction] = useState('');
   const [reanalyse, setReanalyse] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const sending = useRef(false);
+  const { busy, run } = useOnce();
   const presets = FEEDBACK_CATEGORIES.find((c) => c.value === category)?.presets ?? [];
 
-  const handleSubmit = async () => {
-    if (sending.current) return;
+  const handleSubmit = () => {
     const text = instruction.trim();
     if (text === '') {
       ports.openers.alert('Missing instruction', 'Please enter or select guidance for the AI.');
       return;
     }
-    sending.current = true;
-    setBusy(true);
-    try {
-      const answer = await api.submitFeedback(call.id, { category, instruction: text, reanalyse });
-      onSubmitted(answer);
-      ports.openers.alert('AI Guidance Saved', feedbackSavedText(reanalyse));
-      setInstruction('');
-      onClose();
-    } catch (error) {
-      ports.openers.alert('Error', dialogFailure(error, 'Failed to save guidance'));
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
+    void run(async () => {
+      try {
+        const answer = await api.submitFeedback(call.id, { category, instruction: text, reanalyse });
+        onSubmitted(answer);
+        ports.openers.alert('AI Guidance Saved', feedbackSavedText(reanalyse));
+        setInstruction('');
+        onClose();
+      } catch (error) {
+        ports.openers.alert('Error', dialogFailure(error, 'Failed to save guidance'));
+      }
+    });
   };
 
   return (
@@ -59,7 +55,7 @@ export function FeedbackModal({ visible, onClose, call, onSubmitted }: CallDialo
       lead="Correct how tasks or summaries are drafted. The AI adapts immediately and remembers your rules for all future calls."
       saveLabel="Save & Adapt"
       saveIcon="sparkles"
-      onSave={() => void handleSubmit()}
+      onSave={handleSubmit}
       busy={busy}
     >
       <View style={modal.tabs} accessibilityRole="tablist">

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../core/api';
@@ -8,6 +8,7 @@ import type { CallDialogProps } from './FeedbackModal';
 import { SwitchRow } from './SwitchRow';
 import { correctedText, correctionBody, DIALECTS, dialogFailure } from './teach';
 import { TextField } from './TextField';
+import { useOnce } from './useOnce';
 import { colors } from './theme';
 
 /** "Fix Word & Learn Dialect": corrects one misheard word or phrase, optionally for future calls too. */
@@ -17,8 +18,7 @@ export function FixTranscriptModal({ visible, onClose, call, onSubmitted }: Call
   const [dialect, setDialect] = useState('');
   const [remember, setRemember] = useState(true);
   const [reanalyse, setReanalyse] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const sending = useRef(false);
+  const { busy, run } = useOnce();
 
   // Each opening starts with remembering on.
   const [wasVisible, setWasVisible] = useState(visible);
@@ -29,28 +29,25 @@ export function FixTranscriptModal({ visible, onClose, call, onSubmitted }: Call
 
   const blank = misheard.trim() === '' || correct.trim() === '';
 
-  const handleApply = async () => {
-    if (sending.current || blank) return;
-    sending.current = true;
-    setBusy(true);
+  const handleApply = () => {
+    if (blank) return;
     const learning = remember;
-    try {
-      const answer = await api.correctTranscript(
-        call.id,
-        correctionBody({ misheard, correct, dialect, remember: learning, reanalyse }),
-      );
-      onSubmitted(answer);
-      ports.openers.alert('Transcript Corrected', correctedText(learning, correct));
-      setMisheard('');
-      setCorrect('');
-      setDialect('');
-      onClose();
-    } catch (error) {
-      ports.openers.alert('Error', dialogFailure(error, 'Failed to correct word'));
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
+    void run(async () => {
+      try {
+        const answer = await api.correctTranscript(
+          call.id,
+          correctionBody({ misheard, correct, dialect, remember: learning, reanalyse }),
+        );
+        onSubmitted(answer);
+        ports.openers.alert('Transcript Corrected', correctedText(learning, correct));
+        setMisheard('');
+        setCorrect('');
+        setDialect('');
+        onClose();
+      } catch (error) {
+        ports.openers.alert('Error', dialogFailure(error, 'Failed to correct word'));
+      }
+    });
   };
 
   return (
@@ -62,7 +59,7 @@ export function FixTranscriptModal({ visible, onClose, call, onSubmitted }: Call
       lead="Correct misheard words, local slang, or names. Orvel will update this call and learn your speaking style for future calls."
       saveLabel={busy ? 'Learning & Updating…' : 'Save & Correct'}
       saveIcon="checkmark"
-      onSave={() => void handleApply()}
+      onSave={handleApply}
       busy={busy}
       saveDisabled={blank}
     >

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { dayLabel, displayName, formatTime } from '../assist/format';
 import type { SearchHit, Snippet } from '../core/records';
 import { snippetLabel } from './callList';
-import { personName } from './callPage';
+import { personName } from './people';
 import { Avatar } from './Avatar';
 import { href } from './routes';
 import { Highlighted } from './Highlighted';
@@ -36,11 +36,7 @@ export const SearchResult = memo(function SearchResult({
       style={({ pressed }) => [styles.card, pressed && pressedLook(0.88, 1)]}
     >
       <View style={result.top}>
-        <Avatar
-          name={personName(hit.contact_name, hit.contact_phone, hit.summary)}
-          phone={hit.contact_phone}
-          size={40}
-        />
+        <Avatar name={personName(name)} phone={hit.contact_phone} size={40} />
         <View style={result.who}>
           <Text style={type.headline} numberOfLines={1}>
             {name}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../core/api';
@@ -12,6 +12,7 @@ import { Icon } from './Icon';
 import { List } from './List';
 import { SearchResult } from './SearchResult';
 import { colors, space, styles, type } from './theme';
+import { useOnce } from './useOnce';
 import { failureText } from './useScreenLoader';
 
 /** Searching waits this long after the last keystroke. */
@@ -42,8 +43,8 @@ export function SearchResultsList({ query }: { query: string }) {
   const q = query.trim();
   const [search, setSearch] = useState<SearchState | null>(null);
   const [ask, setAsk] = useState<AskState | null>(null);
-  const [busy, setBusy] = useState(false);
-  const asking = useRef(false);
+  // One question at a time.
+  const { busy, run } = useOnce();
 
   useEffect(() => {
     if (q === '') return;
@@ -78,20 +79,17 @@ export function SearchResultsList({ query }: { query: string }) {
     };
   }, [q]);
 
-  const runAsk = async () => {
-    if (q === '' || asking.current) return;
-    asking.current = true;
-    setBusy(true);
-    setAsk({ query: q, answer: null, error: null });
-    try {
-      const answer = await api.askCalls(q);
-      setAsk({ query: q, answer: answer.answer, error: null });
-    } catch (error) {
-      setAsk({ query: q, answer: null, error: failureText(error, "Couldn't answer right now") });
-    } finally {
-      asking.current = false;
-      setBusy(false);
-    }
+  const runAsk = () => {
+    if (q === '') return;
+    void run(async () => {
+      setAsk({ query: q, answer: null, error: null });
+      try {
+        const answer = await api.askCalls(q);
+        setAsk({ query: q, answer: answer.answer, error: null });
+      } catch (error) {
+        setAsk({ query: q, answer: null, error: failureText(error, "Couldn't answer right now") });
+      }
+    });
   };
 
   const current = search !== null && search.query === q ? search : null;
@@ -111,7 +109,7 @@ export function SearchResultsList({ query }: { query: string }) {
             <Text style={[type.headline, list.askTitle]}>Ask AI across your calls</Text>
             {myAsk?.answer == null ? (
               <View style={list.askButton}>
-                <Button label="Ask AI" onPress={() => void runAsk()} busy={busy} />
+                <Button label="Ask AI" onPress={runAsk} busy={busy} />
               </View>
             ) : null}
           </View>

@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import type { Task } from '../core/records';
-import { Card } from './Card';
-import { Divider } from './Divider';
+import { CardSlice } from './CardSlice';
 import { SectionHeader } from './SectionHeader';
 
 /** A titled card of tasks divided by lines; nothing when there are none. */
@@ -21,18 +19,11 @@ export function TaskGroup({
   return (
     <>
       <SectionHeader title={title} />
-      <Card style={group.card}>
-        {tasks.map((task, i) => (
-          <View key={task.id}>
-            {i > 0 ? <Divider /> : null}
-            {renderTask(task)}
-          </View>
-        ))}
-      </Card>
+      {tasks.map((task, i) => (
+        <CardSlice key={task.id} first={i === 0} last={i === tasks.length - 1}>
+          {renderTask(task)}
+        </CardSlice>
+      ))}
     </>
   );
 }
-
-const group = StyleSheet.create({
-  card: { padding: 0 },
-});

@@ -1,14 +1,5 @@
 import type { CallDetail } from '../core/records';
-import {
-  briefPills,
-  headerCaption,
-  personName,
-  progressCase,
-  reanalyseBody,
-  swapRoles,
-  telLink,
-  toggleSpeaker,
-} from './callPage';
+import { briefPills, headerCaption, progressCase, reanalyseBody, swapRoles, toggleSpeaker } from './callPage';
 
 const opts = { locale: 'en-GB', timeZone: 'Asia/Kolkata' };
 const now = Date.parse('2026-01-07T12:00:00.000Z');
@@ -24,32 +15,6 @@ function call(over: Partial<CallDetail> = {}): CallDetail {
     ...over,
   };
 }
-
-describe('personName', () => {
-  it.each([
-    { name: ' Ravi Kumar ', phone: '+919876543210', summary: null, expected: 'Ravi Kumar' },
-    { name: null, phone: '+919876543210', summary: null, expected: null },
-    { name: '', phone: null, summary: 'Asha called about rent', expected: 'Asha' },
-    { name: null, phone: null, summary: null, expected: null },
-    { name: 'Unknown caller', phone: null, summary: null, expected: null },
-  ])('$name / $phone / $summary gives $expected', ({ name, phone, summary, expected }) => {
-    expect(personName(name, phone, summary)).toBe(expected);
-  });
-});
-
-describe('telLink', () => {
-  it.each([
-    { phone: '+919876543210', link: 'tel:+919876543210' },
-    { phone: '+91 98765-43210', link: 'tel:+919876543210' },
-    { phone: 'name:Ravi', link: null },
-    { phone: 'unlinked:7', link: null },
-    { phone: '', link: null },
-    { phone: 'call me', link: null },
-    { phone: '12+34', link: null },
-  ])('$phone gives $link', ({ phone, link }) => {
-    expect(telLink(phone)).toBe(link);
-  });
-});
 
 describe('headerCaption', () => {
   it.each([

@@ -8,7 +8,6 @@ import {
   formatDuration,
   formatPhone,
   formatTime,
-  UNKNOWN_CALLER,
   type DateInput,
   type LocaleOptions,
 } from '../assist/format';
@@ -25,38 +24,10 @@ import {
 import type { ReanalyseBody } from '../core/serverApi';
 import type { PillSpec } from './callList';
 
-/**
- * The name to hand to something that needs a person's name (an avatar's initials, a greeting):
- * the display name when it is a name, or null when it would be a phone number or "Unknown caller".
- */
-export function personName(
-  name: string | null | undefined,
-  phone: string | null | undefined,
-  summary: string | null | undefined,
-): string | null {
-  const label = displayName(name, phone, summary);
-  if (label === UNKNOWN_CALLER) return null;
-  if (!name?.trim() && label === formatPhone(phone)) return null;
-  return label;
-}
-
 /** The contact's own name, trimmed, or null. */
 export function contactName(call: Pick<CallDetail, 'contact'>): string | null {
   const name = call.contact?.name?.trim();
   return name ? name : null;
-}
-
-/** The contact's number when it is a real one (not a "name:" or "unlinked:" stand-in), else null. */
-export function contactNumber(call: Pick<CallDetail, 'contact'>): string | null {
-  const phone = call.contact?.phone_number;
-  return formatPhone(phone) ? (phone as string) : null;
-}
-
-/** A "tel:" link of the number's digits and "+", or null when it is not a dialable number. */
-export function telLink(phone: string | null | undefined): string | null {
-  if (!formatPhone(phone)) return null;
-  const dialable = (phone as string).replace(/[^\d+]/g, '');
-  return /^\+?\d{3,}$/.test(dialable) ? `tel:${dialable}` : null;
 }
 
 export function contactLabel(call: Pick<CallDetail, 'contact' | 'summary'>): string {

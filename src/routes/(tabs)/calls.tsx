@@ -16,7 +16,7 @@ import {
   type DaySection,
 } from '../../ui/callList';
 import { CallRow } from '../../ui/CallRow';
-import { Divider } from '../../ui/Divider';
+import { CardSlice } from '../../ui/CardSlice';
 import { ErrorLine } from '../../ui/ErrorLine';
 import { FilterChip } from '../../ui/FilterChip';
 import { SectionedList } from '../../ui/List';
@@ -55,10 +55,9 @@ export default function Calls() {
 
   const renderRow = useCallback(
     (call: CallItem, index: number, section: { data: readonly CallItem[] }) => (
-      <View style={[list.block, index === 0 && list.first, index === section.data.length - 1 && list.last]}>
-        {index > 0 ? <Divider /> : null}
+      <CardSlice first={index === 0} last={index === section.data.length - 1}>
         <CallRow call={call} />
-      </View>
+      </CardSlice>
     ),
     [],
   );
@@ -148,13 +147,4 @@ const list = StyleSheet.create({
   bannerText: { color: colors.info, fontWeight: '600' },
   content: { paddingHorizontal: space.lg, paddingBottom: 44 },
   loading: { marginTop: space.xxl },
-  block: {
-    backgroundColor: colors.surface,
-    borderLeftWidth: 1,
-    borderRightWidth: 1,
-    borderColor: colors.border,
-    overflow: 'hidden',
-  },
-  first: { borderTopWidth: 1, borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg },
-  last: { borderBottomWidth: 1, borderBottomLeftRadius: radius.lg, borderBottomRightRadius: radius.lg },
 });

@@ -2,7 +2,7 @@ import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cleanSummary, dueLabel } from '../../assist/format';
+import { cleanSummary } from '../../assist/format';
 import { openWhatsApp } from '../../assist/followUps';
 import { api } from '../../core/api';
 import { ApiError } from '../../core/errors';
@@ -18,32 +18,32 @@ import { isInProgress } from '../../ui/callList';
 import {
   briefPills,
   contactLabel,
-  contactNumber,
   findLandedCall,
   hasSegments,
   hasTranscript,
   headerCaption,
   moneyPill,
-  personName,
   progressCase,
   PROGRESS_TEXTS,
   promiseLists,
   reanalyseBody,
   swapRoles,
-  telLink,
   toggleSpeaker,
   withTaskStatus,
 } from '../../ui/callPage';
 import { FeedbackModal } from '../../ui/FeedbackModal';
 import { FixTranscriptModal } from '../../ui/FixTranscriptModal';
 import { Icon, type IconName } from '../../ui/Icon';
+import { dialablePhone, personName, telLink } from '../../ui/people';
 import { Pill } from '../../ui/Pill';
 import { href } from '../../ui/routes';
 import { Screen } from '../../ui/Screen';
 import { TaskGroup } from '../../ui/TaskGroup';
+import { TaskRow } from '../../ui/TaskRow';
 import { SectionHeader } from '../../ui/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/theme';
 import { Transcript } from '../../ui/Transcript';
+import { useOnce } from '../../ui/useOnce';
 import { useScreenLoader } from '../../ui/useScreenLoader';
 
 const CALL_POLL_MS = 2200;
@@ -53,13 +53,13 @@ export default function CallScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const id = String(params.id ?? '');
   const router = useRouter();
-  const [busy, setBusy] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [fixOpen, setFixOpen] = useState(false);
   // A pending call whose upload landed is gone from the vault: its page stops asking for it.
   const [landed, setLanded] = useState(false);
-  const speakerBusy = useRef(false);
-  const retrying = useRef(false);
+  // Speaker changes and retries go out one at a time.
+  const { busy, run: runSpeakers } = useOnce();
+  const { run: runRetry } = useOnce();
   const shown = useRef<CallDetail | null>(null);
 
   const load = useCallback(async () => {
@@ -109,7 +109,6 @@ export default function CallScreen() {
 
   const changeSpeakers = async (edited: CallDetail, alertOnSuccess: boolean) => {
     setData(edited);
-    setBusy(true);
     try {
       await localVault.storeCallDetail(edited);
       const answer = await api.reanalyseCall(edited.id, reanalyseBody(edited));
@@ -123,36 +122,31 @@ export default function CallScreen() {
     } catch {
       // The edited call stays on screen and in the vault; the next re-analysis sends it again.
     } finally {
-      speakerBusy.current = false;
-      setBusy(false);
       // Task owners may have changed, and a reminder's words depend on who owes the task.
       syncReminders().catch(() => undefined);
     }
   };
 
   const handleSwapRoles = () => {
-    if (!call?.id || !hasSegments(call) || speakerBusy.current) return;
-    speakerBusy.current = true;
-    void changeSpeakers(swapRoles(call), true);
+    if (!call?.id || !hasSegments(call)) return;
+    void runSpeakers(() => changeSpeakers(swapRoles(call), true));
   };
 
   const handleToggleSpeaker = (speaker: string) => {
-    if (!call?.id || !hasSegments(call) || speakerBusy.current) return;
-    speakerBusy.current = true;
-    void changeSpeakers(toggleSpeaker(call, speaker), false);
+    if (!call?.id || !hasSegments(call)) return;
+    void runSpeakers(() => changeSpeakers(toggleSpeaker(call, speaker), false));
   };
 
-  const retry = async () => {
-    if (!call || retrying.current) return;
-    retrying.current = true;
-    try {
-      await api.retryCall(call.id);
-      await reload();
-    } catch {
-      // The failure card stays; the user may try again.
-    } finally {
-      retrying.current = false;
-    }
+  const retry = () => {
+    if (!call) return;
+    void runRetry(async () => {
+      try {
+        await api.retryCall(call.id);
+        await reload();
+      } catch {
+        // The failure card stays; the user may try again.
+      }
+    });
   };
 
   if (!call) {
@@ -165,12 +159,13 @@ export default function CallScreen() {
   }
 
   const label = contactLabel(call);
-  const name = personName(call.contact?.name, call.contact?.phone_number, call.summary);
+  // Initials and greetings take a name, never a number or "Unknown caller".
+  const name = personName(label);
   const { mine, theirs } = promiseLists(call.tasks);
   const done = call.status === 'done';
   // On its own call's page a task does not link back to the call, and names no contact.
   const renderTask = (task: Task) => (
-    <PromiseRow
+    <TaskRow
       task={{ ...task, call_id: null, contact_id: null, evidence: null }}
       onToggle={toggle}
       showContact={false}
@@ -191,7 +186,7 @@ export default function CallScreen() {
             onTeach={() => setFeedbackOpen(true)}
           />
         ) : (
-          <ProgressCard call={call} onRetry={() => void retry()} />
+          <ProgressCard call={call} onRetry={retry} />
         )}
         {done ? (
           <>
@@ -282,8 +277,8 @@ function RoundButton({
 }
 
 function HeaderCard({ call, label, name }: { call: CallDetail; label: string; name: string | null }) {
-  const phone = contactNumber(call);
-  const tel = telLink(phone);
+  const phone = dialablePhone(call.contact?.phone_number);
+  const tel = phone ? telLink(phone) : null;
   return (
     <Card>
       <View style={page.headerRow}>
@@ -393,44 +388,6 @@ function ProgressCard({ call, onRetry }: { call: CallDetail; onRetry: () => void
   );
 }
 
-/**
- * A promise with its tick and due label. It stands in for the shared task row (same properties)
- * until that row is part of the kit; the nudge and calendar buttons come with it.
- */
-function PromiseRow({
-  task,
-  onToggle,
-}: {
-  task: Task;
-  onToggle: (task: Task) => unknown;
-  showContact?: boolean;
-  contactLabel?: string | null;
-}) {
-  const done = task.status === 'done';
-  const due = dueLabel(task.due_at, task.due_has_time);
-  return (
-    <View style={page.task}>
-      <Pressable
-        onPress={() => onToggle(task)}
-        hitSlop={8}
-        accessibilityRole="checkbox"
-        accessibilityLabel={task.description}
-        accessibilityState={{ checked: done }}
-      >
-        <Icon
-          name={done ? 'checkmark-circle' : 'ellipse-outline'}
-          size={22}
-          color={done ? colors.good : colors.muted}
-        />
-      </Pressable>
-      <View style={page.taskText}>
-        <Text style={[type.body, done && page.doneText]}>{task.description}</Text>
-        {due ? <Text style={type.caption}>{due}</Text> : null}
-      </View>
-    </View>
-  );
-}
-
 const page = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   headerText: { flex: 1 },
@@ -459,7 +416,4 @@ const page = StyleSheet.create({
   links: { flexDirection: 'row', gap: space.md },
   link: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   linkText: { fontSize: 13, fontWeight: '700', color: colors.accent },
-  task: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, padding: space.lg },
-  taskText: { flex: 1, gap: 2 },
-  doneText: { textDecorationLine: 'line-through', color: colors.muted },
 });
