@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+import { appUrl, device, hasDevDevice, launch, recordingNames, screenshot, waitFor } from './helpers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -45,16 +45,18 @@ async function signIn(page, name) {
   await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
     timeout: 30000,
   });
+  const imported = await recordingNames();
   await page.evaluate(
-    async ({ token, since }) => {
+    async ({ token, since, imported }) => {
       await window.__orvelPorts.secureStore.setItem('kestov_token', token);
       await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
       await window.__orvelKv.setItem('kestov_import_since', String(since));
       await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
       await window.__orvelKv.setItem('kestov_call_log_asked', '1');
+      await window.__orvelKv.setItem('kestov_imported_files', JSON.stringify(imported));
     },
     // The recorder names a call by its start, which lies the call's length before the hang-up.
-    { token, since: Date.now() - 5 * 60000 },
+    { token, since: Date.now() - 5 * 60000, imported },
   );
   return { email, password, token };
 }

@@ -93,6 +93,15 @@ export async function device(method, path, body) {
   return text ? JSON.parse(text) : null;
 }
 
+/**
+ * Names of the recordings already in the device's folder. A journey that starts the app's import a
+ * few minutes back marks these as imported, so that calls other journeys placed are not its own.
+ */
+export async function recordingNames() {
+  const entries = await device('GET', `/folder/list?uri=${encodeURIComponent('devdevice://recordings')}`);
+  return entries.filter((e) => !e.isDirectory).map((e) => e.name);
+}
+
 /** Whether the server under test has the development device (the static fallback has not). */
 export async function hasDevDevice() {
   try {
