@@ -4,7 +4,7 @@
  * preferences and versions.
  */
 import { plural } from '../assist/format';
-import type { MeProfile } from '../core/records';
+import type { MeProfile, Parameter } from '../core/records';
 
 export interface ChoiceOption<V extends string | number> {
   value: V;
@@ -157,4 +157,34 @@ export function usageTitle(callsAnalysed: number): string {
 /** Both fields of the add form hold more than blanks. */
 export function canAddParameter(name: string, instruction: string): boolean {
   return name.trim() !== '' && instruction.trim() !== '';
+}
+
+/** The parameter fields that a bell and a switch flip. */
+export type ParameterField = 'alert' | 'active';
+
+/** The keys of choices still on their way: one per profile field and one per parameter field. */
+export const choiceKey = {
+  me: (field: Preference) => `me:${field}`,
+  parameter: (id: string, field: ParameterField) => `parameter:${id}:${field}`,
+} as const;
+
+/** The data with the given choices laid over it (keys made by `choiceKey`). */
+export function applyChoices<T extends { me: MeProfile; parameters: Parameter[] }>(
+  data: T,
+  choices: Readonly<Record<string, unknown>>,
+): T {
+  const entries = Object.entries(choices);
+  if (entries.length === 0) return data;
+  let me = data.me;
+  let parameters = data.parameters;
+  for (const [key, value] of entries) {
+    const kind = key.slice(0, key.indexOf(':'));
+    const field = key.slice(key.lastIndexOf(':') + 1);
+    if (kind === 'me') me = { ...me, [field]: value };
+    else if (kind === 'parameter') {
+      const id = key.slice(kind.length + 1, key.lastIndexOf(':'));
+      parameters = parameters.map((p) => (p.id === id ? { ...p, [field]: value } : p));
+    }
+  }
+  return { ...data, me, parameters };
 }
