@@ -12,12 +12,12 @@ import {
   disconnectNotion,
   refreshIntegrations,
   type ConnectOutcome,
-  type GoogleFeature,
 } from '../assist/integrations';
 import { uploadQueue } from '../capture/uploadQueue';
 import { api } from '../core/api';
 import { localVault } from '../core/localVault';
 import type { MeProfile, Parameter, Usage } from '../core/records';
+import type { GoogleFeature } from '../core/serverApi';
 import { updateCachedMeSettings } from '../notify/alerts';
 import { syncReminders } from '../notify/reminders';
 import { ports } from '../platform/ports';

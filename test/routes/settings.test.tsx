@@ -3,7 +3,7 @@ import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-lib
 import { fixtures, renderScreen } from '../renderScreen';
 import { uploadQueue } from '@/capture/uploadQueue';
 import { localVault } from '@/core/localVault';
-import { ME_SETTINGS_CACHE_KEY } from '@/notify/alerts';
+import { ME_SETTINGS_CACHE_KEY } from '@/core/storageKeys';
 import { FakeCallLogModule } from '@/platform/fakes';
 import { ports } from '@/platform/ports';
 
