@@ -78,9 +78,11 @@ export function ActionCard({
         </Pressable>
       </View>
       {preview ? (
-        <Text style={[type.secondary, card.preview]} numberOfLines={4}>
-          {preview}
-        </Text>
+        <View style={card.preview}>
+          <Text style={[type.secondary, card.previewText]} numberOfLines={4}>
+            {preview}
+          </Text>
+        </View>
       ) : null}
       {action.reason ? <Text style={[type.caption, card.reason]}>{action.reason}</Text> : null}
       {look.buttonLabel ? (
@@ -107,8 +109,8 @@ const card = StyleSheet.create({
     padding: space.md,
     borderRadius: radius.md,
     backgroundColor: colors.surfaceMuted,
-    color: colors.textSecondary,
   },
+  previewText: { color: colors.textSecondary },
   reason: { marginTop: space.sm },
   button: { marginTop: space.md },
 });
