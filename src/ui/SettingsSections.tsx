@@ -151,7 +151,7 @@ export function RecordingsSection({ page }: { page: SettingsPage }) {
         detail={firstError ?? UPLOAD_ROW_DETAIL}
         right={
           parked > 0 ? (
-            <RowLink label="Retry" onPress={() => void page.retryUploads()} disabled={page.isBusy('retry')} />
+            <RowLink label="Retry" onPress={() => void page.retryUploads()} disabled={page.busy.retry} />
           ) : undefined
         }
       />
@@ -212,11 +212,7 @@ export function SimSection({ page }: { page: SettingsPage }) {
             keyboardType="phone-pad"
             autoCapitalize="none"
           />
-          <Button
-            label="Save SIM"
-            onPress={() => void page.savePhoneNumber(sim.text)}
-            busy={page.isBusy('sim')}
-          />
+          <Button label="Save SIM" onPress={() => void page.savePhoneNumber(sim.text)} busy={page.busy.sim} />
         </View>
       ) : null}
     </Section>
@@ -343,7 +339,7 @@ function ParameterForm({ page }: { page: SettingsPage }) {
           <Button
             label="Add"
             disabled={!ready}
-            busy={page.isBusy('add-parameter')}
+            busy={page.busy.add}
             onPress={() =>
               void page.addParameter(
                 { name: form.name, instruction: form.instruction, alert: form.alert },
@@ -445,7 +441,8 @@ export function LanguageSection({ page }: { page: SettingsPage }) {
 }
 
 export function AccountsSection({ page }: { page: SettingsPage }) {
-  const { google, notion, busy } = page;
+  const { google, notion } = page;
+  const busy = page.busy.account;
   const feature = (
     icon: IconName,
     title: string,

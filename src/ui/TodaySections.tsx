@@ -119,7 +119,13 @@ export function SetupCard({ page }: { page: TodayPage }) {
     battery: () => void page.askBattery(),
     sim: () => router.push(href.settings),
   }[kind];
-  const busyKey = { update: 'install', folder: 'folder', callLog: '', battery: 'battery', sim: '' }[kind];
+  const busy = {
+    update: page.busy.install,
+    folder: page.busy.folder,
+    callLog: false,
+    battery: page.busy.battery,
+    sim: false,
+  }[kind];
   return (
     <Card variant="accent" style={today.setup}>
       <View style={today.setupHead}>
@@ -133,12 +139,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
       </View>
       <View style={today.setupButtons}>
         <View style={today.flex}>
-          <Button
-            label={look.main}
-            icon={look.icon}
-            onPress={run}
-            busy={busyKey !== '' && page.isBusy(busyKey)}
-          />
+          <Button label={look.main} icon={look.icon} onPress={run} busy={busy} />
         </View>
         {kind === 'update' && !page.update.isMandatory ? (
           <Button label="Later" variant="ghost" onPress={() => void page.dismissUpdate()} />

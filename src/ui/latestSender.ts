@@ -1,61 +1,63 @@
 /**
- * Sends choices field by field so that the server ends with the user's last choice: each field
- * has at most one request in flight, and a choice made meanwhile waits and replaces any choice
- * still waiting. The outcome of a field is reported only for its last choice: a failure that a
- * newer choice will overwrite is not worth a reload.
+ * Sends choices key by key (a profile field, a parameter's bell, a task's status) so that the
+ * server ends with the user's last choice: each key has at most one request out, and a choice made
+ * meanwhile waits, replacing any choice still waiting. Once the request out settles, the waiting
+ * choice is sent only if it differs from what that request sent. Two quick opposite taps thus make
+ * one request, and answers that arrive out of order cannot leave an older choice standing.
  */
 export interface LatestSenderHandlers<K, V> {
-  /** Sends one field's value; a rejection counts as a failure. */
-  send(key: K, value: V): Promise<void>;
-  /** The field's last choice failed (the screen reloads what the server holds). */
+  /** Sends one key's value; a rejection counts as a failure. */
+  send(key: K, value: V): Promise<unknown>;
+  /** The key's last request failed (a screen reloads what the server holds). */
   onFailure?(key: K, error: unknown): void;
-  /** The field's last choice reached the server. */
+  /** The key's last request reached the server with `value`. */
   onSuccess?(key: K, value: V): void;
 }
 
 export interface LatestSender<K, V> {
-  /** Sends `value` for `key`, or queues it behind the request in flight; resolves once the field is idle. */
-  set(key: K, value: V): Promise<void>;
-  /** Whether the field has a request in flight. */
+  /**
+   * Sends `value` for `key`, or leaves it waiting behind the request out. Settles once the key's
+   * requests have settled: true when the last one succeeded. Never fails.
+   */
+  set(key: K, value: V): Promise<boolean>;
+  /** Whether the key has a request out. */
   busy(key: K): boolean;
 }
 
 export function createLatestSender<K, V>(handlers: LatestSenderHandlers<K, V>): LatestSender<K, V> {
-  const running = new Map<K, Promise<void>>();
-  const waiting = new Map<K, V>();
+  const out = new Map<K, { wanted: V; settled: Promise<boolean> }>();
 
-  async function drain(key: K, first: V): Promise<void> {
-    let value = first;
-    for (;;) {
-      let failure: { error: unknown } | null = null;
+  async function drain(key: K, entry: { wanted: V }): Promise<boolean> {
+    let sent: V;
+    let failure: { error: unknown } | null;
+    do {
+      sent = entry.wanted;
+      failure = null;
       try {
-        await handlers.send(key, value);
+        await handlers.send(key, sent);
       } catch (error) {
+        // Reported below, once no newer choice is waiting to be sent.
         failure = { error };
       }
-      if (waiting.has(key)) {
-        value = waiting.get(key) as V;
-        waiting.delete(key);
-        continue;
-      }
-      running.delete(key);
-      if (failure) handlers.onFailure?.(key, failure.error);
-      else handlers.onSuccess?.(key, value);
-      return;
-    }
+    } while (entry.wanted !== sent);
+    out.delete(key);
+    if (failure) handlers.onFailure?.(key, failure.error);
+    else handlers.onSuccess?.(key, sent);
+    return failure === null;
   }
 
   return {
     set(key, value) {
-      const current = running.get(key);
-      if (current) {
-        waiting.set(key, value);
-        return current;
+      const running = out.get(key);
+      if (running) {
+        running.wanted = value;
+        return running.settled;
       }
-      const run = drain(key, value);
-      running.set(key, run);
-      return run;
+      const entry = { wanted: value, settled: Promise.resolve(false) };
+      entry.settled = drain(key, entry);
+      out.set(key, entry);
+      return entry.settled;
     },
-    busy: (key) => running.has(key),
+    busy: (key) => out.has(key),
   };
 }

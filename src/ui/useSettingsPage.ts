@@ -39,7 +39,7 @@ import {
   type PreferenceValues,
 } from './settingsRules';
 import { useScreenLoader, failureText } from './useScreenLoader';
-import { useTapGuard } from './useTapGuard';
+import { useOnce } from './useOnce';
 
 export interface SettingsData {
   me: MeProfile;
@@ -77,7 +77,17 @@ export function useSettingsPage() {
   const google = useGoogleStatus();
   const notion = useNotionStatus();
   const update = useAppUpdate();
-  const taps = useTapGuard();
+  // Each sending button takes one press at a time.
+  const { run: simRun, busy: simBusy } = useOnce();
+  const { run: addRun, busy: addBusy } = useOnce();
+  const { run: removeRun } = useOnce();
+  const { run: disconnectRun } = useOnce();
+  const { run: folderRun } = useOnce();
+  const { run: batteryRun } = useOnce();
+  const { run: retryRun, busy: retryBusy } = useOnce();
+  const { run: checkRun } = useOnce();
+  const { run: installRun } = useOnce();
+  const { run: signOutRun } = useOnce();
 
   useFocusEffect(
     useCallback(() => {
@@ -175,7 +185,7 @@ export function useSettingsPage() {
 
   const savePhoneNumber = useCallback(
     (text: string) =>
-      taps.run('sim', async () => {
+      simRun(async () => {
         if (!dataRef.current) return;
         const number = text.trim() || null;
         setData((current) =>
@@ -201,7 +211,7 @@ export function useSettingsPage() {
           );
         }
       }),
-    [taps, setData, reload],
+    [simRun, setData, reload],
   );
 
   // --- Parameters ---------------------------------------------------------------------------
@@ -209,7 +219,7 @@ export function useSettingsPage() {
 
   const addParameter = useCallback(
     (entry: ExampleParameter, fromForm: boolean) =>
-      taps.run('add-parameter', async () => {
+      addRun(async () => {
         try {
           await api.createParameter(entry.name.trim(), entry.instruction.trim(), entry.alert ?? false);
         } catch (e) {
@@ -219,7 +229,7 @@ export function useSettingsPage() {
         if (fromForm) setForm({ open: false, name: '', instruction: '', alert: false });
         await reload();
       }),
-    [taps, reload],
+    [addRun, reload],
   );
 
   const removeParameter = useCallback(
@@ -230,7 +240,7 @@ export function useSettingsPage() {
           text: 'Remove',
           style: 'destructive',
           onPress: () =>
-            void taps.run(`remove-${parameter.id}`, async () => {
+            void removeRun(async () => {
               try {
                 await api.deleteParameter(parameter.id);
               } catch (e) {
@@ -242,7 +252,7 @@ export function useSettingsPage() {
         },
       ]);
     },
-    [taps, reload],
+    [removeRun, reload],
   );
 
   // --- Connected accounts -------------------------------------------------------------------
@@ -303,7 +313,7 @@ export function useSettingsPage() {
           text: 'Disconnect',
           style: 'destructive',
           onPress: () =>
-            void taps.run(`disconnect-${provider}`, async () => {
+            void disconnectRun(async () => {
               try {
                 await (provider === 'Google' ? disconnectGoogle() : disconnectNotion());
               } catch (e) {
@@ -313,7 +323,7 @@ export function useSettingsPage() {
         },
       ]);
     },
-    [taps],
+    [disconnectRun],
   );
 
   const backupProfile = useCallback(
@@ -350,17 +360,14 @@ export function useSettingsPage() {
   );
 
   // --- Capture, updates and the account -----------------------------------------------------
-  const pickFolder = useCallback(() => taps.run('folder', () => setup.pickFolder()), [taps, setup]);
+  const pickFolder = useCallback(() => folderRun(() => setup.pickFolder()), [folderRun, setup]);
   const askBattery = useCallback(
-    () => taps.run('battery', () => setup.requestBatteryExemption()),
-    [taps, setup],
+    () => batteryRun(() => setup.requestBatteryExemption()),
+    [batteryRun, setup],
   );
-  const retryUploads = useCallback(() => taps.run('retry', () => uploadQueue.retryAll()), [taps]);
-  const checkForUpdates = useCallback(
-    () => taps.run('check', () => update.checkForUpdates(true)),
-    [taps, update],
-  );
-  const installUpdate = useCallback(() => taps.run('install', () => update.installUpdate()), [taps, update]);
+  const retryUploads = useCallback(() => retryRun(() => uploadQueue.retryAll()), [retryRun]);
+  const checkForUpdates = useCallback(() => checkRun(() => update.checkForUpdates(true)), [checkRun, update]);
+  const installUpdate = useCallback(() => installRun(() => update.installUpdate()), [installRun, update]);
 
   const signOut = useCallback(() => {
     alert('Sign out?', SIGN_OUT_MESSAGE, [
@@ -368,10 +375,10 @@ export function useSettingsPage() {
       {
         text: 'Sign out',
         style: 'destructive',
-        onPress: () => void taps.run('sign-out', () => session.signOut()),
+        onPress: () => void signOutRun(() => session.signOut()),
       },
     ]);
-  }, [taps, session]);
+  }, [signOutRun, session]);
 
   return {
     loader,
@@ -382,8 +389,7 @@ export function useSettingsPage() {
     google,
     notion,
     update,
-    isBusy: taps.isBusy,
-    busy,
+    busy: { sim: simBusy, add: addBusy, retry: retryBusy, account: busy },
     sim: {
       open: simOpen,
       text: simText,

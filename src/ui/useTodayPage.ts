@@ -32,7 +32,8 @@ import {
   type TodayData,
 } from './todayRules';
 import { useScreenLoader } from './useScreenLoader';
-import { useTapGuard } from './useTapGuard';
+import { taskStatusSender } from './taskStatus';
+import { useOnce } from './useOnce';
 
 /** What Today loads: its four lists and the calls the vault knows, for the week's count. */
 export interface TodayScreenData extends TodayData {
@@ -98,7 +99,11 @@ export function useTodayPage() {
   const update = useAppUpdate();
   const { companion } = useCompanionSelection();
   const google = useGoogleStatus();
-  const taps = useTapGuard();
+  // Each sending button takes one press at a time.
+  const { run: folderRun, busy: folderBusy } = useOnce();
+  const { run: batteryRun, busy: batteryBusy } = useOnce();
+  const { run: installRun, busy: installBusy } = useOnce();
+  const { run: laterRun } = useOnce();
 
   // Ids taken off the screen whose change is still on its way: a reload or a poll meanwhile
   // does not bring them back.
@@ -231,28 +236,23 @@ export function useTodayPage() {
       setData((current) =>
         current ? { ...current, tasks: current.tasks.filter((t) => t.id !== task.id) } : current,
       );
-      void api
-        .updateTask(task.id, 'done')
-        .then(
-          () => undefined,
-          // The reload brings the task back.
-          () => reload(),
-        )
-        .finally(() => {
-          unhide([task.id]);
-          void syncReminders().catch(() => undefined);
-        });
+      return taskStatusSender.send(task.id, 'done').then((ok) => {
+        unhide([task.id]);
+        // A failure's reload brings the task back.
+        if (!ok) void reload();
+        void syncReminders().catch(() => undefined);
+      });
     },
     [hide, unhide, setData, reload],
   );
 
-  const pickFolder = useCallback(() => taps.run('folder', () => setup.pickFolder()), [taps, setup]);
+  const pickFolder = useCallback(() => folderRun(() => setup.pickFolder()), [folderRun, setup]);
   const askBattery = useCallback(
-    () => taps.run('battery', () => setup.requestBatteryExemption()),
-    [taps, setup],
+    () => batteryRun(() => setup.requestBatteryExemption()),
+    [batteryRun, setup],
   );
-  const installUpdate = useCallback(() => taps.run('install', () => update.installUpdate()), [taps, update]);
-  const dismissUpdate = useCallback(() => taps.run('later', () => update.dismissUpdate()), [taps, update]);
+  const installUpdate = useCallback(() => installRun(() => update.installUpdate()), [installRun, update]);
+  const dismissUpdate = useCallback(() => laterRun(() => update.dismissUpdate()), [laterRun, update]);
 
   return {
     loader,
@@ -264,7 +264,7 @@ export function useTodayPage() {
     uploads,
     update,
     google,
-    isBusy: taps.isBusy,
+    busy: { folder: folderBusy, battery: batteryBusy, install: installBusy },
     brief: { open: briefOpen, briefing, making, toggle: toggleBrief, generate: generateBriefing },
     dismissAction,
     clearAll,

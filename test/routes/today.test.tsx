@@ -1,7 +1,7 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import realTimers from 'node:timers';
 
-import { fixtures, renderScreen } from '../renderScreen';
+import { fixtures, renderScreen, scriptedCall } from '../renderScreen';
 import { DISMISSED_UPDATE_KEY } from '@/core/storageKeys';
 import { FakeCallLogModule, type FakeHttpHandler } from '@/platform/fakes';
 import { ports } from '@/platform/ports';
@@ -84,6 +84,24 @@ describe('Today', () => {
     // Five open tasks: all listed, and no link to the rest.
     expect(screen.getByText('Up next')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^See all \d/ })).toBeNull();
+  });
+
+  it('lists the top five tasks with a link to all of them, and a tick takes a task off at once', async () => {
+    const fixture = {
+      user: {},
+      calls: [scriptedCall('rent', 2), scriptedCall('broker-quote', 28), scriptedCall('delivery-gate', 30)],
+    };
+    const { requests } = await renderScreen('/', { fixture });
+    const link = await screen.findByRole('button', { name: /^See all \d+$/ });
+    const total = Number(/\d+/.exec(link.props.accessibilityLabel)![0]);
+    expect(total).toBeGreaterThan(5);
+    const ticks = screen.getAllByRole('checkbox', { name: /^Mark done: / });
+    expect(ticks).toHaveLength(5);
+    const label = ticks[0]!.props.accessibilityLabel as string;
+    await userEvent.press(ticks[0]!);
+    expect(screen.queryByRole('checkbox', { name: label })).toBeNull();
+    await waitFor(() => expect(count(requests, 'PATCH', '/v1/tasks/')).toBe(1));
+    expect(await screen.findByRole('button', { name: `See all ${total - 1}` })).toBeTruthy();
   });
 
   it('"Clear all" dismisses every action on the server, and no reload brings them back meanwhile', async () => {

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ProminentDisclosureModal } from '../../ui/ProminentDisclosureModal';
+import { TaskRow } from '../../ui/TaskRow';
 import { Screen } from '../../ui/Screen';
 import { styles, type } from '../../ui/theme';
 import {
@@ -15,12 +16,10 @@ import {
   UploadBanner,
   UpNext,
   type CallRenderer,
-  type TaskRenderer,
 } from '../../ui/TodaySections';
 import { useTodayPage } from '../../ui/useTodayPage';
 
-// Stand-ins until the shared task and call rows are in.
-const renderTask: TaskRenderer = (task) => <Text style={type.body}>{task.description}</Text>;
+// A stand-in until the shared call row is in.
 const renderCall: CallRenderer = (call) => <Text style={type.body}>{call.contact_name ?? call.id}</Text>;
 
 /** The Today tab, the dashboard of the day; it draws its own top area. */
@@ -40,7 +39,7 @@ export default function Today() {
             <DailyBrief page={page} />
             <UploadBanner page={page} />
             <ReadyForYou page={page} />
-            <UpNext page={page} renderTask={renderTask} />
+            <UpNext page={page} renderTask={(task) => <TaskRow task={task} onToggle={page.completeTask} />} />
             <MoneyTracked page={page} />
             <LatestCalls page={page} renderCall={renderCall} />
           </>
