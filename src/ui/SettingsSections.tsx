@@ -100,7 +100,7 @@ export function ProfileCard({ page }: { page: SettingsPage }) {
 export function RecordingsSection({ page }: { page: SettingsPage }) {
   const { setup, uploads } = page;
   const parked = uploads.parked.length;
-  const firstError = uploads.parked.find((j) => j.lastError)?.lastError;
+  const firstError = uploads.parked[0]?.lastError;
   const vault = page.data?.vault ?? { callCount: 0, taskCount: 0 };
   return (
     <Section title="Call recordings">

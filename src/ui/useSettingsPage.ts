@@ -38,7 +38,8 @@ import {
   type Preference,
   type PreferenceValues,
 } from './settingsRules';
-import { useScreenLoader, failureText } from './useScreenLoader';
+import { useEditableScreenLoader } from './useEditableScreenLoader';
+import { failureText } from './useScreenLoader';
 import { useOnce } from './useOnce';
 
 export interface SettingsData {
@@ -68,8 +69,8 @@ export const SIGN_OUT_MESSAGE =
   "Signing out removes from this phone every call, transcript, task and follow-up kept in its local vault, and cancels your reminders. The server keeps no copy of analysed calls, so they can't be brought back. Recordings waiting to upload stay queued for your next sign-in.";
 
 export function useSettingsPage() {
-  const loader = useScreenLoader(loadSettings);
-  const { setData, reload } = loader;
+  const loader = useEditableScreenLoader(loadSettings);
+  const { setData, reload, edited } = loader;
   const session = useSession();
   const setup = useDeviceSetup({ useFocusEffect });
   const uploads = useUploadQueueStatus();
@@ -132,6 +133,7 @@ export function useSettingsPage() {
     <P extends Preference>(field: P, value: PreferenceValues[P]) => {
       if (!dataRef.current) return;
       const key = choiceKey.me(field);
+      edited();
       setChoices((current) => ({ ...current, [key]: value }));
       if (field === 'caller_card_enabled')
         void updateCachedMeSettings({ [field]: value }).catch(() => undefined);
@@ -144,7 +146,7 @@ export function useSettingsPage() {
         },
       });
     },
-    [sender],
+    [sender, edited],
   );
 
   /** A switch ignores a flip while its last one is still on its way. */
@@ -161,6 +163,7 @@ export function useSettingsPage() {
       if (!dataRef.current) return;
       const key = choiceKey.parameter(parameter.id, field);
       if (sender.busy(key)) return;
+      edited();
       setChoices((current) => ({ ...current, [key]: value }));
       void sender.set(key, {
         apply: (d) => applyChoices(d, { [key]: value }),
@@ -168,7 +171,7 @@ export function useSettingsPage() {
           api.updateParameter(parameter.id, field === 'alert' ? { alert: value } : { active: value }),
       });
     },
-    [sender],
+    [sender, edited],
   );
 
   // --- SIM editor ---------------------------------------------------------------------------
@@ -188,6 +191,7 @@ export function useSettingsPage() {
       simRun(async () => {
         if (!dataRef.current) return;
         const number = text.trim() || null;
+        edited();
         setData((current) =>
           current ? { ...current, me: { ...current.me, phone_number: number } } : current,
         );
@@ -211,7 +215,7 @@ export function useSettingsPage() {
           );
         }
       }),
-    [simRun, setData, reload],
+    [simRun, edited, setData, reload],
   );
 
   // --- Parameters ---------------------------------------------------------------------------

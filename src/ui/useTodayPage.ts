@@ -31,7 +31,7 @@ import {
   topTasks,
   type TodayData,
 } from './todayRules';
-import { useScreenLoader } from './useScreenLoader';
+import { useEditableScreenLoader } from './useEditableScreenLoader';
 import { taskStatusSender } from './taskStatus';
 import { useOnce } from './useOnce';
 
@@ -92,8 +92,8 @@ export async function loadToday(): Promise<TodayScreenData> {
 const DISMISS_CONCURRENCY = 4;
 
 export function useTodayPage() {
-  const loader = useScreenLoader(loadToday, loadTodayInitial);
-  const { setData, reload } = loader;
+  const loader = useEditableScreenLoader(loadToday, loadTodayInitial);
+  const { setData, reload, edited } = loader;
   const setup = useDeviceSetup({ useFocusEffect });
   const uploads = useUploadQueueStatus(reload);
   const update = useAppUpdate();
@@ -192,12 +192,13 @@ export function useTodayPage() {
   const dropActions = useCallback(
     (ids: readonly string[]) => {
       const gone = new Set(ids);
+      edited();
       hide(ids);
       setData((current) =>
         current ? { ...current, actions: current.actions.filter((a) => !gone.has(a.id)) } : current,
       );
     },
-    [hide, setData],
+    [edited, hide, setData],
   );
 
   const dismissAction = useCallback(
@@ -232,6 +233,7 @@ export function useTodayPage() {
 
   const completeTask = useCallback(
     (task: Task) => {
+      edited();
       hide([task.id]);
       setData((current) =>
         current ? { ...current, tasks: current.tasks.filter((t) => t.id !== task.id) } : current,
@@ -243,7 +245,7 @@ export function useTodayPage() {
         void syncReminders().catch(() => undefined);
       });
     },
-    [hide, unhide, setData, reload],
+    [edited, hide, unhide, setData, reload],
   );
 
   const pickFolder = useCallback(() => folderRun(() => setup.pickFolder()), [folderRun, setup]);
