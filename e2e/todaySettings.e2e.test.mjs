@@ -106,13 +106,26 @@ describe(
     it("shows a placed call's promise, money and follow-up, and briefs the day", async () => {
       const { page } = browser;
       await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 60000, durationSeconds: 55 });
-      await page.getByText('Money & quotes tracked').waitFor({ timeout: 90000 });
+      try {
+        await page.getByText('Money & quotes tracked').waitFor({ timeout: 90000 });
+      } catch (e) {
+        await screenshot(page, 'today-call-missing');
+        console.log(await page.evaluate(() => document.body.innerText.slice(0, 1500)));
+        console.log(JSON.stringify(await device('GET', '/state')));
+        throw e;
+      }
       await page.getByText(/^Ready for you · \d+$/).waitFor({ timeout: 15000 });
       const text = await page.evaluate(() => document.body.innerText);
       assert.match(text, /Up next[\s\S]*Transfer the token amount/);
       assert.match(text, /₹45,000/);
       assert.match(text, /Open WhatsApp|Open email|Add to calendar/);
       await screenshot(page, 'today-with-call');
+      await page.getByText('Up next').scrollIntoViewIfNeeded();
+      await screenshot(page, 'today-up-next');
+      await page.getByText('Money & quotes tracked').scrollIntoViewIfNeeded();
+      await screenshot(page, 'today-money');
+      await page.getByLabel('Search calls and promises').waitFor();
+      await page.evaluate(() => document.querySelector('[aria-label="Daily Brief"]')?.scrollIntoView());
 
       await page.getByRole('button', { name: 'Daily Brief' }).click();
       await page.getByRole('button', { name: 'Refresh' }).waitFor({ timeout: 30000 });
