@@ -105,7 +105,9 @@ describe(
 
     it("shows a placed call's promise, money and follow-up, and briefs the day", async () => {
       const { page } = browser;
-      await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 60000, durationSeconds: 55 });
+      // The recorder names files to the minute: a start just now stays after the import start that
+    // choosing the folder set, whatever second of its minute the call began.
+    await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 5000, durationSeconds: 55 });
       try {
         await page.getByText('Money & quotes tracked').waitFor({ timeout: 90000 });
       } catch (e) {
