@@ -180,6 +180,15 @@ describe('Settings', () => {
     expect(screen.getByRole('button', { name: 'Add a parameter' })).toBeTruthy();
   });
 
+  it('connects a Google feature and tells an error outcome', async () => {
+    const { requests } = await renderScreen('/settings');
+    await userEvent.press(await screen.findByLabelText('Connect Google Calendar'));
+    await waitFor(() => expect(lastAlert()?.title).toBe("Couldn't connect Google"));
+    expect(lastAlert()?.message).toBe('Please try again.');
+    const starts = requests.filter((r) => r.url.endsWith('/v1/integrations/google/start'));
+    expect(starts.map((r) => JSON.parse(r.body!))).toEqual([{ features: ['calendar'] }]);
+  });
+
   it('asks before signing out, and signing out empties the vault and lands on sign-in', async () => {
     await renderScreen('/settings', { fixture: fixtures.withCalls });
     await screen.findByText('Priya Sharma');
