@@ -6,6 +6,7 @@
 import { dayDiff, displayName, dueBucket, plural, type DateInput, type DueBucket } from '../assist/format';
 import type { BriefingBody } from '../core/serverApi';
 import type { CallItem, MeProfile, PaymentMention, ProposedAction, Task } from '../core/records';
+import { isInProgress } from './callList';
 import type { Tone } from './theme';
 
 export interface TodayData {
@@ -22,8 +23,6 @@ export const MONEY_ITEM_COUNT = 4;
 export const SHOWN_ACTION_COUNT = 3;
 export const LATEST_CALL_COUNT = 3;
 export const TODAY_POLL_MS = 4000;
-
-const IN_PROGRESS: ReadonlySet<string> = new Set(['queued', 'transcribing', 'analysing']);
 
 /** The word of the trimmed name before its first blank; null without a name. */
 export function firstName(name: string | null | undefined): string | null {
@@ -130,7 +129,7 @@ export function moneyPill(direction: string | null | undefined): { label: string
 }
 
 export function callsInProgress(calls: readonly Pick<CallItem, 'status'>[]): boolean {
-  return calls.some((c) => IN_PROGRESS.has(c.status));
+  return calls.some((c) => isInProgress(c.status));
 }
 
 /** The Daily Brief pill's line. */

@@ -156,7 +156,7 @@ describe('Today', () => {
       ports.appState.set('background');
       ports.appState.set('active');
     });
-    await screen.findByText('call-live');
+    await screen.findByLabelText(/^Call with /);
     await settle();
     const first = lists();
     await act(() => jest.advanceTimersByTimeAsync(4000));

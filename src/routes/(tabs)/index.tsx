@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { CallRow } from '../../ui/CallRow';
 import { ProminentDisclosureModal } from '../../ui/ProminentDisclosureModal';
 import { TaskRow } from '../../ui/TaskRow';
 import { Screen } from '../../ui/Screen';
-import { styles, type } from '../../ui/theme';
+import { styles } from '../../ui/theme';
 import {
   BrandRow,
   DailyBrief,
@@ -15,12 +16,8 @@ import {
   SetupCard,
   UploadBanner,
   UpNext,
-  type CallRenderer,
 } from '../../ui/TodaySections';
 import { useTodayPage } from '../../ui/useTodayPage';
-
-// A stand-in until the shared call row is in.
-const renderCall: CallRenderer = (call) => <Text style={type.body}>{call.contact_name ?? call.id}</Text>;
 
 /** The Today tab, the dashboard of the day; it draws its own top area. */
 export default function Today() {
@@ -41,7 +38,7 @@ export default function Today() {
             <ReadyForYou page={page} />
             <UpNext page={page} renderTask={(task) => <TaskRow task={task} onToggle={page.completeTask} />} />
             <MoneyTracked page={page} />
-            <LatestCalls page={page} renderCall={renderCall} />
+            <LatestCalls page={page} renderCall={(call) => <CallRow call={call} />} />
           </>
         )}
       </Screen>
