@@ -1,6 +1,6 @@
 /** The cards of the Settings page, each a section header over one card of `SettingRow`s. */
 import { Children, Fragment, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Parameter } from '../core/records';
 import { Avatar } from './Avatar';
@@ -12,6 +12,7 @@ import { Icon, type IconName } from './Icon';
 import { Pill } from './Pill';
 import { RowLink, SettingRow } from './SettingRow';
 import { SectionHeader } from './SectionHeader';
+import { Toggle } from './SwitchRow';
 import { TextField } from './TextField';
 import {
   canAddParameter,
@@ -251,12 +252,10 @@ export function UsageSection({ page }: { page: SettingsPage }) {
         title="Live caller context card"
         detail="Show a green context notification with what's pending when a known contact calls"
         right={
-          <Switch
+          <Toggle
             value={prefs.caller_card_enabled}
             onValueChange={(v) => page.flipPreference('caller_card_enabled', v)}
             accessibilityLabel="Live caller context card"
-            trackColor={{ false: colors.border, true: colors.accent }}
-            thumbColor={colors.surface}
           />
         }
       />
@@ -291,12 +290,10 @@ function ParameterRow({ page, parameter }: { page: SettingsPage; parameter: Para
           color={parameter.alert ? colors.warning : colors.muted}
         />
       </Pressable>
-      <Switch
+      <Toggle
         value={parameter.active}
         onValueChange={(v) => page.changeParameter(parameter, 'active', v)}
         accessibilityLabel={`Look for ${parameter.name}`}
-        trackColor={{ false: colors.border, true: colors.accent }}
-        thumbColor={colors.surface}
       />
     </Pressable>
   );
@@ -323,12 +320,10 @@ function ParameterForm({ page }: { page: SettingsPage }) {
       />
       <View style={section.formSwitch}>
         <Text style={[type.body, section.flex]}>Alert me when a call mentions it</Text>
-        <Switch
+        <Toggle
           value={form.alert}
           onValueChange={(alert) => setForm((f) => ({ ...f, alert }))}
           accessibilityLabel="Alert me when a call mentions it"
-          trackColor={{ false: colors.border, true: colors.accent }}
-          thumbColor={colors.surface}
         />
       </View>
       <View style={section.buttons}>
