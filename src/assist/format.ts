@@ -329,3 +329,8 @@ export function cleanSummary(summary: string | null | undefined): string | null 
   if (text === '') return null;
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
+
+/** A counted noun: "1 call", "2 calls" (an "s" unless the count is 1). */
+export function plural(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}

@@ -11,6 +11,7 @@ import {
   RECORDING_FOLDER_KEY,
 } from '../core/storageKeys';
 import { INITIAL_IMPORT_DAYS } from '../core/config';
+import { mapLimit } from '../core/mapLimit';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
 import type { FolderEntry, FolderGrantPort, GrantedFolder } from '../platform/folderGrant';
@@ -104,20 +105,6 @@ function grew(current: number | null, imported: number): boolean {
     current > imported + GROWTH_BYTES &&
     current > GROWTH_FACTOR * imported
   );
-}
-
-/** Maps over the items with at most `limit` calls in flight; results keep the items' order. */
-async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, worker));
-  return out;
 }
 
 export function safeCacheName(fileName: string): string {

@@ -277,6 +277,19 @@ describe('caller card', () => {
     await alerts.showCallerCardNotification(contact);
     expect([...ports.notifications.presented.keys()]).toEqual(['caller_card_p1']);
   });
+
+  it('follows a change laid over the cached profile at once', async () => {
+    const { alerts, ports, kv } = setup();
+    kv.data.set(ME_SETTINGS_CACHE_KEY, JSON.stringify({ id: 'u1', language: 'hi' }));
+    await alerts.updateCachedMeSettings({ caller_card_enabled: false });
+    await alerts.showCallerCardNotification(brief({ headline: 'Deposit' }));
+    expect(ports.notifications.presented.size).toBe(0);
+    await expect(alerts.loadCachedMeSettings()).resolves.toEqual({
+      id: 'u1',
+      language: 'hi',
+      caller_card_enabled: false,
+    });
+  });
 });
 
 describe('caches and clearing', () => {

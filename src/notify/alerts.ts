@@ -120,6 +120,8 @@ export interface Alerts {
   clearAlerts(): Promise<void>;
   loadCachedContactBriefs(): Promise<ContactBrief[]>;
   loadCachedMeSettings(): Promise<Partial<MeProfile>>;
+  /** Lays changes over the cached profile, so that the caller card follows a switch at once. */
+  updateCachedMeSettings(changes: Partial<MeProfile>): Promise<void>;
   showCallerCardNotification(contact: ContactBrief): Promise<void>;
 }
 
@@ -184,6 +186,10 @@ export function createAlerts(deps: AlertsDeps): Alerts {
     return isJsonObject(value) ? (value as Partial<MeProfile>) : {};
   };
 
+  const updateCachedMeSettings = async (changes: Partial<MeProfile>): Promise<void> => {
+    await kv.setItem(ME_SETTINGS_CACHE_KEY, JSON.stringify({ ...(await loadCachedMeSettings()), ...changes }));
+  };
+
   const showCallerCardNotification = async (contact: ContactBrief): Promise<void> => {
     if ((await loadCachedMeSettings()).caller_card_enabled === false) return;
     if (!(await deps.notificationsReady())) return;
@@ -207,6 +213,7 @@ export function createAlerts(deps: AlertsDeps): Alerts {
     clearAlerts,
     loadCachedContactBriefs,
     loadCachedMeSettings,
+    updateCachedMeSettings,
     showCallerCardNotification,
   };
 }
@@ -217,4 +224,5 @@ export const syncAlerts = alerts.syncAlerts;
 export const clearAlerts = alerts.clearAlerts;
 export const loadCachedContactBriefs = alerts.loadCachedContactBriefs;
 export const loadCachedMeSettings = alerts.loadCachedMeSettings;
+export const updateCachedMeSettings = alerts.updateCachedMeSettings;
 export const showCallerCardNotification = alerts.showCallerCardNotification;

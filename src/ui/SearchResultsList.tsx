@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { plural } from '../assist/format';
 import { api } from '../core/api';
 import { localVault } from '../core/localVault';
 import type { SearchResponse } from '../core/records';
 import { Button } from './Button';
 import { Card } from './Card';
-import { contactPhrase, plural } from './callList';
+import { contactPhrase } from './callList';
 import { ErrorLine } from './ErrorLine';
 import { Icon } from './Icon';
 import { List } from './List';

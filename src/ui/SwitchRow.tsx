@@ -39,14 +39,7 @@ export function SwitchRow({
         {description ? <Text style={type.secondary}>{description}</Text> : null}
       </View>
       <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        <Switch
-          value={value}
-          disabled={disabled}
-          trackColor={{ false: colors.border, true: colors.accent }}
-          thumbColor={colors.surface}
-          ios_backgroundColor={colors.border}
-          {...webThumb}
-        />
+        <Toggle value={value} disabled={disabled} />
       </View>
     </Pressable>
   );
@@ -55,6 +48,32 @@ export function SwitchRow({
 // The web's switch draws its "on" thumb in a colour of its own unless told, under a name that
 // the native types do not list.
 const webThumb: object = { activeThumbColor: colors.surface };
+
+/** The switch itself in the theme's colours, for rows that place it beside content of their own. */
+export function Toggle({
+  value,
+  onValueChange,
+  disabled = false,
+  accessibilityLabel,
+}: {
+  value: boolean;
+  onValueChange?: (next: boolean) => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+}) {
+  return (
+    <Switch
+      value={value}
+      onValueChange={onValueChange}
+      disabled={disabled}
+      accessibilityLabel={accessibilityLabel}
+      trackColor={{ false: colors.border, true: colors.accent }}
+      thumbColor={colors.surface}
+      ios_backgroundColor={colors.border}
+      {...webThumb}
+    />
+  );
+}
 
 const row = StyleSheet.create({
   wrap: {

@@ -8,6 +8,7 @@ import {
   dayDiff,
   dayLabel,
   formatDuration,
+  plural,
   type DateInput,
   type LocaleOptions,
 } from '../assist/format';
@@ -92,11 +93,6 @@ export function visibleFilters(counts: FilterCounts): CallFilter[] {
 export function filterCalls<T extends FilterCall>(calls: readonly T[] | null, key: CallFilterKey): T[] {
   const filter = CALL_FILTERS.find((f) => f.key === key) ?? CALL_FILTERS[0]!;
   return (calls ?? []).filter((c) => filter.passes(c));
-}
-
-/** "s" unless the count is 1. */
-export function plural(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }
 
 export function processingBannerText(count: number): string {

@@ -14,5 +14,5 @@ export { List, SectionedList, type ListEmpty, type ListRefresh, type ListSection
 export { OptionPicker, type PickerOption } from './OptionPicker';
 export { href, ROUTES } from './routes';
 export { Loading, Screen, type ScreenLoaderState, type ScreenProps } from './Screen';
-export { SwitchRow } from './SwitchRow';
+export { SwitchRow, Toggle } from './SwitchRow';
 export { TextField, type TextFieldProps } from './TextField';

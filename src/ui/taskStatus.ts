@@ -6,6 +6,7 @@
  */
 import { api } from '../core/api';
 import type { TaskStatus } from '../core/records';
+import { createLatestSender } from './latestSender';
 
 export interface TaskStatusSender {
   /**
@@ -20,37 +21,8 @@ export interface TaskStatusSender {
 export function createTaskStatusSender(
   update: (id: string, status: TaskStatus) => Promise<unknown>,
 ): TaskStatusSender {
-  const out = new Map<string, { wanted: TaskStatus; settled: Promise<boolean> }>();
-
-  return {
-    send(id, status) {
-      const running = out.get(id);
-      if (running) {
-        running.wanted = status;
-        return running.settled;
-      }
-      const entry = { wanted: status, settled: Promise.resolve(false) };
-      entry.settled = (async () => {
-        let ok = false;
-        let sent: TaskStatus;
-        do {
-          sent = entry.wanted;
-          try {
-            await update(id, sent);
-            ok = true;
-          } catch {
-            // The caller learns of it through the result; the next wish, if any, is still sent.
-            ok = false;
-          }
-        } while (entry.wanted !== sent);
-        out.delete(id);
-        return ok;
-      })();
-      out.set(id, entry);
-      return entry.settled;
-    },
-    pending: (id) => out.has(id),
-  };
+  const sender = createLatestSender<string, TaskStatus>({ send: update });
+  return { send: sender.set, pending: sender.busy };
 }
 
 /** The app's one sender, over the call data service (the vault changes first, then the server). */

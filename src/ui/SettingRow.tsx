@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon, type IconName } from './Icon';
+import { colors, pressedLook, type } from './theme';
+
+/**
+ * The row of every Settings card: an icon tile, the title with an optional detail under it, and
+ * at the right end the given element, or a chevron when the row has an action and no element.
+ * Without an action the row is inert.
+ */
+export function SettingRow({
+  icon,
+  title,
+  detail,
+  right,
+  onPress,
+  onLongPress,
+  accessibilityLabel,
+}: {
+  icon: IconName;
+  title: string;
+  detail?: string | null;
+  right?: ReactNode;
+  onPress?: () => void;
+  onLongPress?: () => void;
+  accessibilityLabel?: string;
+}) {
+  const content = (
+    <>
+      <View style={row.tile}>
+        <Icon name={icon} size={18} color={colors.accent} />
+      </View>
+      <View style={row.texts}>
+        <Text style={row.title}>{title}</Text>
+        {detail ? <Text style={[type.caption, row.detail]}>{detail}</Text> : null}
+      </View>
+      {right ?? (onPress ? <Icon name="chevron-forward" size={16} color={colors.muted} /> : null)}
+    </>
+  );
+  if (!onPress && !onLongPress) return <View style={row.wrap}>{content}</View>;
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityHint={detail ?? undefined}
+      style={({ pressed }) => [row.wrap, pressed && pressedLook(0.7, 0.99)]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+/** A short link at the right end of a row. */
+export function RowLink({
+  label,
+  onPress,
+  disabled = false,
+  accessibilityLabel,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+}) {
+  return (
+    <Pressable
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [pressed && !disabled && pressedLook(0.7, 1), disabled && row.disabled]}
+    >
+      <Text style={row.link}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const row = StyleSheet.create({
+  wrap: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  tile: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    backgroundColor: colors.accentSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 15, fontWeight: '600', color: colors.text },
+  detail: { color: colors.muted },
+  link: { fontSize: 13.5, fontWeight: '700', color: colors.accentStrong },
+  disabled: { opacity: 0.45 },
+});

@@ -1,0 +1,102 @@
+import {
+  backupMessage,
+  canAddParameter,
+  decodeFolder,
+  earlyReminderDetail,
+  languageDetail,
+  minDurationDetail,
+  preferencesOf,
+  restoreMessage,
+  uploadRowTitle,
+  usageTitle,
+  vaultDetail,
+  versionDetail,
+} from './settingsRules';
+
+describe('decodeFolder', () => {
+  it.each([
+    {
+      uri: 'content://com.android.externalstorage.documents/tree/primary%3ARecordings%2FCall',
+      expected: 'Recordings/Call',
+    },
+    { uri: 'content://com.android.externalstorage.documents/tree/primary%3A', expected: 'Internal storage' },
+    { uri: 'content://com.android.externalstorage.documents/tree/', expected: 'Internal storage' },
+    { uri: 'content://x/tree/1234-ABCD%3AMusic', expected: '1234-ABCD:Music' },
+    { uri: 'primary%3AMusic%2FCalls', expected: 'Music/Calls' },
+    { uri: '/data/dev-device/recordings', expected: '/data/dev-device/recordings' },
+    { uri: 'content://x/tree/primary%3A100%ZZ', expected: 'content://x/tree/primary%3A100%ZZ' },
+  ])('$uri shows as $expected', ({ uri, expected }) => {
+    expect(decodeFolder(uri)).toBe(expected);
+  });
+});
+
+describe('row texts', () => {
+  it.each([
+    { pending: 0, parked: 0, expected: 'Auto-sync active for new calls' },
+    { pending: 2, parked: 0, expected: '2 uploading' },
+    { pending: 2, parked: 1, expected: '2 uploading, 1 need attention' },
+    { pending: 0, parked: 3, expected: '0 uploading, 3 need attention' },
+  ])('upload row with $pending pending and $parked parked', ({ pending, parked, expected }) => {
+    expect(uploadRowTitle(pending, parked)).toBe(expected);
+  });
+
+  it('counts with the plural rule', () => {
+    expect(vaultDetail(1, 0)).toMatch(/^1 call transcript & 0 tasks saved on this phone · /);
+    expect(vaultDetail(12, 1)).toMatch(/^12 call transcripts & 1 task saved/);
+    expect(usageTitle(1)).toBe('1 call analysed this month');
+    expect(usageTitle(0)).toBe('0 calls analysed this month');
+    expect(backupMessage(1, 2)).toBe(
+      'Saved your settings, 1 custom parameter, and 2 contact profiles. Call transcripts and tasks stay exclusively on your phone.',
+    );
+    expect(restoreMessage(2, 1)).toBe('Restored 2 parameters and 1 contact.');
+  });
+
+  it.each([
+    { days: 0, expected: 'Only on the day a task is due' },
+    { days: 7, expected: 'Also reminds you 1 week before each deadline, at 9 am' },
+    { days: 1, expected: 'Also reminds you 1 day before each deadline, at 9 am' },
+    { days: 3, expected: 'Also reminds you 3 days before each deadline, at 9 am' },
+  ])('early reminder of $days days', ({ days, expected }) => {
+    expect(earlyReminderDetail(days)).toBe(expected);
+  });
+
+  it('names the language, English for a code it does not know', () => {
+    expect(languageDetail('ta')).toBe('Summaries, notes and tasks will be written in Tamil (தமிழ்)');
+    expect(languageDetail('fr')).toBe('Summaries, notes and tasks will be written in English');
+  });
+
+  it('describes the minimum duration', () => {
+    expect(minDurationDetail(0)).toBe('Analyse all calls regardless of length');
+    expect(minDurationDetail(30)).toBe(
+      'Skip calls shorter than 30s (saves AI credits on quick/missed calls)',
+    );
+  });
+
+  it.each([
+    { current: '0.2.8', latest: null, expected: 'v0.2.8 (Latest)' },
+    { current: '0.2.8', latest: '0.3.0', expected: 'v0.2.8 (v0.3.0 available)' },
+    { current: '0.2.8', latest: 'v1.3', expected: 'v0.2.8 (v1.3 available)' },
+  ])('version $current with $latest', ({ current, latest, expected }) => {
+    expect(versionDetail(current, latest)).toBe(expected);
+  });
+});
+
+describe('preferences and the add form', () => {
+  it('fills what the profile lacks with the defaults', () => {
+    expect(preferencesOf(null)).toEqual({
+      min_call_seconds: 20,
+      caller_card_enabled: true,
+      early_reminder_days: 0,
+      language: 'en',
+    });
+    expect(preferencesOf({ min_call_seconds: 0, caller_card_enabled: false }).min_call_seconds).toBe(0);
+  });
+
+  it.each([
+    { name: 'Budget', instruction: 'any price', expected: true },
+    { name: 'Budget', instruction: '   ', expected: false },
+    { name: ' ', instruction: 'any price', expected: false },
+  ])('Add with "$name" / "$instruction" is $expected', ({ name, instruction, expected }) => {
+    expect(canAddParameter(name, instruction)).toBe(expected);
+  });
+});
