@@ -59,7 +59,7 @@ describe('decodeFolder', () => {
     },
     { uri: 'content://com.android.externalstorage.documents/tree/primary%3A', name: 'Internal storage' },
     { uri: 'content://x/tree/%E0%A4%A', name: 'content://x/tree/%E0%A4%A' },
-    { uri: 'devdevice://recordings/', name: 'devdevice://recordings/' },
+    { uri: 'content://x/tree/primary%3ARecordings%2F', name: 'Recordings' },
   ])('shows $uri as $name', ({ uri, name }) => {
     expect(decodeFolder(uri)).toBe(name);
   });

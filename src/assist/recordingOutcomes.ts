@@ -88,7 +88,9 @@ export function decodeFolder(uri: string): string {
   const at = uri.indexOf('/tree/');
   const part = at >= 0 ? uri.slice(at + '/tree/'.length) : uri;
   try {
-    const name = decodeURIComponent(part).replace(/^primary:/, '');
+    const name = decodeURIComponent(part)
+      .replace(/^primary:/, '')
+      .replace(/\/+$/, '');
     return name || 'Internal storage';
   } catch {
     return uri;
