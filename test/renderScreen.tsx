@@ -34,6 +34,8 @@ export interface ScreenFixture {
   user?: { email?: string; password?: string; name?: string | null } | null;
   /** Calls of the user, analysed before the screen opens. */
   calls?: readonly FixtureCall[];
+  /** Readies the phone (its folder, files, call log) after the app was emptied, before the screen opens. */
+  phone?: () => void | Promise<void>;
 }
 
 /** The server's scripted calls by id: "broker-quote", "rent", "delivery-gate", "client-meeting". */
@@ -146,6 +148,7 @@ export async function renderScreen(
     await ports.secureStore.setItem(TOKEN_KEY, token);
   }
 
+  await fixture.phone?.();
   ports.http.handler = forwardTo(server.url);
   const rendered = renderRouter(ROUTES, { initialUrl: url });
   return { ...rendered, server, user, callIds, requests: ports.http.calls };

@@ -1,11 +1,7 @@
 import { singleFlight } from '../core/singleFlight';
 import { sleep } from '../platform/clock';
 import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
-import {
-  POST_CALL_SYNC_DELAYS_MS,
-  startBackgroundWork,
-  type BackgroundWorkDeps,
-} from './backgroundWork';
+import { POST_CALL_SYNC_DELAYS_MS, startBackgroundWork, type BackgroundWorkDeps } from './backgroundWork';
 import { createDeviceBridge } from './deviceBridge';
 
 type Step = 'shares' | 'sync' | 'drain' | 'reminders' | 'alerts' | 'integrations' | 'ingest';
@@ -146,4 +142,3 @@ describe('startBackgroundWork', () => {
     expect(t.log).toEqual([]);
   });
 });
-

@@ -49,6 +49,7 @@ describe('chooseRecordingFolder', () => {
       skippedOld: 0,
       skippedUndated: 0,
       alreadyImported: 30,
+      passedOver: [],
     });
   });
 
@@ -83,6 +84,15 @@ describe('scanRecordingFolder', () => {
     const result = await scanner.scanRecordingFolder();
     expect(result?.fresh.map((r) => r.fileName)).toEqual([named('Broker', 10, 0)]);
     expect(result?.skippedOld).toBe(1);
+    expect(result?.passedOver).toEqual([
+      {
+        uri: FOLDER + named('Tailor', 9, 58),
+        fileName: named('Tailor', 9, 58),
+        sizeBytes: 50000,
+        recordedAt: local(9, 58),
+        reason: 'old',
+      },
+    ]);
     expect(result?.fresh[0]).toMatchObject({
       uri: FOLDER + named('Broker', 10, 0),
       sizeBytes: 50000,
@@ -96,7 +106,12 @@ describe('scanRecordingFolder', () => {
     add(named('Small', 10, 10), { size: 3000 });
     add(named('Writing', 10, 20), { modificationTime: clock.now() - 1000 });
     const first = await scanner.scanRecordingFolder();
-    expect(first).toEqual({ fresh: [], skippedOld: 0, skippedUndated: 0, alreadyImported: 0 });
+    expect(first).toMatchObject({ fresh: [], skippedOld: 0, skippedUndated: 0, alreadyImported: 0 });
+    // Told as passed over, so that the user can see why they are not uploaded yet.
+    expect(first?.passedOver.map((f) => [f.fileName, f.reason])).toEqual([
+      [named('Small', 10, 10), 'unsettled'],
+      [named('Writing', 10, 20), 'unsettled'],
+    ]);
     expect(await p.kv.getItem(IMPORTED_FILES_KEY)).toBeNull();
 
     clock.set(clock.now() + 2000);
@@ -208,6 +223,7 @@ describe('scanRecordingFolder', () => {
       skippedOld: 0,
       skippedUndated: 0,
       alreadyImported: 2,
+      passedOver: [],
     });
     expect(await scanner.importSince.get()).toBe(clock.now());
     expect(await p.kv.getItem(BASELINE_SEEDED_KEY)).toBe('1');

@@ -43,6 +43,23 @@ export interface FolderScanResult {
   skippedOld: number;
   skippedUndated: number;
   alreadyImported: number;
+  /**
+   * The audio files outside the ledger that the scan passed over, and why: recorded before the
+   * import start, with no time at all, or too small or too recently modified to be complete.
+   * Only told, so that the user can see what became of each file; nothing is decided by it.
+   */
+  passedOver: PassedOverFile[];
+}
+
+export type PassedOverReason = 'old' | 'undated' | 'unsettled';
+
+export interface PassedOverFile {
+  uri: string;
+  fileName: string;
+  sizeBytes: number | null;
+  /** The time from the name, or the modification time; null for an undated file. */
+  recordedAt: number | null;
+  reason: PassedOverReason;
 }
 
 /** A file name alone, or a name with the size at the time of import. */
@@ -214,7 +231,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
       await markImported(names);
       await importSince.set(clock.now());
       await kv.setItem(BASELINE_SEEDED_KEY, '1');
-      return { fresh: [], skippedOld: 0, skippedUndated: 0, alreadyImported: names.length };
+      return { fresh: [], skippedOld: 0, skippedUndated: 0, alreadyImported: names.length, passedOver: [] };
     }
 
     const since = await importSince.get();
@@ -240,7 +257,13 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     });
 
     const now = clock.now();
-    const result: FolderScanResult = { fresh: [], skippedOld: 0, skippedUndated: 0, alreadyImported: 0 };
+    const result: FolderScanResult = {
+      fresh: [],
+      skippedOld: 0,
+      skippedUndated: 0,
+      alreadyImported: 0,
+      passedOver: [],
+    };
     audio.forEach(({ entry, name }, i) => {
       const { size, mtime } = infos[i]!;
       const imported = ledger.get(name);
@@ -248,6 +271,8 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
         result.alreadyImported++;
         return;
       }
+      const passOver = (reason: PassedOverReason, recordedAt: number | null) =>
+        result.passedOver.push({ uri: entry.uri, fileName: name, sizeBytes: size, recordedAt, reason });
       const parsed = parseRecordingFileName(name);
       if (parsed.recordedAt === null && mtime !== null) {
         parsed.recordedAt = mtime;
@@ -256,16 +281,21 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
       }
       if (parsed.recordedAt === null) {
         result.skippedUndated++;
+        passOver('undated', null);
         return;
       }
       if (parsed.recordedAt + IMPORT_TOLERANCE_MS < since) {
         result.skippedOld++;
+        passOver('old', parsed.recordedAt);
         return;
       }
       const complete = size === null || size >= MIN_FRESH_BYTES;
       const settled = mtime === null || now - mtime >= SETTLE_MS;
       // Too small or still being written: looked at again by the next scan, so neither counted nor marked.
-      if (!complete || !settled) return;
+      if (!complete || !settled) {
+        passOver('unsettled', parsed.recordedAt);
+        return;
+      }
       result.fresh.push({ uri: entry.uri, fileName: name, sizeBytes: size, parsed });
     });
     return result;

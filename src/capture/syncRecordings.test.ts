@@ -3,6 +3,7 @@ import {
   CALL_LOG_ASKED_KEY,
   IMPORTED_FILES_KEY,
   IMPORT_SINCE_KEY,
+  RECORDING_FATES_KEY,
   RECORDING_FOLDER_KEY,
 } from '../core/storageKeys';
 import type { ContactBrief, MeProfile } from '../core/records';
@@ -11,7 +12,8 @@ import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
 import { planUploads } from './callLogMatcher';
 import { createDeviceBridge, type SharedAudio } from './deviceBridge';
 import { createFolderScanner, FOLDER_LOST_MESSAGE } from './folderScanner';
-import { createSync, DEV_DEVICE_SHARE_DIR, formFields, type SyncDeps } from './syncRecordings';
+import { createRecordingFates, followSettledUploads } from './recordingFates';
+import { createSync, DEV_DEVICE_SHARE_DIR, folderFateId, formFields, type SyncDeps } from './syncRecordings';
 import { createUploadQueue } from './uploadQueue';
 
 const FOLDER = 'content://grant/Recordings/';
@@ -47,6 +49,8 @@ function setup(
     apiUrl: 'http://api.test',
     fallbackApiUrl: '',
   });
+  const fates = createRecordingFates({ kv: p.kv, clock });
+  followSettledUploads(fates, queue);
   const callerCards: string[] = [];
   let scans = 0;
   const deps: SyncDeps = {
@@ -71,6 +75,7 @@ function setup(
     showCallerCardNotification: async (c) => {
       callerCards.push(c.id);
     },
+    fates,
     sharedAudioPlaces: [p.files.cacheDirectory, DEV_DEVICE_SHARE_DIR],
     ownCopyPlaces: [`${p.files.cacheDirectory}uploads/`],
     ...options.deps?.(p),
@@ -95,7 +100,25 @@ function setup(
   };
   const ledger = () => JSON.parse(p.kv.data.get(IMPORTED_FILES_KEY) ?? '{}') as Record<string, number>;
 
-  return { p, clock, sync, queue, vault, callerCards, record, logCall, ledger, scans: () => scans };
+  /** The outcome of each file in the list, by file name. */
+  const outcomes = () => Object.fromEntries(fates.getState().fates.map((f) => [f.fileName, f.outcome]));
+  const fateWrites = () => p.kv.writes.get(RECORDING_FATES_KEY) ?? 0;
+
+  return {
+    p,
+    clock,
+    sync,
+    queue,
+    vault,
+    fates,
+    callerCards,
+    record,
+    logCall,
+    ledger,
+    outcomes,
+    fateWrites,
+    scans: () => scans,
+  };
 }
 
 const contact = (over: Partial<ContactBrief>): ContactBrief => ({
@@ -502,5 +525,215 @@ describe('requestCallLogPermission', () => {
     const t = setup();
     t.p.permissions.answers.set('phoneState', 'never_ask_again');
     expect(await t.sync.requestCallLogPermission()).toBe(false);
+  });
+});
+
+describe('what became of each recording', () => {
+  type T = ReturnType<typeof setup>;
+  const startedAt = NOW - 120000;
+  /** A matched call of `seconds`, recorded 3 s into the call. */
+  const matchedCall = (t: T, seconds = 240) => {
+    t.logCall('log-1', '9876543210', startedAt, seconds);
+    return t.record('9876543210', startedAt + 3000);
+  };
+
+  it.each([
+    {
+      outcome: 'uploaded, with the call’s id from the server',
+      arrange: (t: T) => {
+        t.p.network.connected = true;
+        t.p.http.handler = () => ({ status: 202, body: '{"id":"call-9","status":"queued"}' });
+        return matchedCall(t);
+      },
+      expected: { kind: 'uploaded', callId: 'call-9' },
+      paired: 'log-1',
+    },
+    {
+      outcome: 'waiting to upload while offline',
+      arrange: (t: T) => matchedCall(t),
+      expected: { kind: 'waiting', attempts: 0, nextAttemptAt: NOW },
+      paired: 'log-1',
+    },
+    {
+      outcome: 'parked with the server’s refusal',
+      arrange: (t: T) => {
+        t.p.network.connected = true;
+        t.p.http.handler = () => ({ status: 422, body: '{"detail":"The audio could not be read"}' });
+        return t.record('9876543210', startedAt);
+      },
+      expected: { kind: 'parked', lastError: 'The audio could not be read' },
+      paired: null,
+    },
+    {
+      outcome: 'skipped as recorded before setup',
+      arrange: (t: T) => t.record('9876543210', NOW - 2 * 3600000),
+      expected: { kind: 'skippedOld' },
+      paired: null,
+    },
+    {
+      outcome: 'skipped for no date in its name',
+      arrange: (t: T) => {
+        t.p.tree.addFile(`${FOLDER}Call recording.m4a`, { size: 50000, modificationTime: 0 });
+        return 'Call recording.m4a';
+      },
+      expected: { kind: 'skippedUndated' },
+      paired: null,
+    },
+    {
+      outcome: 'skipped as still being written',
+      arrange: (t: T) => {
+        const name = t.record('9876543210', startedAt);
+        t.p.tree.touch(`${FOLDER}${name}`, { modificationTime: NOW - 500 });
+        return name;
+      },
+      expected: { kind: 'stillWriting' },
+      paired: null,
+    },
+    {
+      outcome: 'skipped as shorter than the minimum, with both lengths',
+      arrange: (t: T) => matchedCall(t, 12),
+      expected: { kind: 'tooShort', durationSeconds: 12, minimumSeconds: 20 },
+      paired: 'log-1',
+    },
+    {
+      outcome: 'skipped for a contact set never to be analysed',
+      contacts: [contact({ analysis_mode: 'never' })],
+      arrange: (t: T) => t.record('9876543210', startedAt),
+      expected: { kind: 'neverAnalyse' },
+      paired: null,
+    },
+    {
+      outcome: 'not copied, with the reason',
+      arrange: (t: T) => {
+        t.p.files.faults.failNext('copy', new Error('No space left on the phone'));
+        return t.record('9876543210', startedAt);
+      },
+      expected: { kind: 'notCopied', reason: 'No space left on the phone' },
+      paired: null,
+    },
+  ])('records a recording $outcome', async ({ arrange, expected, paired, contacts }) => {
+    const t = setup({ contacts });
+    const name = arrange(t);
+    await t.sync.syncRecordings();
+    await t.clock.advance(0);
+    expect(t.outcomes()).toEqual({ [name]: expected });
+    const [fate] = t.fates.getState().fates;
+    expect(fate).toMatchObject({ fileName: name, seenAt: NOW, matchedLogId: paired });
+    // Only what the user sees changes: the run's decisions are the ones it always made.
+    expect(t.fates.getState()).toMatchObject({ lastScanAt: NOW, callLogAvailable: true });
+  });
+
+  it('writes once per run, and not at all when a run changes nothing', async () => {
+    const t = setup();
+    t.record('9876543210', NOW - 2 * 3600000);
+    t.record('9812345678', startedAt);
+    t.record('9811111111', startedAt + 60000);
+    await t.sync.syncRecordings();
+    expect(t.fateWrites()).toBe(1);
+    expect(Object.values(t.outcomes()).map((o) => o.kind)).toEqual(['waiting', 'waiting', 'skippedOld']);
+
+    // The old file is passed over again, as it was: nothing to write.
+    t.clock.set(NOW + 15000);
+    await t.sync.syncRecordings();
+    expect(t.fateWrites()).toBe(1);
+    expect(t.fates.getState().lastScanAt).toBe(NOW + 15000);
+  });
+
+  it('keeps a recording’s first sighting when a later run decides again', async () => {
+    const t = setup();
+    const name = t.record('9876543210', startedAt);
+    t.p.tree.touch(`${FOLDER}${name}`, { modificationTime: NOW - 500 });
+    await t.sync.syncRecordings();
+    expect(t.outcomes()[name]?.kind).toBe('stillWriting');
+
+    t.clock.set(NOW + 5000);
+    await t.sync.syncRecordings();
+    expect(t.outcomes()[name]?.kind).toBe('waiting');
+    expect(t.fates.getState().fates[0]?.seenAt).toBe(NOW);
+  });
+
+  it('records a shared recording as waiting under its upload reference', async () => {
+    const t = setup();
+    const fileUri = `${t.p.files.cacheDirectory}shared/voice-note.m4a`;
+    t.p.tree.addFile(fileUri, { size: 30000 });
+    await t.sync.ingestSharedAudio({
+      fileUri,
+      fileName: 'voice-note.m4a',
+      originalFileName: null,
+      sizeBytes: 30000,
+      mimeType: 'audio/mp4',
+      sharedAt: NOW,
+    });
+    const [job] = await t.queue.load();
+    expect(t.fates.getState().fates).toEqual([
+      expect.objectContaining({
+        id: `share:${job!.clientRef}`,
+        source: 'share',
+        outcome: expect.objectContaining({ kind: 'waiting' }),
+      }),
+    ]);
+  });
+
+  it('never lets a failing list stop a run', async () => {
+    const t = setup();
+    t.record('9876543210', startedAt);
+    t.p.kv.faults.failAlways('setItem');
+    // The queue cannot store its job either, so nothing is queued; the run still gives its summary.
+    await expect(t.sync.syncRecordings()).resolves.toMatchObject({ queued: 0 });
+  });
+});
+
+describe('uploadAnyway', () => {
+  const startedAt = NOW - 120000;
+
+  it.each([
+    {
+      why: 'a call shorter than the minimum',
+      arrange: (t: ReturnType<typeof setup>) => {
+        t.logCall('log-1', '9876543210', startedAt, 12);
+        return t.record('9876543210', startedAt + 3000);
+      },
+      fields: { duration_seconds: '12' },
+    },
+    {
+      why: 'a recording from before setup, paired with its call',
+      arrange: (t: ReturnType<typeof setup>) => {
+        const old = NOW - 30 * 3600000;
+        t.logCall('log-2', '9876543210', old, 240);
+        return t.record('9876543210', old + 3000);
+      },
+      fields: { duration_seconds: '240' },
+    },
+  ])('queues $why once, however often it is asked', async ({ arrange, fields }) => {
+    const t = setup();
+    const name = arrange(t);
+    await t.sync.syncRecordings();
+    expect(await t.queue.load()).toEqual([]);
+
+    const id = folderFateId(name);
+    const answers = await Promise.all([t.sync.uploadAnyway(id), t.sync.uploadAnyway(id)]);
+    expect(answers).toEqual([true, false]);
+    expect(await t.sync.uploadAnyway(id)).toBe(false);
+
+    const jobs = await t.queue.load();
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]!.fields).toMatchObject(fields);
+    expect([...t.p.tree.files.keys()].filter((k) => k.includes('/uploads/'))).toHaveLength(1);
+    expect(t.outcomes()[name]?.kind).toBe('waiting');
+    expect(Object.keys(t.ledger())).toEqual([name]);
+
+    // Imported now, the next run leaves it as it is.
+    await t.sync.syncRecordings();
+    expect(await t.queue.load()).toHaveLength(1);
+    expect(t.outcomes()[name]?.kind).toBe('waiting');
+  });
+
+  it('offers nothing for a recording that was not skipped for its age or length', async () => {
+    const t = setup({ contacts: [contact({ analysis_mode: 'never' })] });
+    const name = t.record('9876543210', startedAt);
+    await t.sync.syncRecordings();
+    expect(await t.sync.uploadAnyway(folderFateId(name))).toBe(false);
+    expect(await t.sync.uploadAnyway(folderFateId('unknown.m4a'))).toBe(false);
+    expect(await t.queue.load()).toEqual([]);
   });
 });

@@ -24,7 +24,15 @@ import {
   markImported,
   scanRecordingFolder,
   type FolderScanResult,
+  type PassedOverReason,
 } from './folderScanner';
+import {
+  canUploadAnyway,
+  recordingFates,
+  type FateUpdate,
+  type RecordingFates,
+  type RecordingOutcome,
+} from './recordingFates';
 import { isAudioFile, mimeTypeFor, parseRecordingFileName, type RecordingFile } from './recordingName';
 import { uploadQueue, type NewUploadJob, type UploadFields } from './uploadQueue';
 
@@ -72,6 +80,8 @@ export interface SyncDeps {
   loadCachedMeSettings: () => Promise<Partial<MeProfile>>;
   loadCachedContactBriefs: () => Promise<ContactBrief[]>;
   showCallerCardNotification: (contact: ContactBrief) => Promise<void>;
+  /** Where each run and share tells what became of each recording; it decides nothing. */
+  fates: Pick<RecordingFates, 'load' | 'record'>;
   /**
    * URI prefixes of the places where the device bridge puts shared files. A share that points
    * anywhere else is refused, so that another app cannot make this one upload its private files.
@@ -89,6 +99,12 @@ export interface Sync {
   ingestSharedAudio(audio: SharedAudio): Promise<boolean>;
   checkPendingSharedAudios(): Promise<number>;
   requestCallLogPermission(): Promise<boolean>;
+  /**
+   * Queues a recording that a run skipped as older than the import start or shorter than the
+   * minimum, as a run would but without those two rules. Gives whether it was queued; a
+   * second call while or after it was queued gives false.
+   */
+  uploadAnyway(fateId: string): Promise<boolean>;
 }
 
 function digits(text: string | null | undefined): string {
@@ -129,6 +145,39 @@ function findContact(plan: UploadPlan, contacts: readonly ContactBrief[]): Conta
   const name = plan.contactName?.toLowerCase();
   if (!name) return undefined;
   return contacts.find((c) => !!c.name && c.name.toLowerCase() === name);
+}
+
+export const COPY_FAILED_REASON = 'The copy failed';
+export const NOT_QUEUED_REASON = 'The upload queue could not be saved';
+
+function reasonOf(e: unknown, fallback: string): string {
+  return e instanceof Error && e.message ? e.message : fallback;
+}
+
+/** The fate list's id of a file of the recordings folder: the ledger's key, its bare name. */
+export function folderFateId(fileName: string): string {
+  return `folder:${fileName}`;
+}
+
+const PASSED_OVER_KIND = {
+  old: 'skippedOld',
+  undated: 'skippedUndated',
+  unsettled: 'stillWriting',
+} as const satisfies Record<PassedOverReason, RecordingOutcome['kind']>;
+
+/** A planned recording's entry in the fate list, without its outcome. */
+function planFate(plan: UploadPlan, source: 'folder' | 'share'): Omit<FateUpdate, 'outcome'> {
+  const { recording } = plan;
+  return {
+    id: source === 'folder' ? folderFateId(recording.fileName) : `share:${plan.clientRef}`,
+    source,
+    fileName: recording.fileName,
+    uri: recording.uri,
+    sizeBytes: recording.sizeBytes,
+    recordedAt: recording.parsed.recordedAt,
+    clientRef: plan.clientRef,
+    matchedLogId: plan.matchedLogId,
+  };
 }
 
 function safeDecode(uri: string): string {
@@ -182,6 +231,76 @@ export function createSync(deps: SyncDeps): Sync {
     });
   }
 
+  /** Call-log entries from `since` on, when the call log can be read; none when the read fails. */
+  async function readEntries(since: number): Promise<CallLogEntry[]> {
+    try {
+      return await deps.callLog.getEntries(since - CALL_LOG_LOOKBACK_MS, CALL_LOG_READ_LIMIT);
+    } catch {
+      // The run goes on without the call log; the file names still tell something.
+      return [];
+    }
+  }
+
+  /** The plan's known contact, and the plan with the contact's number when it had none. */
+  function withContact(planned: UploadPlan, contacts: readonly ContactBrief[]) {
+    const contact = findContact(planned, contacts);
+    const plan: UploadPlan =
+      !planned.phoneNumber && contact?.phone_number
+        ? { ...planned, phoneNumber: contact.phone_number }
+        : planned;
+    return { plan, contact };
+  }
+
+  /**
+   * Shows the caller card, stores the pending call, copies the recording and enqueues it: the
+   * steps of a run for a recording that is to be uploaded. Gives the recording's outcome.
+   */
+  async function queuePlan(
+    plan: UploadPlan,
+    contact: ContactBrief | undefined,
+  ): Promise<{ outcome: RecordingOutcome; copyFailed?: boolean }> {
+    if (contact) {
+      deps.showCallerCardNotification(contact).catch(() => {
+        // The caller card is a courtesy; the upload goes on without it.
+      });
+    }
+    try {
+      await deps.storePendingCall(plan);
+    } catch {
+      // The pending row only shows the call early; the upload does not need it.
+    }
+
+    let copyUri: string;
+    try {
+      copyUri = await deps.copyIntoCache(plan.recording);
+    } catch (e) {
+      // Not noted as imported, so the next scan offers the recording again.
+      return { outcome: { kind: 'notCopied', reason: reasonOf(e, COPY_FAILED_REASON) }, copyFailed: true };
+    }
+    try {
+      await deps.queue.enqueue({
+        clientRef: plan.clientRef,
+        fileUri: copyUri,
+        fileName: plan.recording.fileName,
+        mimeType: mimeTypeFor(plan.recording.fileName),
+        fields: formFields(plan),
+      });
+    } catch {
+      // The queue could not store the job: leave the recording unmarked so that a later run retries it.
+      return { outcome: { kind: 'notCopied', reason: NOT_QUEUED_REASON } };
+    }
+    return { outcome: { kind: 'waiting', attempts: 0, nextAttemptAt: deps.clock.now() } };
+  }
+
+  /** Tells the list of fates; a failure there never touches the pipeline. */
+  async function tellFates(updates: FateUpdate[], scan?: { callLogAvailable: boolean }): Promise<void> {
+    try {
+      await deps.fates.record(updates, scan);
+    } catch {
+      // The list only shows the user what happened; the decisions are made and kept elsewhere.
+    }
+  }
+
   async function run(automatic: boolean): Promise<SyncSummary | null> {
     if (automatic && !(await readyForAutomaticRun())) return null;
     const scan = await deps.scanRecordingFolder();
@@ -191,8 +310,7 @@ export function createSync(deps: SyncDeps): Sync {
     let entries: CallLogEntry[] = [];
     if (callLogAvailable) {
       try {
-        const since = await deps.importSince.get();
-        entries = await deps.callLog.getEntries(since - CALL_LOG_LOOKBACK_MS, CALL_LOG_READ_LIMIT);
+        entries = await readEntries(await deps.importSince.get());
       } catch {
         // The run goes on without the call log; the file names still tell something.
         entries = [];
@@ -208,6 +326,18 @@ export function createSync(deps: SyncDeps): Sync {
       callLogAvailable,
     };
 
+    const fates: FateUpdate[] = (scan.passedOver ?? []).map((file) => ({
+      id: folderFateId(file.fileName),
+      source: 'folder',
+      fileName: file.fileName,
+      uri: file.uri,
+      sizeBytes: file.sizeBytes,
+      recordedAt: file.recordedAt,
+      clientRef: null,
+      matchedLogId: null,
+      outcome: { kind: PASSED_OVER_KIND[file.reason] },
+    }));
+
     const [me, contacts] = await Promise.all([deps.loadCachedMeSettings(), deps.loadCachedContactBriefs()]);
     const minimum = minimumCallSeconds(me);
     const plans = deps.planUploads(scan.fresh, entries, contacts);
@@ -215,60 +345,36 @@ export function createSync(deps: SyncDeps): Sync {
     const handled: { name: string; size: number | null }[] = [];
     const note = (plan: UploadPlan) =>
       handled.push({ name: plan.recording.fileName, size: plan.recording.sizeBytes });
+    const fateOf = (plan: UploadPlan, outcome: RecordingOutcome): FateUpdate => ({
+      ...planFate(plan, 'folder'),
+      outcome,
+    });
 
     for (const planned of [...plans].reverse()) {
-      const contact = findContact(planned, contacts);
-      const plan: UploadPlan =
-        !planned.phoneNumber && contact?.phone_number
-          ? { ...planned, phoneNumber: contact.phone_number }
-          : planned;
+      const { plan, contact } = withContact(planned, contacts);
 
       if (contact?.analysis_mode === 'never') {
         note(plan);
+        fates.push(fateOf(plan, { kind: 'neverAnalyse' }));
         continue;
       }
       const duration = plan.durationSeconds;
       if (minimum > 0 && duration != null && duration > 0 && duration < minimum) {
         note(plan);
+        fates.push(fateOf(plan, { kind: 'tooShort', durationSeconds: duration, minimumSeconds: minimum }));
         continue;
       }
-      if (contact) {
-        deps.showCallerCardNotification(contact).catch(() => {
-          // The caller card is a courtesy; the upload goes on without it.
-        });
-      }
-      try {
-        await deps.storePendingCall(plan);
-      } catch {
-        // The pending row only shows the call early; the upload does not need it.
-      }
-
-      let copyUri: string;
-      try {
-        copyUri = await deps.copyIntoCache(plan.recording);
-      } catch {
-        // Not noted as imported, so the next scan offers the recording again.
-        summary.failedToCopy += 1;
-        continue;
-      }
-      try {
-        await deps.queue.enqueue({
-          clientRef: plan.clientRef,
-          fileUri: copyUri,
-          fileName: plan.recording.fileName,
-          mimeType: mimeTypeFor(plan.recording.fileName),
-          fields: formFields(plan),
-        });
-      } catch {
-        // The queue could not store the job: leave the recording unmarked so that a later run retries it.
-        continue;
-      }
+      const { outcome, copyFailed } = await queuePlan(plan, contact);
+      fates.push(fateOf(plan, outcome));
+      if (copyFailed) summary.failedToCopy += 1;
+      if (outcome.kind !== 'waiting') continue;
       note(plan);
       summary.queued += 1;
       if (plan.matchedLogId) summary.matchedToCallLog += 1;
     }
 
     if (handled.length > 0) await deps.markImported(handled);
+    await tellFates(fates, { callLogAvailable });
     startDrain();
     return summary;
   }
@@ -282,6 +388,59 @@ export function createSync(deps: SyncDeps): Sync {
       // Unmeasured, the share keeps the size it reported.
       return 0;
     }
+  }
+
+  // One "Upload anyway" per recording at a time: a second tap shares the first one's work.
+  const anyway = new Map<string, Promise<boolean>>();
+
+  async function uploadAnywayOnce(fateId: string): Promise<boolean> {
+    const { fates } = await deps.fates.load();
+    const fate = fates.find((f) => f.id === fateId);
+    if (!fate || fate.source !== 'folder' || !canUploadAnyway(fate.outcome)) return false;
+
+    const parsed = parseRecordingFileName(fate.fileName);
+    if (parsed.recordedAt === null && fate.recordedAt !== null) {
+      parsed.recordedAt = fate.recordedAt;
+      parsed.pattern = 'filesystem-mtime';
+    }
+    const recording: RecordingFile = {
+      uri: fate.uri,
+      fileName: fate.fileName,
+      sizeBytes: fate.sizeBytes,
+      parsed,
+    };
+    let entries: CallLogEntry[] = [];
+    if (await callLogReadable()) {
+      // An old recording's call may lie before the window a run reads.
+      const since = await deps.importSince.get().catch(() => deps.clock.now());
+      entries = await readEntries(Math.min(since, parsed.recordedAt ?? since));
+    }
+    const contacts = await deps.loadCachedContactBriefs();
+    const planned = deps.planUploads([recording], entries, contacts)[0];
+    if (!planned) return false;
+    const { plan, contact } = withContact(planned, contacts);
+
+    // The user overrules the age and the length, never a contact set to be left alone.
+    if (contact?.analysis_mode === 'never') {
+      await deps.markImported([{ name: recording.fileName, size: recording.sizeBytes }]);
+      await tellFates([{ ...planFate(plan, 'folder'), outcome: { kind: 'neverAnalyse' } }]);
+      return false;
+    }
+    const { outcome } = await queuePlan(plan, contact);
+    if (outcome.kind === 'waiting')
+      await deps.markImported([{ name: recording.fileName, size: recording.sizeBytes }]);
+    await tellFates([{ ...planFate(plan, 'folder'), outcome }]);
+    if (outcome.kind !== 'waiting') return false;
+    startDrain();
+    return true;
+  }
+
+  function uploadAnyway(fateId: string): Promise<boolean> {
+    const running = anyway.get(fateId);
+    if (running) return running.then(() => false);
+    const current = uploadAnywayOnce(fateId).finally(() => anyway.delete(fateId));
+    anyway.set(fateId, current);
+    return current;
   }
 
   let runOptions: SyncOptions = {};
@@ -335,6 +494,12 @@ export function createSync(deps: SyncDeps): Sync {
       mimeType: audio.mimeType || mimeTypeFor(audio.fileName),
       fields: formFields(plan),
     });
+    await tellFates([
+      {
+        ...planFate(plan, 'share'),
+        outcome: { kind: 'waiting', attempts: 0, nextAttemptAt: deps.clock.now() },
+      },
+    ]);
     startDrain();
     return true;
   }
@@ -347,6 +512,7 @@ export function createSync(deps: SyncDeps): Sync {
     },
 
     ingestSharedAudio,
+    uploadAnyway,
 
     async checkPendingSharedAudios() {
       if (!(await deps.callLog.isAvailable())) return 0;
@@ -397,6 +563,7 @@ export const sync = createSync({
   loadCachedMeSettings: () => loadCachedMeSettings(),
   loadCachedContactBriefs: () => loadCachedContactBriefs(),
   showCallerCardNotification: (contact) => showCallerCardNotification(contact),
+  fates: recordingFates,
   sharedAudioPlaces: [ports.files.cacheDirectory, DEV_DEVICE_SHARE_DIR],
   ownCopyPlaces: [`${ports.files.cacheDirectory}${CACHE_COPIES_DIR}`],
 });
@@ -405,3 +572,4 @@ export const syncRecordings = sync.syncRecordings;
 export const ingestSharedAudio = sync.ingestSharedAudio;
 export const checkPendingSharedAudios = sync.checkPendingSharedAudios;
 export const requestCallLogPermission = sync.requestCallLogPermission;
+export const uploadAnyway = sync.uploadAnyway;

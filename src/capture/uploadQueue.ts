@@ -57,6 +57,12 @@ export interface NewUploadJob {
 
 export type QueueListener = (queue: readonly UploadJob[]) => void;
 
+/** What became of a job that left the queue's hands: uploaded (with the server's call id), or parked. */
+export type UploadSettled =
+  | { clientRef: string; outcome: 'uploaded'; callId: string | null }
+  | { clientRef: string; outcome: 'parked'; lastError: string };
+export type SettledListener = (event: UploadSettled) => void;
+
 type AttemptOutcome = 'uploaded' | 'failed' | 'signedOut';
 
 export interface UploadQueueDeps {
@@ -172,6 +178,20 @@ function authOf(headers: Record<string, string>): string {
   return headers.Authorization ?? headers.authorization ?? '';
 }
 
+/** The call's id in the server's answer to an upload, when it gives one. */
+function callIdOf(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === 'object' && 'id' in parsed) {
+      const id = (parsed as { id: unknown }).id;
+      return typeof id === 'string' && id ? id : null;
+    }
+  } catch {
+    // An answer that is not JSON still means the upload landed; only its id is unknown.
+  }
+  return null;
+}
+
 function failureText(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
   if (typeof e === 'string' && e) return e;
@@ -182,6 +202,7 @@ export class UploadQueue {
   private queue: UploadJob[] = [];
   private loaded = false;
   private readonly listeners = createListeners<QueueListener>();
+  private readonly settled = createListeners<SettledListener>();
   private writing: Promise<void> = Promise.resolve();
   /**
    * The authorisation of the last upload answered 401, in memory only. Drains send nothing while
@@ -219,6 +240,11 @@ export class UploadQueue {
     const off = this.listeners.subscribe(listener);
     this.tell(listener);
     return off;
+  }
+
+  /** `listener` is told each time an upload lands and each time a job is parked. */
+  subscribeSettled(listener: SettledListener): () => void {
+    return this.settled.subscribe(listener);
   }
 
   /** Adds a job unless one with the same `clientRef` is queued. Does not start a drain. */
@@ -280,6 +306,21 @@ export class UploadQueue {
     });
   }
 
+  /**
+   * Makes the one job with this `clientRef` due at once, clears its error, and starts a drain
+   * without waiting for it. Gives whether such a job was queued.
+   */
+  async retry(clientRef: string): Promise<boolean> {
+    await this.load();
+    const job = this.queue.find((j) => j.clientRef === clientRef);
+    if (!job) return false;
+    await this.update(job.id, { nextAttemptAt: 0, lastError: null });
+    this.drain().catch(() => {
+      // A failed drain leaves the job due; the watcher or the next trigger tries again.
+    });
+    return true;
+  }
+
   /** Drains on every report that the phone is connected, and every 60000 ms. Gives the stop function. */
   watch(): () => void {
     const start = () => {
@@ -316,6 +357,7 @@ export class UploadQueue {
       if (status.kind === 'answer') {
         if (status.status === 200 || status.status === 202) {
           await this.remove(job);
+          this.tellSettled({ clientRef: job.clientRef, outcome: 'uploaded', callId: callIdOf(status.body) });
           return 'uploaded';
         }
         error = apiErrorFromResponse(status.status, status.body, `Upload failed (${status.status})`);
@@ -379,6 +421,17 @@ export class UploadQueue {
       attempts,
       nextAttemptAt: parked ? PARKED_AT : this.deps.clock.now() + wait,
       lastError: message,
+    });
+    if (parked) this.tellSettled({ clientRef: job.clientRef, outcome: 'parked', lastError: message });
+  }
+
+  private tellSettled(event: UploadSettled): void {
+    this.settled.forEach((listener) => {
+      try {
+        listener(event);
+      } catch {
+        // Whoever follows the outcomes must never stop the queue.
+      }
     });
   }
 

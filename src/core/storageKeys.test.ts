@@ -13,6 +13,7 @@ describe('STORAGE_KEYS', () => {
       'kestov_imported_files',
       'kestov_baseline_seeded_v1',
       'kestov_call_log_asked',
+      'kestov_recording_fates',
       'reminders.snoozes',
       'alerts.seen',
       'call_summaries.seen',

@@ -61,6 +61,12 @@ export const STORAGE_KEYS = {
     owner: 'capture/syncRecordings',
     holds: '"1" once the user agreed to the call-log disclosure',
   },
+  recordingFates: {
+    key: 'kestov_recording_fates',
+    store: 'key-value store',
+    owner: 'capture/recordingFates',
+    holds: 'what became of the newest recordings the pipeline considered, with the time of the last scan',
+  },
   snoozes: {
     key: 'reminders.snoozes',
     store: 'key-value store',
@@ -125,6 +131,7 @@ export const IMPORT_SINCE_KEY = STORAGE_KEYS.importSince.key;
 export const IMPORTED_FILES_KEY = STORAGE_KEYS.importedFiles.key;
 export const BASELINE_SEEDED_KEY = STORAGE_KEYS.baselineSeeded.key;
 export const CALL_LOG_ASKED_KEY = STORAGE_KEYS.callLogAsked.key;
+export const RECORDING_FATES_KEY = STORAGE_KEYS.recordingFates.key;
 export const SNOOZES_KEY = STORAGE_KEYS.snoozes.key;
 export const ALERTS_SEEN_KEY = STORAGE_KEYS.alertsSeen.key;
 export const SUMMARIES_SEEN_KEY = STORAGE_KEYS.summariesSeen.key;

@@ -35,6 +35,10 @@ function AppNavigator() {
         name="companion"
         options={{ title: 'AI Companion Persona', headerBackTitle: 'Settings' }}
       />
+      <Stack.Screen
+        name="recordings"
+        options={{ title: 'Recent recordings', headerBackTitle: 'Settings' }}
+      />
       <Stack.Screen name="login" options={{ headerShown: false }} />
       <Stack.Screen name="integrations/[provider]" options={{ headerShown: false }} />
     </Stack>

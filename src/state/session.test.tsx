@@ -1,8 +1,9 @@
-import { TOKEN_KEY } from '@/core/storageKeys';
+import { RECORDING_FATES_KEY, TOKEN_KEY } from '@/core/storageKeys';
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { recordingFates } from '@/capture/recordingFates';
 import { uploadQueue } from '@/capture/uploadQueue';
 import { localVault } from '@/core/localVault';
 import { ports } from '@/platform/ports';
@@ -28,7 +29,7 @@ it('fails at once when read outside the provider', () => {
   expect(() => render(<Probe />)).toThrow(/SessionProvider/);
 });
 
-it('signs out clearing the vault and the reminders, keeps the queue, and retries it at the next sign-in', async () => {
+it('signs out clearing the vault, the reminders and the recordings’ fates, keeps the queue, and retries it at the next sign-in', async () => {
   ports.secureStore.data.set(TOKEN_KEY, 'old-token');
   await localVault.storePendingCall({
     clientRef: 'rec-1-5000',
@@ -50,6 +51,19 @@ it('signs out clearing the vault and the reminders, keeps the queue, and retries
     mimeType: 'audio/mp4',
     fields: { phone_number: '+919876543210' },
   });
+  await recordingFates.record([
+    {
+      id: 'folder:rec-1.m4a',
+      source: 'folder',
+      fileName: 'rec-1.m4a',
+      uri: 'content://grant/rec-1.m4a',
+      sizeBytes: 5000,
+      recordedAt: Date.now(),
+      clientRef: 'rec-1-5000',
+      matchedLogId: null,
+      outcome: { kind: 'waiting', attempts: 0, nextAttemptAt: Date.now() },
+    },
+  ]);
   const uploads = () => ports.http.calls.filter((c) => c.upload);
   ports.http.handler = (call) =>
     call.upload
@@ -69,6 +83,8 @@ it('signs out clearing the vault and the reminders, keeps the queue, and retries
   expect(ports.secureStore.data.has(TOKEN_KEY)).toBe(false);
   expect((await localVault.stats()).callCount).toBe(0);
   expect(await ports.notifications.listScheduled()).toEqual([]);
+  expect(recordingFates.getState().fates).toEqual([]);
+  expect(ports.kv.data.has(RECORDING_FATES_KEY)).toBe(false);
   expect((await uploadQueue.load()).map((j) => j.clientRef)).toEqual(['rec-1-5000']);
 
   ports.network.set(true);

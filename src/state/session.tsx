@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
+import { recordingFates } from '../capture/recordingFates';
 import { uploadQueue } from '../capture/uploadQueue';
 import { api } from '../core/api';
 import { localVault } from '../core/localVault';
@@ -27,6 +28,8 @@ export interface SessionDeps {
   clearReminders(): Promise<unknown>;
   clearAlerts(): Promise<unknown>;
   clearVault(): Promise<unknown>;
+  /** What became of each recording: it names the user's calls, so it goes with the vault. */
+  clearRecordingFates(): Promise<unknown>;
 }
 
 export const appSessionDeps: SessionDeps = {
@@ -40,6 +43,7 @@ export const appSessionDeps: SessionDeps = {
   clearReminders: () => clearReminders(),
   clearAlerts: () => clearAlerts(),
   clearVault: () => localVault.clear(),
+  clearRecordingFates: () => recordingFates.clear(),
 };
 
 const SessionContext = createContext<Session | null>(null);
@@ -89,7 +93,12 @@ export function SessionProvider({
       signOut: async () => {
         await d.clearToken();
         // Each clearing step is best effort: the user is signed out whatever fails here.
-        await Promise.allSettled([d.clearReminders(), d.clearAlerts(), d.clearVault()]);
+        await Promise.allSettled([
+          d.clearReminders(),
+          d.clearAlerts(),
+          d.clearVault(),
+          d.clearRecordingFates(),
+        ]);
         setSignedIn(false);
       },
     }),

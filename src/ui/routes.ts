@@ -14,6 +14,7 @@ export const ROUTES = {
   call: { file: 'calls/[id]', path: '/calls/[id]' },
   contact: { file: 'contacts/[id]', path: '/contacts/[id]' },
   companion: { file: 'companion', path: '/companion' },
+  recordings: { file: 'recordings', path: '/recordings' },
   login: { file: 'login', path: '/login' },
   integration: { file: 'integrations/[provider]', path: '/integrations/[provider]' },
 } as const;
@@ -31,6 +32,7 @@ export const href = {
   people: ROUTES.people.path,
   settings: ROUTES.settings.path,
   companion: ROUTES.companion.path,
+  recordings: ROUTES.recordings.path,
   login: ROUTES.login.path,
   call: (id: string) => `/calls/${segment(id)}`,
   contact: (id: string) => `/contacts/${segment(id)}`,
