@@ -111,7 +111,8 @@ describe('the Recordings screen', () => {
       'me: Please share the receipt once it is done.',
     ]);
 
-    await page.goto(appUrl('/recordings'));
+    await page.getByLabel('Settings tab').first().click();
+    await page.getByRole('button', { name: /^Recent recordings/ }).click();
     const row = (name) => page.getByText(name, { exact: true }).first();
     try {
       for (const name of [undated, short, ordinary]) await row(name).waitFor({ timeout: 45000 });

@@ -90,7 +90,10 @@ describe('tasks, people and the companion', () => {
     );
 
     // The tab loads when it gains focus: coming back to it shows the call's promises.
-    const mine = page.getByRole('checkbox', { name: `Mark done: ${MINE}` });
+    const mine = page
+      .getByRole('checkbox', { name: `Mark done: ${MINE}` })
+      .filter({ visible: true })
+      .first();
     await waitFor(
       async () => {
         await page.getByLabel('Today tab').first().click();
@@ -102,9 +105,13 @@ describe('tasks, people and the companion', () => {
     await screenshot(page, 'tasks-mine');
 
     await page.getByRole('tab', { name: /^Owed to you/ }).click();
-    await page.getByText(THEIRS).waitFor();
+    await page.getByText(THEIRS).filter({ visible: true }).first().waitFor();
     assert.ok(
-      await page.getByRole('button', { name: 'Send polite follow-up nudge on WhatsApp' }).isVisible(),
+      await page
+        .getByRole('button', { name: 'Send polite follow-up nudge on WhatsApp' })
+        .filter({ visible: true })
+        .first()
+        .isVisible(),
     );
     await screenshot(page, 'tasks-theirs');
 

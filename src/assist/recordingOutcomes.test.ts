@@ -60,6 +60,10 @@ describe('decodeFolder', () => {
     { uri: 'content://com.android.externalstorage.documents/tree/primary%3A', name: 'Internal storage' },
     { uri: 'content://x/tree/%E0%A4%A', name: 'content://x/tree/%E0%A4%A' },
     { uri: 'content://x/tree/primary%3ARecordings%2F', name: 'Recordings' },
+    { uri: 'content://com.android.externalstorage.documents/tree/', name: 'Internal storage' },
+    { uri: 'content://x/tree/1234-ABCD%3AMusic', name: '1234-ABCD:Music' },
+    { uri: 'primary%3AMusic%2FCalls', name: 'Music/Calls' },
+    { uri: '/data/dev-device/recordings', name: '/data/dev-device/recordings' },
   ])('shows $uri as $name', ({ uri, name }) => {
     expect(decodeFolder(uri)).toBe(name);
   });

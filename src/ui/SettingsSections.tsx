@@ -1,8 +1,11 @@
 /** The cards of the Settings page, each a section header over one card of `SettingRow`s. */
+import { useRouter } from 'expo-router';
 import { Children, Fragment, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { decodeFolder } from '../assist/recordingOutcomes';
 import type { Parameter } from '../core/records';
+import { useRecordingFates } from '../state/recordingFates';
 import { Avatar } from './Avatar';
 import { Button } from './Button';
 import { Card } from './Card';
@@ -10,13 +13,14 @@ import { ChoiceChips } from './ChoiceChips';
 import { Divider } from './Divider';
 import { Icon, type IconName } from './Icon';
 import { Pill } from './Pill';
+import { recentRecordingsDetail } from './recordings';
+import { href } from './routes';
 import { RowLink, SettingRow } from './SettingRow';
 import { SectionHeader } from './SectionHeader';
 import { Toggle } from './SwitchRow';
 import { TextField } from './TextField';
 import {
   canAddParameter,
-  decodeFolder,
   earlyReminderDetail,
   EARLY_REMINDER_OPTIONS,
   EXAMPLE_PARAMETERS,
@@ -103,6 +107,8 @@ export function RecordingsSection({ page }: { page: SettingsPage }) {
   const parked = uploads.parked.length;
   const firstError = uploads.parked[0]?.lastError;
   const vault = page.data?.vault ?? { callCount: 0, taskCount: 0 };
+  const { fates } = useRecordingFates();
+  const router = useRouter();
   return (
     <Section title="Call recordings">
       <SettingRow
@@ -155,6 +161,12 @@ export function RecordingsSection({ page }: { page: SettingsPage }) {
             <RowLink label="Retry" onPress={() => void page.retryUploads()} disabled={page.busy.retry} />
           ) : undefined
         }
+      />
+      <SettingRow
+        icon="list-outline"
+        title="Recent recordings"
+        detail={recentRecordingsDetail(fates)}
+        onPress={() => router.push(href.recordings)}
       />
       <SettingRow
         icon="shield-checkmark-outline"

@@ -1,7 +1,6 @@
 import {
   backupMessage,
   canAddParameter,
-  decodeFolder,
   earlyReminderDetail,
   languageDetail,
   minDurationDetail,
@@ -12,23 +11,6 @@ import {
   vaultDetail,
   versionDetail,
 } from './settingsRules';
-
-describe('decodeFolder', () => {
-  it.each([
-    {
-      uri: 'content://com.android.externalstorage.documents/tree/primary%3ARecordings%2FCall',
-      expected: 'Recordings/Call',
-    },
-    { uri: 'content://com.android.externalstorage.documents/tree/primary%3A', expected: 'Internal storage' },
-    { uri: 'content://com.android.externalstorage.documents/tree/', expected: 'Internal storage' },
-    { uri: 'content://x/tree/1234-ABCD%3AMusic', expected: '1234-ABCD:Music' },
-    { uri: 'primary%3AMusic%2FCalls', expected: 'Music/Calls' },
-    { uri: '/data/dev-device/recordings', expected: '/data/dev-device/recordings' },
-    { uri: 'content://x/tree/primary%3A100%ZZ', expected: 'content://x/tree/primary%3A100%ZZ' },
-  ])('$uri shows as $expected', ({ uri, expected }) => {
-    expect(decodeFolder(uri)).toBe(expected);
-  });
-});
 
 describe('row texts', () => {
   it.each([

@@ -86,20 +86,6 @@ export function preferencesOf(me: Partial<MeProfile> | null | undefined): Prefer
   };
 }
 
-/** The recordings folder as a person reads it: "Recordings/Call" for a granted storage path. */
-export function decodeFolder(uri: string): string {
-  const at = uri.indexOf('/tree/');
-  const raw = at >= 0 ? uri.slice(at + '/tree/'.length) : uri;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(raw);
-  } catch {
-    return uri;
-  }
-  const name = decoded.replace(/^primary:/, '');
-  return name === '' ? 'Internal storage' : name;
-}
-
 /** The title of the upload row: the queue at rest, or what is still on its way. */
 export function uploadRowTitle(pending: number, parked: number): string {
   if (pending === 0 && parked === 0) return 'Auto-sync active for new calls';
