@@ -152,6 +152,15 @@ export function RecordingsSection({ page }: { page: SettingsPage }) {
           />
         )
       ) : null}
+      {setup.callLogAvailable && !setup.exactAlarmsAllowed ? (
+        <SettingRow
+          icon="alarm-outline"
+          title="Reminders on time"
+          detail="Allow exact alarms so a promise's reminder rings when it is due"
+          right={<Pill label="Allow" tone="warning" />}
+          onPress={() => void page.allowExactAlarms()}
+        />
+      ) : null}
       <SettingRow
         icon="cloud-upload-outline"
         title={uploadRowTitle(uploads.pending, parked)}

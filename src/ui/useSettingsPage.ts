@@ -85,6 +85,7 @@ export function useSettingsPage() {
   const { run: disconnectRun } = useOnce();
   const { run: folderRun } = useOnce();
   const { run: batteryRun } = useOnce();
+  const { run: alarmsRun } = useOnce();
   const { run: retryRun, busy: retryBusy } = useOnce();
   const { run: checkRun } = useOnce();
   const { run: installRun } = useOnce();
@@ -369,6 +370,7 @@ export function useSettingsPage() {
     () => batteryRun(() => setup.requestBatteryExemption()),
     [batteryRun, setup],
   );
+  const allowExactAlarms = useCallback(() => alarmsRun(() => setup.allowExactAlarms()), [alarmsRun, setup]);
   const retryUploads = useCallback(() => retryRun(() => uploadQueue.retryAll()), [retryRun]);
   const checkForUpdates = useCallback(() => checkRun(() => update.checkForUpdates(true)), [checkRun, update]);
   const installUpdate = useCallback(() => installRun(() => update.installUpdate()), [installRun, update]);
@@ -416,6 +418,7 @@ export function useSettingsPage() {
     restoreProfile,
     pickFolder,
     askBattery,
+    allowExactAlarms,
     retryUploads,
     checkForUpdates,
     installUpdate,

@@ -46,6 +46,15 @@ describe('Settings', () => {
     expect(screen.queryByText('Unrestricted background')).toBeNull();
   });
 
+  it('offers exact alarms while they are not allowed, and opens their page once for two taps', async () => {
+    ports.device.callLog!.exactAlarms = false;
+    await renderScreen('/settings');
+    const row = await screen.findByRole('button', { name: 'Reminders on time' });
+    fireEvent.press(row);
+    fireEvent.press(row);
+    await waitFor(() => expect(ports.device.callLog!.exactAlarmRequests).toBe(1));
+  });
+
   it('shows parked uploads with their error and retries all of them', async () => {
     await renderScreen('/settings');
     expect(await screen.findByText('Auto-sync active for new calls')).toBeTruthy();
