@@ -111,4 +111,18 @@ module.exports = defineConfig([
       ],
     },
   },
+  // Looks come from the theme's tables: a colour written anywhere else drifts from the rest.
+  {
+    files: ['src/{ui,routes,state}/**/*.{ts,tsx}'],
+    ignores: ['src/ui/theme.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*\\))$/]',
+          message: 'Colours come from the theme (src/ui/theme.ts).',
+        },
+      ],
+    },
+  },
 ]);

@@ -21,7 +21,7 @@ export default function CompanionScreen() {
     <Screen>
       <View style={page.brand}>
         <View style={page.emblem}>
-          <Icon name="sparkles" size={26} color="#FFFFFF" />
+          <Icon name="sparkles" size={26} color={colors.onAccent} />
         </View>
         <Text style={[type.largeTitle, page.centre]} accessibilityRole="header">
           Choose Your Companion
@@ -163,7 +163,7 @@ const page = StyleSheet.create({
     marginVertical: space.xs,
   },
   spotDescription: { marginBottom: space.xs },
-  onDark: { color: '#FFFFFF' },
+  onDark: { color: colors.onAccent },
   onDarkMuted: { color: colors.darkGold },
   quote: {
     flexDirection: 'row',

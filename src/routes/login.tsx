@@ -87,7 +87,7 @@ export default function Login() {
   return (
     <Screen safeAreaEdges={['top', 'bottom']} contentStyle={login.page}>
       <View style={login.emblem}>
-        <Icon name="sparkles" size={30} color="#FFFFFF" />
+        <Icon name="sparkles" size={30} color={colors.onAccent} />
       </View>
       <Text style={[type.brandTitle, login.brand]}>Orvel</Text>
       <Text style={[type.brandTagline, login.tagline]}>KESTOV</Text>
@@ -117,7 +117,7 @@ export default function Login() {
         {busy ? (
           <ActivityIndicator size="small" color={colors.textSecondary} />
         ) : (
-          <Icon name="logo-google" size={18} color="#EA4335" />
+          <Icon name="logo-google" size={18} color={colors.googleRed} />
         )}
         <Text style={login.googleText}>Continue with Google</Text>
       </Pressable>
@@ -198,7 +198,7 @@ const login = StyleSheet.create({
     borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.border,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -6,9 +6,9 @@ import { colors, pressedLook, radius, space } from './theme';
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'dark';
 
 const looks: Readonly<Record<ButtonVariant, { box: ViewStyle; content: string }>> = {
-  primary: { box: { backgroundColor: colors.accent }, content: '#FFFFFF' },
+  primary: { box: { backgroundColor: colors.accent }, content: colors.onAccent },
   secondary: {
-    box: { backgroundColor: colors.accentSoft, borderWidth: 1, borderColor: 'rgba(255, 85, 0, 0.18)' },
+    box: { backgroundColor: colors.accentSoft, borderWidth: 1, borderColor: colors.brandOrangeBorder },
     content: colors.accentStrong,
   },
   ghost: {
@@ -17,7 +17,7 @@ const looks: Readonly<Record<ButtonVariant, { box: ViewStyle; content: string }>
   },
   dark: {
     box: { backgroundColor: colors.darkSurfaceCard, borderWidth: 1, borderColor: colors.darkSurfaceBorder },
-    content: '#FFFFFF',
+    content: colors.onAccent,
   },
 };
 

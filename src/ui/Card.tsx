@@ -10,7 +10,7 @@ const variants: Readonly<Record<CardVariant, ViewStyle>> = StyleSheet.create({
   elevated: { borderWidth: 0, elevation: elevation.shadowSm },
   flat: { borderWidth: 0, backgroundColor: colors.surfaceMuted },
   obsidian: { backgroundColor: colors.darkSurfaceCard, borderColor: colors.darkSurfaceBorder },
-  accent: { backgroundColor: colors.accentSoft, borderColor: 'rgba(255, 85, 0, 0.2)' },
+  accent: { backgroundColor: colors.accentSoft, borderColor: colors.brandOrangeBorder },
 });
 
 export function Card({

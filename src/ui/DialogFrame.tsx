@@ -113,7 +113,7 @@ export const dialogStyles = StyleSheet.create({
 const frame = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(15, 17, 23, 0.55)',
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: space.lg,

@@ -23,5 +23,5 @@ export function Highlighted({ text, terms }: { text: string; terms: readonly str
 }
 
 const mark = StyleSheet.create({
-  match: { fontWeight: '700', color: colors.accentStrong, backgroundColor: 'rgba(255, 85, 0, 0.14)' },
+  match: { fontWeight: '700', color: colors.accentStrong, backgroundColor: colors.brandOrangeTint },
 });

@@ -51,6 +51,13 @@ export const colors = {
   brandNavy: '#0F1117',
   brandCoral: '#E11D48',
   brandGold: '#D97706',
+  /** Text and icons on the accent, the dark surfaces and the Google mark's tile. */
+  onAccent: '#FFFFFF',
+  /** The dimmed page behind a dialog. */
+  scrim: 'rgba(15, 17, 23, 0.55)',
+  brandOrangeBorder: 'rgba(255, 85, 0, 0.2)',
+  brandOrangeTint: 'rgba(255, 85, 0, 0.14)',
+  googleRed: '#EA4335',
 } as const;
 
 /** Avatar tint pairs; an avatar picks one by index, so the order is part of the look. */

@@ -21,7 +21,7 @@ function TabIcon({ focused, idle, active }: { focused: boolean; idle: IconName; 
       <Icon
         name={focused ? active : idle}
         size={focused ? 21 : 20}
-        color={focused ? '#FFFFFF' : colors.textSecondary}
+        color={focused ? colors.onAccent : colors.textSecondary}
       />
     </View>
   );

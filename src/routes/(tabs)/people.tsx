@@ -186,7 +186,7 @@ const page = StyleSheet.create({
     justifyContent: 'center',
     marginLeft: space.sm,
   },
-  owedText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  owedText: { color: colors.onAccent, fontSize: 12, fontWeight: '700', fontVariant: ['tabular-nums'] },
   // Under the text, past the avatar (44) and the gap beside it.
   actions: { gap: space.sm, marginLeft: 44 + space.md },
   chip: {

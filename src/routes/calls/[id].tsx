@@ -271,7 +271,7 @@ function RoundButton({
       accessibilityLabel={label}
       style={({ pressed }) => [page.round, { backgroundColor: tint }, pressed && pressedLook(0.85, 0.97)]}
     >
-      <Icon name={icon} size={18} color="#FFFFFF" />
+      <Icon name={icon} size={18} color={colors.onAccent} />
     </Pressable>
   );
 }

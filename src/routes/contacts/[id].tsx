@@ -277,7 +277,7 @@ export default function ContactScreen() {
             {contact.headline ? (
               <View style={page.live}>
                 <View style={[styles.row, page.overlineRow]}>
-                  <Icon name="radio-button-on" size={14} color="#FFFFFF" />
+                  <Icon name="radio-button-on" size={14} color={colors.onAccent} />
                   <Text style={[type.overline, page.liveOverline]}>LIVE CALLER CONTEXT</Text>
                 </View>
                 <Text style={page.liveText}>{contact.headline}</Text>
@@ -452,8 +452,8 @@ const page = StyleSheet.create({
   overlineRow: { gap: 6, marginBottom: space.sm },
   point: { marginTop: 2 },
   live: { backgroundColor: colors.good, borderRadius: radius.lg, padding: space.lg, marginBottom: space.md },
-  liveOverline: { color: '#FFFFFF' },
-  liveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', lineHeight: 22 },
+  liveOverline: { color: colors.onAccent },
+  liveText: { color: colors.onAccent, fontSize: 16, fontWeight: '600', lineHeight: 22 },
   rows: { paddingVertical: space.xs },
   call: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
 });
