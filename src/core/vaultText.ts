@@ -37,23 +37,30 @@ export class VaultTextWriter {
     this.cache = new WeakMap();
   }
 
+  // The parts are joined by concatenation, not `Array.join`: V8 then links them into one string
+  // without copying tens of megabytes on every save; the copy is made once, by the store that
+  // writes the text out.
   private tableText(table: Record<string, unknown>): string {
-    const parts: string[] = [];
+    let out = '{';
+    let first = true;
     for (const key of Object.keys(table)) {
       const value = table[key];
       // What JSON.stringify leaves out of an object.
       if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+      let part: string;
       if (value === null || typeof value !== 'object') {
-        parts.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
-        continue;
+        part = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+      } else {
+        let cached = this.cache.get(value);
+        if (cached === undefined || cached.key !== key) {
+          cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
+          this.cache.set(value, cached);
+        }
+        part = cached.text;
       }
-      let cached = this.cache.get(value);
-      if (cached === undefined || cached.key !== key) {
-        cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
-        this.cache.set(value, cached);
-      }
-      parts.push(cached.text);
+      out += first ? part : `,${part}`;
+      first = false;
     }
-    return `{${parts.join(',')}}`;
+    return `${out}}`;
   }
 }
