@@ -31,9 +31,10 @@ import {
   enrichContactBriefs,
   enrichContactDetail,
   getLocalContactDetail,
-  callsByStartDesc,
   searchIndexed,
   searchLocal,
+  searchOrder,
+  type SearchOrder,
   toCallItem,
   type AskContextEntry,
 } from './vaultSearch';
@@ -156,8 +157,12 @@ export class LocalVault {
   private readonly unsavedFiles = new Set<string>();
   // The word index of `data`'s calls, and the calls in search order for one state of the index.
   private index = new VaultIndex();
-  private ordered: { index: VaultIndex; version: number; calls: [string, StoredCall][] } | null = null;
+  private ordered: { index: VaultIndex; version: number; order: SearchOrder } | null = null;
   private readonly writer = new VaultTextWriter();
+  // Bumped by every change of `data.calls`, so that the index is brought up to date only when
+  // something changed (walking thousands of ids on every keystroke of a search costs milliseconds).
+  private callsVersion = 0;
+  private indexedVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
 
@@ -202,12 +207,26 @@ export class LocalVault {
         // Missing (or written with another vault text): built again, and stored with the next save.
         VaultIndex.build(next.calls);
       this.ordered = null;
+      this.callsChanged();
       this.loaded = true;
       this.loadingPromise = null;
       return next;
     })();
     this.loadingPromise = loading;
     return loading;
+  }
+
+  private callsChanged(): void {
+    this.callsVersion += 1;
+  }
+
+  /** Brings the index up to the calls as they are now. */
+  private syncIndex(): VaultIndex {
+    if (this.indexedVersion !== this.callsVersion) {
+      this.index.sync(this.data.calls);
+      this.indexedVersion = this.callsVersion;
+    }
+    return this.index;
   }
 
   // Saves requested while a write is running share one more write, which starts after that
@@ -221,8 +240,7 @@ export class LocalVault {
         // The same text as JSON.stringify of the data, re-serialising only the entries that changed.
         const text = this.writer.write(this.data);
         // The index of exactly this data, so that the two stored values always agree.
-        this.index.sync(this.data.calls);
-        const indexText = this.index.toText(text.length);
+        const indexText = this.syncIndex().toText(text.length);
         await this.deps.kv.setItem(VAULT_KEY, text);
         this.lastSaveFailed = false;
         this.queueIndexWrite(indexText);
@@ -277,6 +295,7 @@ export class LocalVault {
     this.data = emptyVault();
     this.index = new VaultIndex();
     this.ordered = null;
+    this.callsChanged();
     this.writer.reset();
     this.loaded = false;
     this.loadingPromise = null;
@@ -410,6 +429,7 @@ export class LocalVault {
         removed = true;
       }
     }
+    if (removed) this.callsChanged();
     return removed;
   }
 
@@ -463,6 +483,7 @@ export class LocalVault {
 
     await this.saveCallDetailFile(id, record);
     data.calls[id] = { ...record, segments: null };
+    this.callsChanged();
 
     const contact = contactOf(detail);
     for (const task of tasks) {
@@ -530,6 +551,7 @@ export class LocalVault {
               last_call_at: startedAt,
             },
     } as StoredCall;
+    this.callsChanged();
     await this.save();
   }
 
@@ -584,6 +606,7 @@ export class LocalVault {
     const swapped = { ...record, segments, tasks } as CallDetail;
     await this.saveCallDetailFile(id, swapped);
     data.calls[id] = { ...swapped, segments: null };
+    this.callsChanged();
     await this.save();
     return this.getCall(id);
   }
@@ -636,6 +659,7 @@ export class LocalVault {
         ...call,
         tasks: listOf<Task>(call.tasks).map((t) => (t.id === id ? { ...t, status } : t)),
       };
+      this.callsChanged();
     }
     await this.save();
     return updated;
@@ -688,6 +712,7 @@ export class LocalVault {
           a.id === id ? { ...a, status, result: updated.result ?? null } : a,
         ),
       };
+      this.callsChanged();
     }
     await this.save();
     return updated;
@@ -710,12 +735,11 @@ export class LocalVault {
     const data = await this.load();
     // Data that is not the vault's own (a failed read, a load overtaken by a sign-out) has no index.
     if (data !== this.data) return searchLocal(data, query);
-    const index = this.index;
-    index.sync(data.calls);
+    const index = this.syncIndex();
     if (!this.ordered || this.ordered.index !== index || this.ordered.version !== index.version) {
-      this.ordered = { index, version: index.version, calls: callsByStartDesc(data) };
+      this.ordered = { index, version: index.version, order: searchOrder(data, index) };
     }
-    return searchIndexed(data, index, this.ordered.calls, query);
+    return searchIndexed(data, index, this.ordered.order, query);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {

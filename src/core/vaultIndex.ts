@@ -101,6 +101,7 @@ export class VaultIndex {
   private readonly entries = new Map<string, Entry>();
   /** Call id of each slot; null once the call is gone. Slots are not reused until a rebuild. */
   private ids: (string | null)[] = [];
+  private idsJson: string | null = null;
   /** Bumped whenever a call is added, changed or removed. */
   version = 0;
 
@@ -198,6 +199,7 @@ export class VaultIndex {
     if (!entry) {
       const slot = this.ids.length;
       this.ids.push(id);
+      this.idsJson = null;
       this.entries.set(id, { slot, call });
       // The newest slot is the highest: each posting goes at the end of its word's list.
       for (const [word, mask] of next) this.append(word, slot, mask);
@@ -217,6 +219,7 @@ export class VaultIndex {
     if (entry.call) for (const word of callWords(entry.call).keys()) this.setPosting(word, entry.slot, 0);
     this.entries.delete(id);
     this.ids[entry.slot] = null;
+    this.idsJson = null;
   }
 
   private append(word: string, slot: number, mask: number): void {
@@ -278,36 +281,46 @@ export class VaultIndex {
   }
 
   /**
-   * For each call holding a word that contains any of the terms, the fields that hold one:
-   * by call id. The index must be in step with the calls (`sync`).
+   * The fields of each call that hold a word containing any of the terms, by the call's slot
+   * (0: none), and how many calls have any. The index must be in step with the calls
+   * (`sync`).
    */
-  matches(terms: readonly string[]): Map<string, number> {
-    const bySlot = new Map<number, number>();
+  matches(terms: readonly string[]): { count: number; bySlot: Uint8Array } {
+    const bySlot = new Uint8Array(this.ids.length);
+    let count = 0;
     for (const [word, p] of this.words) {
-      if (!terms.some((term) => word.includes(term))) continue;
+      let found = false;
+      for (const term of terms) if (word.includes(term)) found = true;
+      if (!found) continue;
       decode(p);
       const slots = p.slots as number[];
       const masks = p.masks as number[];
       for (let i = 0; i < slots.length; i += 1) {
         const slot = slots[i] as number;
-        bySlot.set(slot, (bySlot.get(slot) ?? 0) | (masks[i] as number));
+        if (bySlot[slot] === 0) count += 1;
+        bySlot[slot] = (bySlot[slot] as number) | (masks[i] as number);
       }
     }
-    const byId = new Map<string, number>();
-    for (const [slot, mask] of bySlot) {
-      const id = this.ids[slot];
-      if (id != null) byId.set(id, mask);
-    }
-    return byId;
+    return { count, bySlot };
   }
 
-  /** The stored form, for a vault text of this length. */
+  /** The slot of a call's entry (its place in the masks of `matches`), or -1. */
+  slotOf(id: string): number {
+    return this.entries.get(id)?.slot ?? -1;
+  }
+
+  /**
+   * The stored form, for a vault text of this length. Only the words whose calls changed are
+   * written afresh, and the parts are linked by concatenation rather than copied into one string.
+   */
   toText(vaultTextLength: number): string {
-    const parts: string[] = [];
+    let words = '';
     for (const [word, p] of this.words) {
-      if (p.json === null) p.json = `${JSON.stringify(word)}:[${p.last},${JSON.stringify(encode(p))}]`;
-      parts.push(p.json);
+      // Encoded postings are digits and letters only: they need no escaping.
+      if (p.json === null) p.json = `${JSON.stringify(word)}:[${p.last},"${encode(p)}"]`;
+      words += words === '' ? p.json : `,${p.json}`;
     }
-    return `{"v":${INDEX_VERSION},"length":${vaultTextLength},"ids":${JSON.stringify(this.ids)},"words":{${parts.join(',')}}}`;
+    if (this.idsJson === null) this.idsJson = JSON.stringify(this.ids);
+    return `{"v":${INDEX_VERSION},"length":${vaultTextLength},"ids":${this.idsJson},"words":{${words}}}`;
   }
 }

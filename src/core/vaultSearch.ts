@@ -377,15 +377,16 @@ function matchFields(search: SearchText, terms: readonly string[]): Uint8Array {
 export const FIELD = { name: 1, summary: 2, notes: 4, task: 8, transcript: 16 } as const;
 
 /**
- * The hit for one call, given the fields that hold a term (`mask`) and which of its tasks do;
- * null when the call is no hit.
+ * The hit for one call, given the fields that hold a term (`mask`); null when the call is no hit.
+ * Which tasks hold a term comes from the scan's field marks, or else is read off the descriptions.
  */
 function hitOf(
   call: StoredCall,
   tasks: readonly Task[],
   taskTable: VaultData['tasks'],
   mask: number,
-  taskMatched: (i: number) => boolean,
+  terms: readonly string[],
+  scanned: Uint8Array | null,
 ): SearchHit | null {
   if (mask === 0) return null;
   const snippets: Snippet[] = [];
@@ -397,7 +398,14 @@ function hitOf(
     for (let i = 0; i < tasks.length && snippets.length < SNIPPET_LIMIT; i += 1) {
       const task = tasks[i] as Task;
       const description = text(task.description);
-      if (description && taskMatched(i)) snippets.push(snippet('task', description, text(task.owner)));
+      if (!description) continue;
+      let matched = false;
+      if (scanned) matched = scanned[3 + i] === 1;
+      else {
+        const lower = description.toLowerCase();
+        for (const term of terms) if (lower.includes(term)) matched = true;
+      }
+      if (matched) snippets.push(snippet('task', description, text(task.owner)));
     }
   }
   const transcript = text(call.transcript);
@@ -434,42 +442,50 @@ export function searchLocal(data: VaultData, query: string): SearchResponse {
     if (matched[2]) mask |= FIELD.notes;
     for (let i = 3; i < last; i += 1) if (matched[i]) mask |= FIELD.task;
     if (matched[last]) mask |= FIELD.transcript;
-    const hit = hitOf(call, tasks, data.tasks, mask, (i) => matched[3 + i] === 1);
+    const hit = hitOf(call, tasks, data.tasks, mask, terms, matched);
     if (hit) hits.push(hit);
   }
   hits.sort(byStartDesc);
   return { terms, contacts: [], results: hits } as SearchResponse;
 }
 
-/** The stored calls as [id, call], newest first (equal starts in the vault's order). */
-export function callsByStartDesc(data: VaultData): [string, StoredCall][] {
-  return Object.entries(data.calls).sort((a, b) => byStartDesc(a[1], b[1]));
+/** The stored calls newest first (equal starts in the vault's order), with their index slots. */
+export interface SearchOrder {
+  calls: StoredCall[];
+  slots: Int32Array;
+}
+
+export function searchOrder(data: VaultData, index: Pick<VaultIndex, 'slotOf'>): SearchOrder {
+  const entries = Object.entries(data.calls).sort((a, b) => byStartDesc(a[1], b[1]));
+  const slots = new Int32Array(entries.length);
+  entries.forEach(([id], i) => {
+    slots[i] = index.slotOf(id);
+  });
+  return { calls: entries.map(([, call]) => call), slots };
 }
 
 /**
- * The same search as `searchLocal`, from the word index: `ordered` is `callsByStartDesc` of the
- * data, and the index is in step with its calls.
+ * The same search as `searchLocal`, from the word index: `order` is `searchOrder` of the data,
+ * and the index is in step with its calls.
  */
 export function searchIndexed(
   data: VaultData,
   index: Pick<VaultIndex, 'matches'>,
-  ordered: readonly [string, StoredCall][],
+  order: SearchOrder,
   query: string,
 ): SearchResponse {
   const terms = searchTerms(query);
   if (terms.length === 0) return EMPTY_SEARCH();
-  const masks = index.matches(terms);
+  const { count, bySlot } = index.matches(terms);
   const hits: SearchHit[] = [];
-  if (masks.size > 0) {
-    for (const [id, call] of ordered) {
-      const mask = masks.get(id);
-      if (mask === undefined) continue;
-      const tasks = tasksOf(call);
-      const taskMatched = (i: number) => {
-        const description = text((tasks[i] as Task).description)?.toLowerCase() ?? '';
-        return terms.some((term) => description.includes(term));
-      };
-      const hit = hitOf(call, tasks, data.tasks, mask, taskMatched);
+  if (count > 0) {
+    const { calls, slots } = order;
+    for (let i = 0; i < calls.length; i += 1) {
+      const slot = slots[i] as number;
+      const mask = slot < 0 ? 0 : (bySlot[slot] as number);
+      if (mask === 0) continue;
+      const call = calls[i] as StoredCall;
+      const hit = hitOf(call, tasksOf(call), data.tasks, mask, terms, null);
       if (hit) hits.push(hit);
     }
   }

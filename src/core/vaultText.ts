@@ -20,16 +20,16 @@ export class VaultTextWriter {
 
   /** `JSON.stringify(data)` for an object of tables (objects of entries keyed by id). */
   write(data: object): string {
-    const parts: string[] = [];
+    let out = '{';
     for (const [key, table] of Object.entries(data)) {
       if (table === undefined || typeof table === 'function' || typeof table === 'symbol') continue;
       const value =
         table !== null && typeof table === 'object' && !Array.isArray(table)
           ? this.tableText(table as Record<string, unknown>)
           : JSON.stringify(table);
-      parts.push(`${JSON.stringify(key)}:${value}`);
+      out += `${out === '{' ? '' : ','}${JSON.stringify(key)}:${value}`;
     }
-    return `{${parts.join(',')}}`;
+    return `${out}}`;
   }
 
   /** Forgets every cached text (after a clear, nothing of the old data is needed again). */
