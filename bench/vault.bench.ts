@@ -18,6 +18,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { createApi } from '../src/core/api';
+import { createOutbox, sendEdit } from '../src/core/outbox';
 import { callFileName, createLocalVault, type LocalVault, type VaultData } from '../src/core/localVault';
 import { VaultIndex } from '../src/core/vaultIndex';
 import { searchLocal } from '../src/core/vaultSearch';
@@ -333,11 +334,13 @@ async function main(): Promise<void> {
       const runVault = createLocalVault({ kv: runKv, files, clock });
       await runVault.load();
       gc();
+      const server = createServerApi(requester);
       const api = createApi({
-        server: createServerApi(requester),
+        server,
         vault: runVault,
         tokenStore: { getToken: async () => null, setToken: async () => {}, clearToken: async () => {} },
         clock,
+        outbox: createOutbox({ kv: runKv, send: sendEdit(server) }),
       });
       listRuns.push(await timedAsync(() => api.listCalls(100)));
       // The acknowledgements go out without waiting; let them come back and be recorded.
