@@ -35,7 +35,7 @@ import {
 import { singleFlight } from './singleFlight';
 import { tokenStore as defaultTokenStore, type TokenStore } from './token';
 import { ASK_CONTEXT_COUNT, byStartDesc } from './vaultSearch';
-import { outbox as defaultOutbox, type Outbox, type OutboxEdit } from './outbox';
+import { flushAfterSuccess, outbox as defaultOutbox, type Outbox, type OutboxEdit } from './outbox';
 import { requester } from './request';
 
 /** How long a fetched profile is served from memory. */
@@ -476,11 +476,4 @@ export const api: Api = createApi({
   outbox: defaultOutbox,
 });
 
-// An answer from the server means it can be reached again: the waiting edits go now.
-requester.onSuccess(() => {
-  if (defaultOutbox.needsFlush()) {
-    defaultOutbox.flush().catch(() => {
-      // A flush keeps what it could not send for the next one.
-    });
-  }
-});
+flushAfterSuccess(requester, defaultOutbox);

@@ -14,6 +14,7 @@ import { ports } from '../platform/ports';
 import type { KeyValueStore } from '../platform/kv';
 import { ApiError, isApiError, MSG_CONNECTION } from './errors';
 import type { TaskStatus } from './records';
+import type { Requester } from './request';
 import { serverApi, type ContactChanges, type MeChanges, type ServerApi } from './serverApi';
 
 /** One edit as the server is told it. A profile edit holds one field. */
@@ -94,6 +95,7 @@ export class Outbox {
   private writing: Promise<void> = Promise.resolve();
   private flushing: Promise<void> | null = null;
   private again = false;
+  private sending: number | null = null;
   // Bumped by `clear`, so that a flush or load of the signed-out user's edits changes nothing after it.
   private generation = 0;
   private readonly waiting = new Map<number, (outcome: OutboxOutcome) => void>();
@@ -214,10 +216,13 @@ export class Outbox {
       if (!entry) return;
       let answer: unknown;
       let error: ApiError | null = null;
+      this.sending = entry.seq;
       try {
         answer = await this.deps.send(entry.edit);
       } catch (e) {
         error = isApiError(e) ? e : new ApiError(0, e instanceof Error ? e.message : null);
+      } finally {
+        this.sending = null;
       }
       if (generation !== this.generation) return;
       if (error === null) {
@@ -252,7 +257,7 @@ export class Outbox {
 
   private async withdraw(seq: number): Promise<void> {
     // Not while it is being sent: then it goes as any edit does.
-    if (this.flushing && this.entries[0]?.seq === seq) return;
+    if (this.sending === seq) return;
     await this.drop(seq);
   }
 
@@ -291,6 +296,16 @@ export function sendEdit(server: Pick<ServerApi, 'updateTask' | 'updateContact' 
         return server.dismissAction(edit.id);
     }
   };
+}
+
+/** After every request that the server answered, the waiting edits go: it can be reached again. */
+export function flushAfterSuccess(requester: Pick<Requester, 'onSuccess'>, box: Outbox): () => void {
+  return requester.onSuccess(() => {
+    if (!box.needsFlush()) return;
+    box.flush().catch(() => {
+      // A flush keeps what it could not send for the next one.
+    });
+  });
 }
 
 /** The app's outbox. */
