@@ -202,6 +202,8 @@ export class LocalVault {
         return next;
       }
       this.data = next;
+      // The stored text already holds each entry's JSON text: the first save reuses it.
+      if (stored !== null) this.writer.seed(stored, next);
       this.index =
         (stored !== null ? VaultIndex.fromStored(storedIndex, next.calls, stored.length) : null) ??
         // Missing (or written with another vault text): built again, and stored with the next save.
