@@ -269,6 +269,7 @@ async function main(): Promise<void> {
     'scan',
     `   (${hits} hits; scan ${fmt(scanMs)}; same results as the scan: ${indexedSame ? 'yes' : 'NO'}; target < 5 ms)`,
   );
+  if (!indexedSame) throw new Error('the indexed search answered otherwise than the scan');
 
   gc();
   const stores: number[] = [];
@@ -291,6 +292,7 @@ async function main(): Promise<void> {
     `   (${stringifyNote}; the first after a load ${fmt(firstStore)}; ` +
       `text equal to JSON.stringify: ${textSame ? 'yes' : 'NO'}; target < 0.25 x)`,
   );
+  if (!textSame) throw new Error('the saved text differs from JSON.stringify of the data');
 
   // listCalls(100): the server lists 50 newly finished calls the vault has not seen.
   const fresh = Array.from({ length: NEW_CALLS }, (_, k) => makeCall(100000 + k, NOW - (k + 1) * 60000));
