@@ -81,7 +81,11 @@ function startApp(): App {
   const api = createApi({
     server: serverApi,
     vault,
-    tokenStore: { setToken: async () => undefined },
+    tokenStore: {
+      getToken: async () => 'tok',
+      setToken: async () => undefined,
+      clearToken: async () => undefined,
+    },
     clock,
     outbox,
   });
@@ -149,14 +153,20 @@ describe('the outbox', () => {
       'PATCH /v1/contacts/k1 {"tag":"vendor"}',
       'PATCH /v1/tasks/t1 {"status":"open"}',
     ]);
-    expect(state).toMatchObject({ profile: { language: 'hi' }, contact: { tag: 'vendor' }, tasks: { t1: 'open' } });
+    expect(state).toMatchObject({
+      profile: { language: 'hi' },
+      contact: { tag: 'vendor' },
+      tasks: { t1: 'open' },
+    });
   });
 
   it('shows the unsent edits on the profile and the contact page until the server has them', async () => {
     const app = startApp();
     await app.api.me();
     state.editReply = { status: 503, body: { detail: 'busy' } };
-    await expect(app.api.updateMe({ early_reminder_days: 2 })).resolves.toMatchObject({ early_reminder_days: 2 });
+    await expect(app.api.updateMe({ early_reminder_days: 2 })).resolves.toMatchObject({
+      early_reminder_days: 2,
+    });
     await expect(app.api.updateContact('k1', { email: ' a@x.in ', company: ' Acme ' })).resolves.toEqual({
       email: 'a@x.in',
       company: 'Acme',
@@ -183,17 +193,22 @@ describe('the outbox', () => {
     { reply: { status: 503, body: {} }, kept: true },
     { reply: { status: 401, body: {} }, kept: true },
     { reply: 'hang', kept: true },
-  ] as { reply: LoopbackReply; kept: boolean }[])('an edit answered $reply.status is kept: $kept', async ({ reply, kept }) => {
-    const app = startApp();
-    state.editReply = reply;
-    const answer = app.api.updateContact('k1', { analysis_mode: 'never' });
-    if (kept) await expect(answer).resolves.toEqual({ analysis_mode: 'never' });
-    else await expect(answer).rejects.toMatchObject({ status: (reply as { status: number }).status });
-    // A ticked task is kept on the device either way; the outbox holds only what can still go.
-    await expect(app.api.updateTask('t2', 'done')).resolves.toMatchObject({ status: 'done' });
-    expect(stored().map((e) => e.field)).toEqual(kept ? ['contact:k1:analysis_mode', 'task:t2:status'] : []);
-    expect(await vault.listTasks('done')).toMatchObject([{ id: 't2' }]);
-  });
+  ] as { reply: LoopbackReply; kept: boolean }[])(
+    'an edit answered $reply.status is kept: $kept',
+    async ({ reply, kept }) => {
+      const app = startApp();
+      state.editReply = reply;
+      const answer = app.api.updateContact('k1', { analysis_mode: 'never' });
+      if (kept) await expect(answer).resolves.toEqual({ analysis_mode: 'never' });
+      else await expect(answer).rejects.toMatchObject({ status: (reply as { status: number }).status });
+      // A ticked task is kept on the device either way; the outbox holds only what can still go.
+      await expect(app.api.updateTask('t2', 'done')).resolves.toMatchObject({ status: 'done' });
+      expect(stored().map((e) => e.field)).toEqual(
+        kept ? ['contact:k1:analysis_mode', 'task:t2:status'] : [],
+      );
+      expect(await vault.listTasks('done')).toMatchObject([{ id: 't2' }]);
+    },
+  );
 
   it('takes back a profile edit it cannot stand in for, and empties at sign-out', async () => {
     const app = startApp();

@@ -192,7 +192,11 @@ it('puts every edit on the server once, in order, the last value of each field w
     life.api = createApi({
       server: serverApi,
       vault: createLocalVault({ kv, files: new FakeFileSystem(tree), clock }),
-      tokenStore: { setToken: async () => undefined },
+      tokenStore: {
+        getToken: async () => 'soak',
+        setToken: async () => undefined,
+        clearToken: async () => undefined,
+      },
       clock,
       outbox: life.outbox,
     });
@@ -236,7 +240,11 @@ it('puts every edit on the server once, in order, the last value of each field w
       const made = new Map<string, string>();
       for (const edit of edits.slice(0, next)) for (const [f, v] of Object.entries(edit.sets)) made.set(f, v);
       for (const [field, value] of made) {
-        expect({ round: rounds, field, value: history.get(field)?.at(-1) }).toEqual({ round: rounds, field, value });
+        expect({ round: rounds, field, value: history.get(field)?.at(-1) }).toEqual({
+          round: rounds,
+          field,
+          value,
+        });
       }
       if (next >= edits.length) break;
     }
@@ -254,11 +262,13 @@ it('puts every edit on the server once, in order, the last value of each field w
   // The last value of every field is what the server holds.
   const last = new Map<string, string>();
   for (const edit of edits) for (const [field, value] of Object.entries(edit.sets)) last.set(field, value);
-  for (const [field, value] of last) expect({ field, value: history.get(field)?.at(-1) }).toEqual({ field, value });
+  for (const [field, value] of last)
+    expect({ field, value: history.get(field)?.at(-1) }).toEqual({ field, value });
   // Each edit of a field with values of its own (an e-mail, a company, a call length) reached the
   // server at most once (repeats of one send collapsed), and in the order the edits were made.
   const order = new Map<string, number>();
-  for (const edit of edits) for (const [field, value] of Object.entries(edit.sets)) order.set(`${field}=${value}`, edit.n);
+  for (const edit of edits)
+    for (const [field, value] of Object.entries(edit.sets)) order.set(`${field}=${value}`, edit.n);
   for (const [field, values] of history) {
     if (field.endsWith(':tag') || field.endsWith(':status')) continue;
     const collapsed = values.filter((v, i) => v !== values[i - 1]);
