@@ -5,15 +5,24 @@
  * `listCallItems`, `searchLocal` for two words, one `storeCallDetail`, and one `listCalls(100)`
  * against a loopback server listing 50 newly finished calls (with the count of vault writes),
  * each also as a ratio to JSON.parse / JSON.stringify of the same stored text.
- * Targets: listCallItems and searchLocal under 30 ms; storeCallDetail within 1.5 x one
- * stringify; the 50 new calls stored with at most 3 writes of the vault.
+ * `searchLocal` answers from the vault's word index; the scan of every call that it replaced runs
+ * beside it on the same vault, and every indexed answer is checked against the scan's.
+ * Saves build the stored text from each call's cached JSON text; the written text is checked
+ * against JSON.stringify of the same data.
+ * Targets: listCallItems under 30 ms; searchLocal for two words under 5 ms, and the first search
+ * after a load under 50 ms; one storeCallDetail under 0.25 x one stringify; the 50 new calls
+ * stored with at most 3 writes of the vault.
  */
-import { VAULT_KEY } from '../src/core/storageKeys';
+import { VAULT_INDEX_KEY, VAULT_KEY } from '../src/core/storageKeys';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { createApi } from '../src/core/api';
+import { createOutbox, sendEdit } from '../src/core/outbox';
 import { callFileName, createLocalVault, type LocalVault, type VaultData } from '../src/core/localVault';
+import { VaultIndex } from '../src/core/vaultIndex';
+import { searchLocal } from '../src/core/vaultSearch';
+import { isDeepStrictEqual } from 'node:util';
 import type { CallDetail, CallItem, ProposedAction, Task, TranscriptSegment } from '../src/core/records';
 import { createRequester } from '../src/core/request';
 import { createServerApi } from '../src/core/serverApi';
@@ -161,7 +170,15 @@ async function main(): Promise<void> {
     data.ackedCallIds[call.id] = true;
   }
   const storedText = JSON.stringify(data);
-  const kv = new FakeKeyValueStore({ [VAULT_KEY]: storedText });
+  // The word index as the app stores it beside the vault; built once here, as at the first start
+  // of a vault that has none.
+  const buildStart = performance.now();
+  const storedIndex = VaultIndex.build(data.calls).toText(storedText.length);
+  const buildMs = performance.now() - buildStart;
+  console.log(
+    `word index: ${(storedIndex.length / 1e6).toFixed(1)} MB, built in ${fmt(buildMs)} when missing (once)`,
+  );
+  const kv = new FakeKeyValueStore({ [VAULT_KEY]: storedText, [VAULT_INDEX_KEY]: storedIndex });
   const clock = { ...systemClock, now: () => NOW };
 
   gc();
@@ -200,40 +217,82 @@ async function main(): Promise<void> {
   }
   report('listCallItems', median(lists), stringifyMs, 'stringify', `   (${listed} items; target < 30 ms)`);
 
+  // The scan that the index replaced, on the same data: cold (every text lower-cased at its
+  // first use) and warm. It holds its lower-cased texts by call object, so it runs on a copy of
+  // the calls, leaving the index's own first search cold.
+  const QUERY = 'cheque gate';
+  const loadedData = await vault.load();
+  const scanData: VaultData = { ...loadedData, calls: { ...loadedData.calls } };
+  for (const id of Object.keys(scanData.calls)) scanData.calls[id] = { ...scanData.calls[id]! };
   gc();
-  const coldSearch = await timedAsync(() => vault.searchLocal('cheque gate'));
+  const coldScan = timed(() => searchLocal(scanData, QUERY));
+  const scans = Array.from({ length: RUNS }, () => timed(() => searchLocal(scanData, QUERY)));
+  const scanMs = median(scans);
+
+  // The first search of a freshly loaded vault, which reads its stored index with the load.
+  const stringifyNote = `stringify ${fmt(stringifyMs)}`;
+  gc();
+  const firstLoaded = freshVault();
+  const loadWithIndex = await timedAsync(() => firstLoaded.load());
+  const coldSearch = await timedAsync(() => firstLoaded.searchLocal(QUERY));
   report(
     'searchLocal, first search',
     coldSearch,
-    stringifyMs,
-    'stringify',
-    '   (lower-cases every text once)',
-  );
-
-  const searches: number[] = [];
-  let hits = 0;
-  for (let r = 0; r < RUNS; r += 1) {
-    searches.push(
-      await timedAsync(async () => {
-        hits = (await vault.searchLocal('cheque gate')).results.length;
-      }),
-    );
-  }
-  report(
-    'searchLocal (two words)',
-    median(searches),
-    stringifyMs,
-    'stringify',
-    `   (${hits} hits; target < 30 ms)`,
+    coldScan,
+    'first scan',
+    `   (first scan ${fmt(coldScan)}; load with index ${fmt(loadWithIndex)}; target < 50 ms)`,
   );
 
   gc();
+  const searches: number[] = [];
+  let hits = 0;
+  let found = await vault.searchLocal(QUERY);
+  for (let r = 0; r < RUNS; r += 1) {
+    searches.push(
+      await timedAsync(async () => {
+        found = await vault.searchLocal(QUERY);
+        hits = found.results.length;
+      }),
+    );
+  }
+  const indexedSame = await (async () => {
+    for (const q of ['cheque gate', 'rent', 'Contact 17', 'KARAMI tomorrow', 'zz', '₹25,000']) {
+      const indexed = await vault.searchLocal(q);
+      if (!isDeepStrictEqual(indexed, searchLocal(scanData, q))) return false;
+    }
+    return true;
+  })();
+  report(
+    'searchLocal (two words)',
+    median(searches),
+    scanMs,
+    'scan',
+    `   (${hits} hits; scan ${fmt(scanMs)}; same results as the scan: ${indexedSame ? 'yes' : 'NO'}; target < 5 ms)`,
+  );
+  if (!indexedSame) throw new Error('the indexed search answered otherwise than the scan');
+
+  gc();
   const stores: number[] = [];
+  let firstStore = 0;
+  let textSame = true;
   for (let r = 0; r < RUNS; r += 1) {
     const call = makeCall(CALLS + r, NOW - 1000);
-    stores.push(await timedAsync(() => vault.storeCallDetail(call)));
+    const ms = await timedAsync(() => vault.storeCallDetail(call));
+    if (r === 0) firstStore = ms;
+    stores.push(ms);
+    if (r === 0 || r === RUNS - 1) {
+      textSame &&= kv.data.get(VAULT_KEY) === JSON.stringify(await vault.load());
+    }
   }
-  report('one storeCallDetail', median(stores), stringifyMs, 'stringify', '   (target <= 1.5 x)');
+  report(
+    'one storeCallDetail',
+    median(stores),
+    stringifyMs,
+    'stringify',
+    `   (${stringifyNote}; the first after a load ${fmt(firstStore)}; ` +
+      `text equal to JSON.stringify: ${textSame ? 'yes' : 'NO'}; target < 0.25 x)`,
+  );
+  if (!textSame) throw new Error('the saved text differs from JSON.stringify of the data');
 
   // listCalls(100): the server lists 50 newly finished calls the vault has not seen.
   const fresh = Array.from({ length: NEW_CALLS }, (_, k) => makeCall(100000 + k, NOW - (k + 1) * 60000));
@@ -273,15 +332,17 @@ async function main(): Promise<void> {
     const listRuns: number[] = [];
     const writeCounts: number[] = [];
     for (let r = 0; r < 3; r += 1) {
-      const runKv = new FakeKeyValueStore({ [VAULT_KEY]: storedText });
+      const runKv = new FakeKeyValueStore({ [VAULT_KEY]: storedText, [VAULT_INDEX_KEY]: storedIndex });
       const runVault = createLocalVault({ kv: runKv, files, clock });
       await runVault.load();
       gc();
+      const server = createServerApi(requester);
       const api = createApi({
-        server: createServerApi(requester),
+        server,
         vault: runVault,
         tokenStore: { getToken: async () => null, setToken: async () => {}, clearToken: async () => {} },
         clock,
+        outbox: createOutbox({ kv: runKv, send: sendEdit(server) }),
       });
       listRuns.push(await timedAsync(() => api.listCalls(100)));
       // The acknowledgements go out without waiting; let them come back and be recorded.

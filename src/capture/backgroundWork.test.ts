@@ -4,7 +4,7 @@ import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
 import { POST_CALL_SYNC_DELAYS_MS, startBackgroundWork, type BackgroundWorkDeps } from './backgroundWork';
 import { createDeviceBridge } from './deviceBridge';
 
-type Step = 'shares' | 'sync' | 'drain' | 'reminders' | 'alerts' | 'integrations' | 'ingest';
+type Step = 'shares' | 'sync' | 'drain' | 'reminders' | 'alerts' | 'integrations' | 'outbox' | 'ingest';
 
 function setup(options: { syncMs?: number } = {}) {
   const clock = new FakeClock(0);
@@ -14,6 +14,7 @@ function setup(options: { syncMs?: number } = {}) {
   const runs: number[] = [];
   let watchers = 0;
   let responders = 0;
+  let connected: (() => void) | null = null;
   const note = (step: Step): void => {
     log.push({ step, at: clock.now() });
   };
@@ -27,7 +28,8 @@ function setup(options: { syncMs?: number } = {}) {
     clock,
     appState: p.appState,
     callLog: bridge.callLog,
-    startQueueWatcher: () => {
+    startQueueWatcher: (onConnected) => {
+      connected = onConnected ?? null;
       watchers += 1;
       return () => {
         watchers -= 1;
@@ -52,16 +54,26 @@ function setup(options: { syncMs?: number } = {}) {
       throw new Error('alerts failed'); // dropped by the loop
     },
     refreshIntegrations: async () => note('integrations'),
+    flushOutbox: async () => note('outbox'),
     ingestSharedAudio: async () => {
       note('ingest');
       return true;
     },
   };
   const steps = (from = 0) => log.filter((l) => l.at >= from).map((l) => l.step);
-  return { clock, p, deps, log, runs, steps, live: () => ({ watchers, responders }) };
+  return {
+    clock,
+    p,
+    deps,
+    log,
+    runs,
+    steps,
+    live: () => ({ watchers, responders }),
+    networkBack: () => connected?.(),
+  };
 }
 
-const BATCH: Step[] = ['shares', 'sync', 'drain', 'reminders', 'alerts', 'integrations'];
+const BATCH: Step[] = ['shares', 'sync', 'drain', 'reminders', 'alerts', 'integrations', 'outbox'];
 
 describe('startBackgroundWork', () => {
   it('starts the watchers at once and the catch-up batch after 600 ms', async () => {
@@ -72,6 +84,10 @@ describe('startBackgroundWork', () => {
     expect(t.steps()).toEqual([]);
     await t.clock.advance(1);
     expect(t.steps()).toEqual(BATCH);
+    // The watcher's network signal sends the waiting edits too.
+    t.networkBack();
+    await t.clock.advance(0);
+    expect(t.steps(600)).toEqual([...BATCH, 'outbox']);
     stop();
   });
 

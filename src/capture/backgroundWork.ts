@@ -4,6 +4,7 @@
  * shared in, and every 15 s. Sign-out undoes all of it.
  */
 import { refreshIntegrations } from '../assist/integrations';
+import { api } from '../core/api';
 import { syncAlerts } from '../notify/alerts';
 import { startReminderResponses, syncReminders } from '../notify/reminders';
 import type { AppStatePort } from '../platform/appState';
@@ -29,7 +30,10 @@ export interface BackgroundWorkDeps {
   clock: Clock;
   appState: AppStatePort;
   callLog: Pick<CallLogBridge, 'addCallListener' | 'addSharedAudioListener'>;
-  startQueueWatcher: () => () => void;
+  /** Starts the upload queue's watcher; `onConnected` also runs whenever the network comes back. */
+  startQueueWatcher: (onConnected?: () => void) => () => void;
+  /** Sends the edits that wait in the outbox. */
+  flushOutbox: () => Promise<void>;
   startReminderResponses: () => () => void;
   checkPendingSharedAudios: () => Promise<unknown>;
   syncRecordings: (options: SyncOptions) => Promise<SyncSummary | null>;
@@ -65,9 +69,11 @@ export function startBackgroundWork(deps: BackgroundWorkDeps): () => void {
     start(deps.syncReminders);
     start(deps.syncAlerts);
     start(deps.refreshIntegrations);
+    start(deps.flushOutbox);
   };
 
-  const stopWatcher = deps.startQueueWatcher();
+  // The network's return sends both the waiting uploads and the waiting edits.
+  const stopWatcher = deps.startQueueWatcher(() => start(deps.flushOutbox));
   const stopResponses = deps.startReminderResponses();
   const startTimer = clock.setTimeout(catchUp, START_DELAY_MS);
 
@@ -116,6 +122,7 @@ export const appBackgroundWork: BackgroundWorkDeps = {
   appState: ports.appState,
   callLog: deviceBridge.callLog,
   startQueueWatcher,
+  flushOutbox: () => api.flushOutbox(),
   startReminderResponses: () => startReminderResponses(),
   checkPendingSharedAudios: () => checkPendingSharedAudios(),
   syncRecordings: (options) => syncRecordings(options),

@@ -322,14 +322,16 @@ export class UploadQueue {
   }
 
   /** Drains on every report that the phone is connected, and every 60000 ms. Gives the stop function. */
-  watch(): () => void {
+  watch(onConnected?: () => void): () => void {
     const start = () => {
       this.drain().catch(() => {
         // Background drains drop their failures; the jobs stay queued.
       });
     };
     const unsubscribe = this.deps.network.subscribe((connected) => {
-      if (connected) start();
+      if (!connected) return;
+      start();
+      onConnected?.();
     });
     const timer = this.deps.clock.setInterval(start, QUEUE_WATCH_INTERVAL_MS);
     return () => {
@@ -494,6 +496,6 @@ export const uploadQueue = createUploadQueue({
 });
 
 /** Starts the app's queue watcher; gives its stop function. */
-export function startQueueWatcher(): () => void {
-  return uploadQueue.watch();
+export function startQueueWatcher(onConnected?: () => void): () => void {
+  return uploadQueue.watch(onConnected);
 }

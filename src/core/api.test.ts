@@ -5,6 +5,7 @@ import { createNodeHttp } from '../platform/nodeHttp';
 import { createApi, type Api } from './api';
 import { ApiError, MSG_CONNECTION, MSG_NOT_FOUND } from './errors';
 import { createLocalVault, type LocalVault } from './localVault';
+import { createOutbox, sendEdit } from './outbox';
 import type { CallDetail, CallItem, ProposedAction, Task } from './records';
 import { createRequester } from './request';
 import { createServerApi } from './serverApi';
@@ -111,11 +112,13 @@ function makeApi(over: LocalVault = vault): Api {
     clock: new ScaledClock(0.05),
     apiUrl: server.url,
   });
+  const serverApi = createServerApi(requester);
   return createApi({
-    server: createServerApi(requester),
+    server: serverApi,
     vault: over,
     tokenStore: createTokenStore(secureStore),
     clock,
+    outbox: createOutbox({ kv: fakes.kv, send: sendEdit(serverApi) }),
   });
 }
 

@@ -25,6 +25,7 @@ import type {
 } from './records';
 import {
   serverApi,
+  type ContactChanges,
   type CorrectTranscriptBody,
   type FeedbackBody,
   type MeChanges,
@@ -34,6 +35,8 @@ import {
 import { singleFlight } from './singleFlight';
 import { tokenStore as defaultTokenStore, type TokenStore } from './token';
 import { ASK_CONTEXT_COUNT, byStartDesc } from './vaultSearch';
+import { flushAfterSuccess, outbox as defaultOutbox, type Outbox, type OutboxEdit } from './outbox';
+import { requester } from './request';
 
 /** How long a fetched profile is served from memory. */
 export const ME_CACHE_MS = 15000;
@@ -52,6 +55,22 @@ export interface ApiDeps {
   vault: LocalVault;
   tokenStore: TokenStore;
   clock: Clock;
+  /** Where edits wait until the server takes them; it sends through `server`. */
+  outbox: Outbox;
+}
+
+/** The fields an edit of a contact sets, as the server is sent them. */
+function contactFields(changes: ContactChanges): ContactChanges {
+  return 'email' in changes ? { email: changes.email.trim(), company: changes.company.trim() } : changes;
+}
+
+/** Lays the unsent edits of these kinds over a record. */
+function withEdits<T extends object>(record: T, edits: readonly OutboxEdit[]): T {
+  let out = record;
+  for (const edit of edits) {
+    if (edit.kind === 'me' || edit.kind === 'contact') out = { ...out, ...edit.changes };
+  }
+  return out;
 }
 
 function nonEmpty(value: unknown): value is string {
@@ -67,7 +86,7 @@ function notFound(): ApiError {
 }
 
 export function createApi(deps: ApiDeps) {
-  const { server, vault, tokenStore, clock } = deps;
+  const { server, vault, tokenStore, clock, outbox } = deps;
 
   let meCache: { profile: MeProfile; expiresAt: number } | null = null;
   // Bumped whenever the cache is emptied, so that a profile request that was already under way
@@ -78,12 +97,38 @@ export function createApi(deps: ApiDeps) {
     const generation = meGeneration;
     const profile = await server.me();
     if (generation === meGeneration) meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
+    lastProfile = profile;
     return profile;
   });
 
   function invalidateMeCache(): void {
     meCache = null;
     meGeneration += 1;
+  }
+
+  // The last profile the server gave in this run: what a preference edit made offline is laid over.
+  let lastProfile: MeProfile | null = null;
+
+  // A profile edit taken by the server (also one sent later from the outbox) makes the cached
+  // profile old.
+  outbox.onSent((edit) => {
+    if (edit.kind === 'me') invalidateMeCache();
+  });
+
+  async function pendingEdits(kind: 'me'): Promise<OutboxEdit[]>;
+  async function pendingEdits(kind: 'contact', id: string): Promise<OutboxEdit[]>;
+  async function pendingEdits(kind: 'me' | 'contact', id?: string): Promise<OutboxEdit[]> {
+    await outbox.load();
+    return outbox
+      .pending()
+      .map((e) => e.edit)
+      .filter((e) => e.kind === kind && (kind === 'me' || (e.kind === 'contact' && e.id === id)));
+  }
+
+  /** A contact's record with the user's unsent edits of that contact laid over it. */
+  async function withContactEdits<T extends { id?: unknown }>(record: T): Promise<T> {
+    if (typeof record.id !== 'string' || outbox.pending().length === 0) return record;
+    return withEdits(record, await pendingEdits('contact', record.id));
   }
 
   async function signedIn(answer: { access_token: string }): Promise<void> {
@@ -264,19 +309,60 @@ export function createApi(deps: ApiDeps) {
     return vault.listTasks(status);
   }
 
+  /**
+   * Sends an edit the vault already holds through the outbox: the server's answer when it takes
+   * it, else the vault's record (the edit then waits in the outbox, or the server refused it for
+   * good and the device keeps the user's decision).
+   */
+  async function sendHeldEdit<T>(edit: OutboxEdit, local: T): Promise<unknown> {
+    const outcome = await outbox.submit(edit);
+    return outcome.state === 'sent' ? outcome.answer : local;
+  }
+
   async function updateTask(id: string, status: TaskStatus): Promise<Task> {
     const local = await vault.updateTaskStatus(id, status);
-    try {
-      return await server.updateTask(id, status);
-    } catch (error) {
-      // The change stays on the device when the vault holds the task.
-      if (local) return local;
-      throw error;
+    // A task the vault does not hold has nothing to stand in for the server's answer.
+    if (!local) return server.updateTask(id, status);
+    return (await sendHeldEdit({ kind: 'task', id, status }, local)) as Task;
+  }
+
+  async function updateContact(id: string, changes: ContactChanges): Promise<Record<string, unknown>> {
+    const fields = contactFields(changes);
+    const outcome = await outbox.submit({ kind: 'contact', id, changes: fields });
+    if (outcome.state === 'sent') return outcome.answer as Record<string, unknown>;
+    // Kept for later: the changed fields stand for the server's answer meanwhile.
+    if (outcome.state === 'kept') return { ...fields };
+    throw outcome.error;
+  }
+
+  async function updateMe(changes: MeChanges): Promise<MeProfile> {
+    // One edit per field, so that a later change of one field replaces only that field.
+    const keys = Object.keys(changes) as (keyof MeChanges)[];
+    const standIn = meCache?.profile ?? lastProfile;
+    const outcomes = await Promise.all(
+      keys.map((key) => outbox.submit({ kind: 'me', changes: { [key]: changes[key] } }, standIn !== null)),
+    );
+    const refused = outcomes.find((o) => o.state === 'refused');
+    if (refused && refused.state === 'refused') throw refused.error;
+    const kept = outcomes.find((o) => o.state === 'kept');
+    if (kept && kept.state === 'kept') {
+      // Without a profile to lay the change over, the change is taken back and the failure shown.
+      if (standIn === null) throw kept.error;
+      return withEdits(standIn, await pendingEdits('me'));
     }
+    const sent = outcomes[outcomes.length - 1];
+    const profile =
+      sent && sent.state === 'sent' ? (sent.answer as MeProfile) : await server.updateMe(changes);
+    meGeneration += 1;
+    meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
+    lastProfile = profile;
+    return profile;
   }
 
   async function listContactBriefs(): Promise<ContactBrief[]> {
-    return vault.enrichContactBriefs(await server.listContactBriefs());
+    const briefs = await vault.enrichContactBriefs(await server.listContactBriefs());
+    await outbox.load();
+    return Promise.all(briefs.map(withContactEdits));
   }
 
   async function getContact(id: string): Promise<ContactDetail> {
@@ -287,10 +373,10 @@ export function createApi(deps: ApiDeps) {
       throw notFound();
     }
     try {
-      return await vault.enrichContactDetail(await server.getContact(id));
+      return await withContactEdits(await vault.enrichContactDetail(await server.getContact(id)));
     } catch (error) {
       const local = await vault.getLocalContactDetail(id);
-      if (local) return local;
+      if (local) return withContactEdits(local);
       throw error;
     }
   }
@@ -319,12 +405,8 @@ export function createApi(deps: ApiDeps) {
 
   async function dismissAction(id: string): Promise<unknown> {
     const local = await vault.updateAction(id, 'dismissed');
-    try {
-      return await server.dismissAction(id);
-    } catch (error) {
-      if (local) return local;
-      throw error;
-    }
+    if (!local) return server.dismissAction(id);
+    return sendHeldEdit({ kind: 'dismissAction', id }, local);
   }
 
   // The acknowledgement belongs to the service's own steps, not to its callers.
@@ -355,17 +437,17 @@ export function createApi(deps: ApiDeps) {
       invalidateMeCache();
       await tokenStore.clearToken();
     },
+    /** The profile, with the user's unsent preference edits laid over it. */
     async me(): Promise<MeProfile> {
-      if (meCache && meCache.expiresAt > clock.now()) return meCache.profile;
-      return fetchMe();
+      const profile = meCache && meCache.expiresAt > clock.now() ? meCache.profile : await fetchMe();
+      await outbox.load();
+      return outbox.pending().length === 0 ? profile : withEdits(profile, await pendingEdits('me'));
     },
     invalidateMeCache,
-    async updateMe(changes: MeChanges): Promise<MeProfile> {
-      const profile = await server.updateMe(changes);
-      meGeneration += 1;
-      meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
-      return profile;
-    },
+    updateMe,
+    updateContact,
+    /** Sends the edits waiting in the outbox (network back, foreground, after a request succeeded). */
+    flushOutbox: () => outbox.flush(),
     listCalls,
     getCall,
     reanalyseCall,
@@ -391,4 +473,7 @@ export const api: Api = createApi({
   vault: localVault,
   tokenStore: defaultTokenStore,
   clock: ports.clock,
+  outbox: defaultOutbox,
 });
+
+flushAfterSuccess(requester, defaultOutbox);

@@ -1,4 +1,4 @@
-import { VAULT_KEY } from './storageKeys';
+import { VAULT_INDEX_KEY, VAULT_KEY } from './storageKeys';
 import { createFakePorts, flushPromises, type FakePorts } from '../platform/fakes';
 import { FakeClock } from '../platform/fakes/fakeClock';
 import { callFileName, createLocalVault, type LocalVault } from './localVault';
@@ -29,11 +29,11 @@ function reopened(): LocalVault {
 }
 
 describe('loading and saving', () => {
-  it('reads the stored value once for operations that start together', async () => {
+  it('reads the stored value (and its index) once for operations that start together', async () => {
     fakes.kv.data.set(VAULT_KEY, JSON.stringify({ calls: { c1: callDetail('c1', { segments: null }) } }));
     const reads = jest.spyOn(fakes.kv, 'getItem');
     const [stats, items] = await Promise.all([vault.stats(), vault.listCallItems(), vault.listTasks('open')]);
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls.map(([key]) => key).sort()).toEqual([VAULT_INDEX_KEY, VAULT_KEY].sort());
     expect(stats).toEqual({ callCount: 1, taskCount: 0 });
     expect(items.map((c) => c.id)).toEqual(['c1']);
   });

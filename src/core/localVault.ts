@@ -4,7 +4,7 @@
  * (with its transcript turns) also sits in a file of its own, so that lists, counts and search
  * never read files.
  */
-import { VAULT_KEY } from './storageKeys';
+import { VAULT_INDEX_KEY, VAULT_KEY } from './storageKeys';
 import { ports } from '../platform/ports';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
@@ -31,10 +31,15 @@ import {
   enrichContactBriefs,
   enrichContactDetail,
   getLocalContactDetail,
+  searchIndexed,
   searchLocal,
+  searchOrder,
+  type SearchOrder,
   toCallItem,
   type AskContextEntry,
 } from './vaultSearch';
+import { VaultIndex } from './vaultIndex';
+import { VaultTextWriter } from './vaultText';
 
 export const PENDING_PREFIX = 'pending-';
 /** A pending call and a real call this close in start time can be the same call. */
@@ -150,6 +155,16 @@ export class LocalVault {
   private writing: Promise<void> | null = null;
   private lastSaveFailed = false;
   private readonly unsavedFiles = new Set<string>();
+  // The word index of `data`'s calls, and the calls in search order for one state of the index.
+  private index = new VaultIndex();
+  private ordered: { index: VaultIndex; version: number; order: SearchOrder } | null = null;
+  private readonly writer = new VaultTextWriter();
+  // Bumped by every change of `data.calls`, so that the index is brought up to date only when
+  // something changed (walking thousands of ids on every keystroke of a search costs milliseconds).
+  private callsVersion = 0;
+  private indexedVersion = -1;
+  private pendingIndexText: string | null = null;
+  private indexWriting: Promise<void> | null = null;
 
   constructor(private readonly deps: LocalVaultDeps) {}
 
@@ -161,8 +176,13 @@ export class LocalVault {
     const loading = (async () => {
       let next = this.data;
       let stored: string | null;
+      let storedIndex: string | null = null;
       try {
-        stored = await this.deps.kv.getItem(VAULT_KEY);
+        [stored, storedIndex] = await Promise.all([
+          this.deps.kv.getItem(VAULT_KEY),
+          // Without its index the vault still loads: the index is then built again.
+          this.deps.kv.getItem(VAULT_INDEX_KEY).catch(() => null),
+        ]);
       } catch {
         // A failed read gives this caller an empty vault, but not the store: the value may hold
         // calls whose server copies are gone, so nothing is saved over it and the next operation
@@ -182,12 +202,33 @@ export class LocalVault {
         return next;
       }
       this.data = next;
+      // The stored text already holds each entry's JSON text: the first save reuses it.
+      if (stored !== null) this.writer.seed(stored, next);
+      this.index =
+        (stored !== null ? VaultIndex.fromStored(storedIndex, next.calls, stored.length) : null) ??
+        // Missing (or written with another vault text): built again, and stored with the next save.
+        VaultIndex.build(next.calls);
+      this.ordered = null;
+      this.callsChanged();
       this.loaded = true;
       this.loadingPromise = null;
       return next;
     })();
     this.loadingPromise = loading;
     return loading;
+  }
+
+  private callsChanged(): void {
+    this.callsVersion += 1;
+  }
+
+  /** Brings the index up to the calls as they are now. */
+  private syncIndex(): VaultIndex {
+    if (this.indexedVersion !== this.callsVersion) {
+      this.index.sync(this.data.calls);
+      this.indexedVersion = this.callsVersion;
+    }
+    return this.index;
   }
 
   // Saves requested while a write is running share one more write, which starts after that
@@ -198,8 +239,13 @@ export class LocalVault {
     if (!this.loaded) return;
     const write = (async () => {
       try {
-        await this.deps.kv.setItem(VAULT_KEY, JSON.stringify(this.data));
+        // The same text as JSON.stringify of the data, re-serialising only the entries that changed.
+        const text = this.writer.write(this.data);
+        // The index of exactly this data, so that the two stored values always agree.
+        const indexText = this.syncIndex().toText(text.length);
+        await this.deps.kv.setItem(VAULT_KEY, text);
         this.lastSaveFailed = false;
+        this.queueIndexWrite(indexText);
       } catch {
         // The vault never raises on storage trouble; the next save writes everything again.
         this.lastSaveFailed = true;
@@ -209,6 +255,31 @@ export class LocalVault {
     await write;
     if (this.writing === write) this.writing = null;
   });
+
+  /**
+   * Stores the index after the vault's own value, without holding up the save: only the newest
+   * text is written. An index that did not land names another length than the stored vault text,
+   * so the next load counts it as missing and builds it again.
+   */
+  private queueIndexWrite(text: string): void {
+    this.pendingIndexText = text;
+    if (this.indexWriting) return;
+    this.indexWriting = (async () => {
+      try {
+        while (this.pendingIndexText !== null) {
+          const next = this.pendingIndexText;
+          this.pendingIndexText = null;
+          try {
+            await this.deps.kv.setItem(VAULT_INDEX_KEY, next);
+          } catch {
+            // Only the index is lost; the next load builds it again.
+          }
+        }
+      } finally {
+        this.indexWriting = null;
+      }
+    })();
+  }
 
   /** Writes the whole data object to the key-value store; failures are dropped. */
   save(): Promise<void> {
@@ -224,12 +295,18 @@ export class LocalVault {
     this.generation += 1;
     this.unsavedFiles.clear();
     this.data = emptyVault();
+    this.index = new VaultIndex();
+    this.ordered = null;
+    this.callsChanged();
+    this.writer.reset();
     this.loaded = false;
     this.loadingPromise = null;
     // A write that started before the clear must not land after the removal.
     if (this.writing) await this.writing;
+    this.pendingIndexText = null;
+    if (this.indexWriting) await this.indexWriting;
     try {
-      await this.deps.kv.removeItem(VAULT_KEY);
+      await this.deps.kv.multiRemove([VAULT_KEY, VAULT_INDEX_KEY]);
     } catch {
       // Dropped like every storage failure of the vault.
     }
@@ -354,6 +431,7 @@ export class LocalVault {
         removed = true;
       }
     }
+    if (removed) this.callsChanged();
     return removed;
   }
 
@@ -407,6 +485,7 @@ export class LocalVault {
 
     await this.saveCallDetailFile(id, record);
     data.calls[id] = { ...record, segments: null };
+    this.callsChanged();
 
     const contact = contactOf(detail);
     for (const task of tasks) {
@@ -474,6 +553,7 @@ export class LocalVault {
               last_call_at: startedAt,
             },
     } as StoredCall;
+    this.callsChanged();
     await this.save();
   }
 
@@ -528,6 +608,7 @@ export class LocalVault {
     const swapped = { ...record, segments, tasks } as CallDetail;
     await this.saveCallDetailFile(id, swapped);
     data.calls[id] = { ...swapped, segments: null };
+    this.callsChanged();
     await this.save();
     return this.getCall(id);
   }
@@ -580,6 +661,7 @@ export class LocalVault {
         ...call,
         tasks: listOf<Task>(call.tasks).map((t) => (t.id === id ? { ...t, status } : t)),
       };
+      this.callsChanged();
     }
     await this.save();
     return updated;
@@ -632,6 +714,7 @@ export class LocalVault {
           a.id === id ? { ...a, status, result: updated.result ?? null } : a,
         ),
       };
+      this.callsChanged();
     }
     await this.save();
     return updated;
@@ -649,8 +732,16 @@ export class LocalVault {
     return getLocalContactDetail(await this.load(), id);
   }
 
+  /** The local search, answered from the word index. */
   async searchLocal(query: string): Promise<SearchResponse> {
-    return searchLocal(await this.load(), query);
+    const data = await this.load();
+    // Data that is not the vault's own (a failed read, a load overtaken by a sign-out) has no index.
+    if (data !== this.data) return searchLocal(data, query);
+    const index = this.syncIndex();
+    if (!this.ordered || this.ordered.index !== index || this.ordered.version !== index.version) {
+      this.ordered = { index, version: index.version, order: searchOrder(data, index) };
+    }
+    return searchIndexed(data, index, this.ordered.order, query);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {

@@ -15,6 +15,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from './config';
 import { ApiError, errorMessage, MSG_CONNECTION, parseJsonOrNull, requestFailedText } from './errors';
+import { createListeners } from './subscribable';
 import { tokenStore as defaultTokenStore, type TokenStore } from './token';
 
 export interface RequestOptions {
@@ -47,6 +48,8 @@ export interface Requester {
   fetchWithTimeout(url: string, init: HttpRequest, timeoutMs?: number): Promise<HttpResponse>;
   /** The base URLs in attempt order: the primary, then the fallback when it is set and differs. */
   baseUrls(): string[];
+  /** Calls the listener after every request that the server answered with success; gives the remover. */
+  onSuccess(listener: () => void): () => void;
 }
 
 const RETRY_ON_STATUS = new Set([502, 503, 504]);
@@ -98,6 +101,17 @@ export function createRequester(deps: RequesterDeps): Requester {
   const { http, tokenStore, clock } = deps;
   const urls = baseUrlList(deps.apiUrl, deps.fallbackApiUrl);
   const defaultTimeout = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const successes = createListeners();
+  const succeeded = <T>(value: T): T => {
+    successes.forEach((listener) => {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is not the request's.
+      }
+    });
+    return value;
+  };
 
   async function authHeaders(): Promise<Record<string, string>> {
     const value = await tokenStore.getToken();
@@ -153,7 +167,7 @@ export function createRequester(deps: RequesterDeps): Requester {
         sending = true;
         const response = await fetchWithTimeout(url, init);
         status = response.status;
-        if (status === 204) return null;
+        if (status === 204) return succeeded(null);
         // A body cut off or stalled while it is read is as good as no answer.
         body = parseJsonOrNull(await response.text());
       } catch (e) {
@@ -165,7 +179,7 @@ export function createRequester(deps: RequesterDeps): Requester {
         if (n < attempts) await sleep(clock, REQUEST_RETRY_WAIT_MS);
         continue;
       }
-      if (status >= 200 && status < 300) return body;
+      if (status >= 200 && status < 300) return succeeded(body);
       lastStatus = status;
       lastMessage = errorMessage(body, requestFailedText(status));
       if (retryOnStatus.has(status) && n < attempts) {
@@ -177,7 +191,13 @@ export function createRequester(deps: RequesterDeps): Requester {
     throw new ApiError(lastStatus, lastMessage);
   }
 
-  return { request, authHeaders, fetchWithTimeout, baseUrls: () => [...urls] };
+  return {
+    request,
+    authHeaders,
+    fetchWithTimeout,
+    baseUrls: () => [...urls],
+    onSuccess: (listener) => successes.subscribe(listener),
+  };
 }
 
 /** The request layer the app uses, over the platform's HTTP client, clock and secure store. */

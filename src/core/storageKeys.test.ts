@@ -7,6 +7,8 @@ describe('STORAGE_KEYS', () => {
     expect(texts).toEqual([
       'kestov_token',
       'kestov_local_vault_v1',
+      'kestov_local_vault_index_v1',
+      'kestov_outbox',
       'kestov_upload_queue',
       'kestov_recording_folder',
       'kestov_import_since',

@@ -25,6 +25,18 @@ export const STORAGE_KEYS = {
     owner: 'core/localVault',
     holds: 'the local vault: every call, contact and task kept on the phone, as one JSON value',
   },
+  vaultIndex: {
+    key: 'kestov_local_vault_index_v1',
+    store: 'key-value store',
+    owner: 'core/localVault',
+    holds: "the word index of the vault's texts, with the length of the vault value it was written with",
+  },
+  outbox: {
+    key: 'kestov_outbox',
+    store: 'key-value store',
+    owner: 'core/outbox',
+    holds: 'edits made on the phone that the server has not yet taken, in the order they were made',
+  },
   uploadQueue: {
     key: 'kestov_upload_queue',
     store: 'key-value store',
@@ -125,6 +137,8 @@ export const STORAGE_KEYS = {
 
 export const TOKEN_KEY = STORAGE_KEYS.token.key;
 export const VAULT_KEY = STORAGE_KEYS.vault.key;
+export const VAULT_INDEX_KEY = STORAGE_KEYS.vaultIndex.key;
+export const OUTBOX_KEY = STORAGE_KEYS.outbox.key;
 export const UPLOAD_QUEUE_KEY = STORAGE_KEYS.uploadQueue.key;
 export const RECORDING_FOLDER_KEY = STORAGE_KEYS.recordingFolder.key;
 export const IMPORT_SINCE_KEY = STORAGE_KEYS.importSince.key;

@@ -17,6 +17,7 @@ import type {
 } from './records';
 import { listOf, mergeById } from './records';
 import type { StoredCall, VaultData } from './localVault';
+import type { VaultIndex } from './vaultIndex';
 
 /** One stored call as sent with a question to the ask endpoint. */
 export interface AskContextEntry {
@@ -372,10 +373,62 @@ function matchFields(search: SearchText, terms: readonly string[]): Uint8Array {
   return matched;
 }
 
-/** Search over every stored call (pending ones too); a call matches when any one term occurs. */
+/** Which fields of a call hold a term: one bit per field (the word index stores the same masks). */
+export const FIELD = { name: 1, summary: 2, notes: 4, task: 8, transcript: 16 } as const;
+
+/**
+ * The hit for one call, given the fields that hold a term (`mask`); null when the call is no hit.
+ * Which tasks hold a term comes from the scan's field marks, or else is read off the descriptions.
+ */
+function hitOf(
+  call: StoredCall,
+  tasks: readonly Task[],
+  taskTable: VaultData['tasks'],
+  mask: number,
+  terms: readonly string[],
+  scanned: Uint8Array | null,
+): SearchHit | null {
+  if (mask === 0) return null;
+  const snippets: Snippet[] = [];
+  const summary = text(call.summary);
+  if (summary && mask & FIELD.summary) snippets.push(snippet('summary', summary));
+  const notes = text(call.notes);
+  if (notes && mask & FIELD.notes) snippets.push(snippet('notes', notes));
+  if (mask & FIELD.task) {
+    for (let i = 0; i < tasks.length && snippets.length < SNIPPET_LIMIT; i += 1) {
+      const task = tasks[i] as Task;
+      const description = text(task.description);
+      if (!description) continue;
+      let matched = false;
+      if (scanned) matched = scanned[3 + i] === 1;
+      else {
+        const lower = description.toLowerCase();
+        for (const term of terms) if (lower.includes(term)) matched = true;
+      }
+      if (matched) snippets.push(snippet('task', description, text(task.owner)));
+    }
+  }
+  const transcript = text(call.transcript);
+  if (transcript && mask & FIELD.transcript && snippets.length < SNIPPET_LIMIT) {
+    snippets.push(snippet('transcript', transcript.slice(0, TRANSCRIPT_SNIPPET_CHARS)));
+  }
+  // Only the contact matched: the summary stands for the call.
+  if (snippets.length === 0 && !(mask & FIELD.name)) return null;
+  const hit = toCallItem(call, taskTable) as SearchHit;
+  if (snippets.length > SNIPPET_LIMIT) snippets.length = SNIPPET_LIMIT;
+  hit.snippets = snippets.length > 0 ? snippets : [snippet('summary', summary || 'Call record')];
+  return hit;
+}
+
+const EMPTY_SEARCH = (): SearchResponse => ({ terms: [], contacts: [], results: [] }) as SearchResponse;
+
+/**
+ * Search by reading every stored call (pending ones too); a call matches when any one term occurs.
+ * The vault answers from its word index (`searchIndexed`); this scan is what the index must agree with.
+ */
 export function searchLocal(data: VaultData, query: string): SearchResponse {
   const terms = searchTerms(query);
-  if (terms.length === 0) return { terms: [], contacts: [], results: [] } as SearchResponse;
+  if (terms.length === 0) return EMPTY_SEARCH();
 
   const hits: SearchHit[] = [];
   for (const call of Object.values(data.calls)) {
@@ -383,32 +436,59 @@ export function searchLocal(data: VaultData, query: string): SearchResponse {
     const search = searchTextOf(call, tasks);
     const matched = matchFields(search, terms);
     const last = search.ends.length - 1;
-    let any = false;
-    for (let i = 0; i <= last; i += 1) if (matched[i]) any = true;
-    if (!any) continue;
-
-    const snippets: Snippet[] = [];
-    const summary = text(call.summary);
-    if (summary && matched[1]) snippets.push(snippet('summary', summary));
-    const notes = text(call.notes);
-    if (notes && matched[2]) snippets.push(snippet('notes', notes));
-    for (let i = 0; i < tasks.length && snippets.length < SNIPPET_LIMIT; i += 1) {
-      const task = tasks[i] as Task;
-      const description = text(task.description);
-      if (description && matched[3 + i]) snippets.push(snippet('task', description, text(task.owner)));
-    }
-    const transcript = text(call.transcript);
-    if (transcript && matched[last] && snippets.length < SNIPPET_LIMIT) {
-      snippets.push(snippet('transcript', transcript.slice(0, TRANSCRIPT_SNIPPET_CHARS)));
-    }
-    // Only the contact matched: the summary stands for the call.
-    if (snippets.length === 0 && !matched[0]) continue;
-    const hit = toCallItem(call, data.tasks) as SearchHit;
-    if (snippets.length > SNIPPET_LIMIT) snippets.length = SNIPPET_LIMIT;
-    hit.snippets = snippets.length > 0 ? snippets : [snippet('summary', summary || 'Call record')];
-    hits.push(hit);
+    let mask = 0;
+    if (matched[0]) mask |= FIELD.name;
+    if (matched[1]) mask |= FIELD.summary;
+    if (matched[2]) mask |= FIELD.notes;
+    for (let i = 3; i < last; i += 1) if (matched[i]) mask |= FIELD.task;
+    if (matched[last]) mask |= FIELD.transcript;
+    const hit = hitOf(call, tasks, data.tasks, mask, terms, matched);
+    if (hit) hits.push(hit);
   }
   hits.sort(byStartDesc);
+  return { terms, contacts: [], results: hits } as SearchResponse;
+}
+
+/** The stored calls newest first (equal starts in the vault's order), with their index slots. */
+export interface SearchOrder {
+  calls: StoredCall[];
+  slots: Int32Array;
+}
+
+export function searchOrder(data: VaultData, index: Pick<VaultIndex, 'slotOf'>): SearchOrder {
+  const entries = Object.entries(data.calls).sort((a, b) => byStartDesc(a[1], b[1]));
+  const slots = new Int32Array(entries.length);
+  entries.forEach(([id], i) => {
+    slots[i] = index.slotOf(id);
+  });
+  return { calls: entries.map(([, call]) => call), slots };
+}
+
+/**
+ * The same search as `searchLocal`, from the word index: `order` is `searchOrder` of the data,
+ * and the index is in step with its calls.
+ */
+export function searchIndexed(
+  data: VaultData,
+  index: Pick<VaultIndex, 'matches'>,
+  order: SearchOrder,
+  query: string,
+): SearchResponse {
+  const terms = searchTerms(query);
+  if (terms.length === 0) return EMPTY_SEARCH();
+  const { count, bySlot } = index.matches(terms);
+  const hits: SearchHit[] = [];
+  if (count > 0) {
+    const { calls, slots } = order;
+    for (let i = 0; i < calls.length; i += 1) {
+      const slot = slots[i] as number;
+      const mask = slot < 0 ? 0 : (bySlot[slot] as number);
+      if (mask === 0) continue;
+      const call = calls[i] as StoredCall;
+      const hit = hitOf(call, tasksOf(call), data.tasks, mask, terms, null);
+      if (hit) hits.push(hit);
+    }
+  }
   return { terms, contacts: [], results: hits } as SearchResponse;
 }
 

@@ -168,6 +168,7 @@ describe('hooks over the holders', () => {
       syncReminders: async () => undefined,
       syncAlerts: async () => undefined,
       refreshIntegrations: async () => null,
+      flushOutbox: async () => undefined,
       ingestSharedAudio: async () => false,
     };
     const { rerender, unmount } = renderHook(

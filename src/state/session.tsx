@@ -4,6 +4,7 @@ import { recordingFates } from '../capture/recordingFates';
 import { uploadQueue } from '../capture/uploadQueue';
 import { api } from '../core/api';
 import { localVault } from '../core/localVault';
+import { outbox } from '../core/outbox';
 import { tokenStore } from '../core/token';
 import { clearAlerts } from '../notify/alerts';
 import { clearReminders } from '../notify/reminders';
@@ -27,6 +28,7 @@ export interface SessionDeps {
   retryUploads(): Promise<unknown>;
   clearReminders(): Promise<unknown>;
   clearAlerts(): Promise<unknown>;
+  /** Empties the local vault and, with it, the edits not yet sent. */
   clearVault(): Promise<unknown>;
   /** What became of each recording: it names the user's calls, so it goes with the vault. */
   clearRecordingFates(): Promise<unknown>;
@@ -42,7 +44,7 @@ export const appSessionDeps: SessionDeps = {
   retryUploads: () => uploadQueue.retryAll(),
   clearReminders: () => clearReminders(),
   clearAlerts: () => clearAlerts(),
-  clearVault: () => localVault.clear(),
+  clearVault: () => Promise.all([localVault.clear(), outbox.clear()]),
   clearRecordingFates: () => recordingFates.clear(),
 };
 
