@@ -1,5 +1,6 @@
 /** One request over the platform's `fetch`, with the caller's AbortSignal, as the Http port gives it. */
-import { ConnectionRefusedError, type HttpRequest, type HttpResponse } from './http';
+import type { HttpRequest, HttpResponse } from './http';
+import { ConnectionRefusedError } from './httpErrors';
 
 const codeOf = (x: unknown): unknown =>
   typeof x === 'object' && x !== null ? (x as { code?: unknown }).code : undefined;

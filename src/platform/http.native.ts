@@ -7,6 +7,9 @@ import { Directory, File, Paths, UploadType } from 'expo-file-system';
 import { fetchRequest } from './fetchRequest';
 import type { Http } from './http';
 
+// The request layer imports these from './http', which is this file in the app.
+export { ConnectionRefusedError, isConnectionRefused } from './httpErrors';
+
 function abortError(): Error {
   const e = new Error('The operation was aborted.');
   e.name = 'AbortError';

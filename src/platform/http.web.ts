@@ -2,6 +2,9 @@
 import { fetchRequest } from './fetchRequest';
 import type { Http } from './http';
 
+// The request layer imports these from './http', which is this file in the app.
+export { ConnectionRefusedError, isConnectionRefused } from './httpErrors';
+
 export function createWebHttp(readBlob: (uri: string) => Promise<Blob>): Http {
   return {
     request: fetchRequest,
