@@ -81,16 +81,48 @@ export async function screenshot(page, name) {
   return path;
 }
 
-/** Calls the reference server's development device: `device('POST', '/calls', {...})`. */
-export async function device(method, path, body) {
-  const res = await fetch(appUrl(`/dev/device${path}`), {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`dev device ${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
-  return text ? JSON.parse(text) : null;
+/**
+ * The server at `base` (the harness's by default): `url(path)`, its development device
+ * (`device('POST', '/calls', {...})`), and its API (`api('/v1/calls', { token, method, body })`).
+ */
+export function serverAt(base = appUrl()) {
+  const url = (path = '/') => new URL(path, base).href;
+  async function device(method, path, body) {
+    const res = await fetch(url(`/dev/device${path}`), {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`dev device ${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
+    return text ? JSON.parse(text) : null;
+  }
+  async function api(path, { token, method = 'GET', body } = {}) {
+    const res = await fetch(url(path), {
+      method,
+      headers: {
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
+    return text ? JSON.parse(text) : null;
+  }
+  async function hasDevDevice() {
+    try {
+      return (await fetch(url('/dev/device/state'))).ok;
+    } catch {
+      return false;
+    }
+  }
+  return { url, device, api, hasDevDevice };
+}
+
+/** Calls the harness server's development device: `device('POST', '/calls', {...})`. */
+export function device(method, path, body) {
+  return serverAt().device(method, path, body);
 }
 
 /**
@@ -103,13 +135,44 @@ export async function recordingNames() {
 }
 
 /** Whether the server under test has the development device (the static fallback has not). */
-export async function hasDevDevice() {
-  try {
-    const res = await fetch(appUrl('/dev/device/state'));
-    return res.ok;
-  } catch {
-    return false;
+export function hasDevDevice() {
+  return serverAt().hasDevDevice();
+}
+
+/**
+ * A reference server of the journey's own, over fresh data and device folders, for a journey that
+ * stops the server and starts it again (`stop()`, `start()`: same data, same port); `close()` ends
+ * it and removes its folders. Null when there is no reference server to start.
+ */
+export async function ownServer() {
+  const { startAppServer } = await import('../scripts/e2e.mjs');
+  const server = await startAppServer({ log: false });
+  if (!server.deviceDir) {
+    await server.close();
+    return null;
   }
+  return { ...server, ...serverAt(server.url) };
+}
+
+/**
+ * Puts the app into the state a finished setup leaves: signed in with `token`, the development
+ * device's recordings folder granted, recordings from `since` on imported, the call log asked for.
+ * The page must be on a route of the app at `url`.
+ */
+export async function seedSignedInDevice(page, { token, since }) {
+  await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
+    timeout: 30000,
+  });
+  await page.evaluate(
+    async ({ token, since }) => {
+      await window.__orvelPorts.secureStore.setItem('kestov_token', token);
+      await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
+      await window.__orvelKv.setItem('kestov_import_since', String(since));
+      await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
+      await window.__orvelKv.setItem('kestov_call_log_asked', '1');
+    },
+    { token, since },
+  );
 }
 
 /** Waits until `check()` (sync or async) is true, polling every 100 ms. */

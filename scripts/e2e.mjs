@@ -117,9 +117,24 @@ async function waitUntilUp(url, child, timeoutMs = 60000) {
   throw new Error(`the server did not answer on ${url} within ${timeoutMs / 1000} s`);
 }
 
+async function waitUntilDown(url, timeoutMs = 10000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      await fetch(url + '/healthz', { signal: AbortSignal.timeout(1000) });
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the server on ${url} still answers ${timeoutMs / 1000} s after it was stopped`);
+}
+
 /**
  * Starts the reference server (server/main.ts) over fresh folders, or the static fallback when the
- * server is not there. Resolves with { url, deviceDir, close }.
+ * server is not there. Resolves with { url, deviceDir, close }; the reference server also gives
+ * `stop()`, which ends it and keeps its data, and `start()`, which starts it again on the same data,
+ * device folder and port.
  */
 export async function startAppServer({ log = true } = {}) {
   const dist = join(root, 'dist');
@@ -141,37 +156,55 @@ export async function startAppServer({ log = true } = {}) {
   const deviceDir = join(tmp, 'device');
   const args = ['tsx', 'server/main.ts', '--port', String(port), '--data', join(tmp, 'data'), '--fast'];
   args.push('--dev-device', deviceDir, '--web', dist);
-  const child = spawn('npx', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const url = `http://127.0.0.1:${port}`;
   let output = '';
   const keep = (chunk) => {
     output = (output + chunk.toString()).slice(-20000);
   };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () =>
+  let child = null;
+
+  const endProcess = () =>
     new Promise((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once('exit', () => done());
+      const running = child;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return done();
+      running.once('exit', () => done());
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(-running.pid, 'SIGTERM');
       } catch {
         done();
       }
       setTimeout(() => {
         try {
-          process.kill(-child.pid, 'SIGKILL');
+          process.kill(-running.pid, 'SIGKILL');
         } catch {
           /* gone */
         }
       }, 5000).unref();
     });
+  // npx may exit before the server under it has let go of the port: wait until nothing answers.
+  const stop = async () => {
+    await endProcess();
+    await waitUntilDown(url);
+  };
+
+  const start = async () => {
+    if (child && child.exitCode === null && child.signalCode === null) return;
+    child = spawn('npx', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    try {
+      await waitUntilUp(url, child);
+    } catch (e) {
+      await stop();
+      console.error(output);
+      throw e;
+    }
+  };
+
   try {
-    await waitUntilUp(url, child);
+    await start();
   } catch (e) {
-    await stop();
     cleanup();
-    console.error(output);
     throw e;
   }
   if (log) console.log(`e2e: reference server on ${url}`);
@@ -179,8 +212,10 @@ export async function startAppServer({ log = true } = {}) {
     url,
     deviceDir,
     output: () => output,
+    stop,
+    start,
     async close() {
-      await stop();
+      await endProcess();
       cleanup();
     },
   };
