@@ -6,7 +6,7 @@ import { createDeviceBridge } from './deviceBridge';
 
 type Step = 'shares' | 'sync' | 'drain' | 'reminders' | 'alerts' | 'integrations' | 'outbox' | 'ingest';
 
-function setup(options: { syncMs?: number } = {}) {
+function setup(options: { syncMs?: number; freshCalls?: () => number } = {}) {
   const clock = new FakeClock(0);
   const p: FakePorts = createFakePorts({ clock });
   const bridge = createDeviceBridge(p.device, { now: () => clock.now() });
@@ -51,6 +51,7 @@ function setup(options: { syncMs?: number } = {}) {
     syncReminders: async () => note('reminders'),
     syncAlerts: async () => {
       note('alerts');
+      if (options.freshCalls) return options.freshCalls();
       throw new Error('alerts failed'); // dropped by the loop
     },
     refreshIntegrations: async () => note('integrations'),
@@ -138,6 +139,24 @@ describe('startBackgroundWork', () => {
     t.p.device.emit('onSharedAudio', { fileName: 'no-uri.m4a' });
     await t.clock.advance(0);
     expect(t.steps(31000)).toEqual(['ingest']);
+    stop();
+  });
+
+  it('plans reminders after an alert sync that saw a newly finished call, and only then', async () => {
+    const fresh = [0, 1, 0];
+    const t = setup({ freshCalls: () => fresh.shift() ?? 0 });
+    const stop = startBackgroundWork(t.deps);
+    await t.clock.advance(1000);
+    expect(t.steps()).toEqual(BATCH);
+    t.log.length = 0;
+    await t.clock.advance(30000);
+    expect(t.log).toEqual([
+      { step: 'sync', at: 15000 },
+      { step: 'alerts', at: 15000 },
+      { step: 'reminders', at: 15000 },
+      { step: 'sync', at: 30000 },
+      { step: 'alerts', at: 30000 },
+    ]);
     stop();
   });
 

@@ -39,7 +39,8 @@ export interface BackgroundWorkDeps {
   syncRecordings: (options: SyncOptions) => Promise<SyncSummary | null>;
   drain: () => Promise<void>;
   syncReminders: () => Promise<void>;
-  syncAlerts: () => Promise<void>;
+  /** Gives how many finished calls it saw for the first time. */
+  syncAlerts: () => Promise<number>;
   refreshIntegrations: () => Promise<unknown>;
   ingestSharedAudio: (audio: SharedAudio) => Promise<boolean>;
 }
@@ -61,13 +62,18 @@ export function startBackgroundWork(deps: BackgroundWorkDeps): () => void {
   const automatic = () => deps.syncRecordings({ automatic: true });
   const postCallTimers = new Set<TimerHandle>();
   let stopped = false;
+  // A call that finished since the last pass brings tasks whose reminders must be planned now,
+  // not at the next return to the foreground.
+  const alerts = async () => {
+    if ((await deps.syncAlerts()) > 0 && !stopped) await deps.syncReminders();
+  };
 
   const catchUp = () => {
     start(deps.checkPendingSharedAudios);
     start(automatic);
     start(deps.drain);
     start(deps.syncReminders);
-    start(deps.syncAlerts);
+    start(alerts);
     start(deps.refreshIntegrations);
     start(deps.flushOutbox);
   };
@@ -98,7 +104,7 @@ export function startBackgroundWork(deps: BackgroundWorkDeps): () => void {
 
   const interval = clock.setInterval(() => {
     start(automatic);
-    start(deps.syncAlerts);
+    start(alerts);
   }, SYNC_INTERVAL_MS);
 
   return () => {

@@ -123,7 +123,7 @@ describe('syncAlerts', () => {
   it('announces nothing on the first sync, then exactly once for a call that finishes afterwards', async () => {
     const { server, alerts, shown, kv } = setup();
     server.calls = [call('c1', { alerts: [{ parameter: 'Budget', value: 'high' }] })];
-    await alerts.syncAlerts();
+    await expect(alerts.syncAlerts()).resolves.toBe(0);
     expect(shown()).toEqual([]);
     expect(JSON.parse(kv.data.get(SUMMARIES_SEEN_KEY)!)).toEqual(['c1']);
     expect(JSON.parse(kv.data.get(ALERTS_SEEN_KEY)!)).toEqual(['c1']);
@@ -132,8 +132,9 @@ describe('syncAlerts', () => {
       call('c2', { open_task_count: 2, alerts: [{ parameter: 'Budget', value: 'low' }] }),
       ...server.calls,
     ];
-    await alerts.syncAlerts();
-    await alerts.syncAlerts();
+    // The loop re-plans reminders when a pass sees a newly finished call: once, not on every pass.
+    await expect(alerts.syncAlerts()).resolves.toBe(1);
+    await expect(alerts.syncAlerts()).resolves.toBe(0);
     expect(shown()).toEqual([
       ['alert_c2', 'Budget · Asha', 'low'],
       ['summary_c2', 'Call summary · Asha · 2 action items', 'Summary of c2'],

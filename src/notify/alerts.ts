@@ -116,7 +116,8 @@ export interface AlertsDeps {
 }
 
 export interface Alerts {
-  syncAlerts(): Promise<void>;
+  /** Announces what finished since the last pass; gives how many finished calls it saw for the first time. */
+  syncAlerts(): Promise<number>;
   clearAlerts(): Promise<void>;
   loadCachedContactBriefs(): Promise<ContactBrief[]>;
   loadCachedMeSettings(): Promise<Partial<MeProfile>>;
@@ -140,7 +141,7 @@ export function createAlerts(deps: AlertsDeps): Alerts {
       content: { title, body, data, channelId: ALERT_CHANNEL },
     });
 
-  const pass = async (): Promise<void> => {
+  const pass = async (): Promise<number> => {
     const [calls, briefs, profile] = await Promise.all([
       deps.api.listCalls(CALLS_LIMIT),
       // A failure of these two counts as nothing fetched: the caches keep their values.
@@ -163,10 +164,11 @@ export function createAlerts(deps: AlertsDeps): Alerts {
       finished.map((c) => c.id),
       stored,
     );
-    if (stored !== null && ready) {
-      const known = new Set(stored);
-      for (const call of finished) {
-        if (known.has(call.id)) continue;
+    // On the first pass (nothing stored) every finished call is old news: none counts as new.
+    const known = new Set(stored ?? finished.map((c) => c.id));
+    const fresh = finished.filter((c) => !known.has(c.id));
+    if (ready) {
+      for (const call of fresh) {
         const name = displayName(call.contact_name, call.contact_phone, null);
         const n = call.open_task_count ?? 0;
         const tasks = n > 0 ? ` · ${n} action item${n === 1 ? '' : 's'}` : '';
@@ -176,6 +178,7 @@ export function createAlerts(deps: AlertsDeps): Alerts {
       }
     }
     await kv.setItem(SUMMARIES_SEEN_KEY, JSON.stringify(summariesSeen));
+    return fresh.length;
   };
 
   const loadCachedContactBriefs = async (): Promise<ContactBrief[]> =>
