@@ -23,9 +23,6 @@ const MINE = 'Transfer the token amount of ₹25,000 by Thursday';
 const THEIRS = 'Send the agreement draft tomorrow by 6 pm';
 const SAID = 'I found a 2BHK in Andheri West that fits your budget.';
 
-// A step that waits on work still being built runs, but its failure is reported, not counted.
-const OUTBOX = { todo: 'waits for the outbox that sends edits made offline when the server is back' };
-
 const run = promisify(execFile);
 
 /** Places the fixture's call on the server's device with the command line, leaving the upload to the app. */
@@ -341,25 +338,21 @@ function roadOfACall({ name, bring }) {
     await shot(page, 'offline-tasks-done');
   });
 
-  step(
-    'started again on the same data, has the offline tick done within one catch-up',
-    async () => {
-      const { page } = browser;
-      await server.start();
-      const before = await server.api('/v1/tasks?status=done', { token });
-      assert.ok(
-        before.some((task) => task.description === MINE),
-        'the server kept its data',
-      );
-      await leaveAndReturn(page);
-      await waitFor(
-        async () =>
-          (await server.api('/v1/tasks?status=done', { token })).some((task) => task.description === THEIRS),
-        { timeout: 10000, what: 'the task ticked offline to be done on the server' },
-      );
-    },
-    OUTBOX,
-  );
+  step('started again on the same data, has the offline tick done within one catch-up', async () => {
+    const { page } = browser;
+    await server.start();
+    const before = await server.api('/v1/tasks?status=done', { token });
+    assert.ok(
+      before.some((task) => task.description === MINE),
+      'the server kept its data',
+    );
+    await leaveAndReturn(page);
+    await waitFor(
+      async () =>
+        (await server.api('/v1/tasks?status=done', { token })).some((task) => task.description === THEIRS),
+      { timeout: 10000, what: 'the task ticked offline to be done on the server' },
+    );
+  });
 
   step('raised no uncaught error in the page', async () => {
     await server.start();
