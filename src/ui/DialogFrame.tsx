@@ -12,7 +12,7 @@ import {
 
 import { Button } from './Button';
 import { Icon, type IconName } from './Icon';
-import { colors, radius, space, type } from './theme';
+import { colors, pressedLook, radius, space, type } from './theme';
 
 /**
  * The frame of the call page's dialogs: modal and transparent over the screen, fading in, above the
@@ -60,7 +60,13 @@ export function DialogFrame({
               <Text style={[type.title, frame.title]} accessibilityRole="header">
                 {title}
               </Text>
-              <Pressable onPress={onClose} hitSlop={10} accessibilityRole="button" accessibilityLabel="Close">
+              <Pressable
+                onPress={onClose}
+                hitSlop={10}
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                style={({ pressed }) => pressed && pressedLook(0.6, 0.92)}
+              >
                 <Icon name="close" size={22} color={colors.textSecondary} />
               </Pressable>
             </View>
