@@ -63,11 +63,14 @@ function Spotlight({ persona }: { persona: CompanionPersona }) {
         <View style={page.spotIcon}>
           <Icon name={persona.icon as IconName} size={22} color={colors.darkGold} />
         </View>
-        <Text style={[type.title, page.onDark, page.grow]} numberOfLines={1}>
-          {persona.label}
-        </Text>
-        <View>
-          <Pill label={persona.badge} tone="gold" />
+        {/* The badge moves under the name when both do not fit on one line, so neither is cut. */}
+        <View style={[page.grow, page.spotTitle]}>
+          <Text style={[type.title, page.onDark, page.shrink]} numberOfLines={1}>
+            {persona.label}
+          </Text>
+          <View style={page.shrink}>
+            <Pill label={persona.badge} tone="gold" />
+          </View>
         </View>
       </View>
       <View style={page.spotDivider} />
@@ -189,6 +192,15 @@ const page = StyleSheet.create({
   },
   taglineBar: { width: 3, borderRadius: 2 },
   grow: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  spotTitle: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: space.md,
+    rowGap: space.xs,
+  },
   gapXs: { gap: space.xs },
   gapSm: { gap: space.sm },
   gapMd: { gap: space.md },

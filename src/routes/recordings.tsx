@@ -117,7 +117,13 @@ function HeadLine({ label, value }: { label: string; value: string }) {
 }
 
 const headStyles = StyleSheet.create({
-  line: { flexDirection: 'row', justifyContent: 'space-between', gap: space.md, paddingVertical: space.xs },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    gap: space.md,
+    paddingVertical: space.xs,
+  },
   value: { ...type.secondary, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.sm },
 });

@@ -9,7 +9,7 @@ import { actionLook, actionPreview } from './actionRules';
 import { Button } from './Button';
 import { Card } from './Card';
 import { Icon } from './Icon';
-import { colors, radius, space, tones, type } from './theme';
+import { colors, pressedLook, radius, space, tones, type } from './theme';
 
 /**
  * One proposed follow-up: its kind, title and contact, a preview of what it would send, why it was
@@ -73,6 +73,7 @@ export function ActionCard({
           accessibilityRole="button"
           accessibilityLabel="Dismiss"
           accessibilityHint={action.title}
+          style={({ pressed }) => pressed && pressedLook(0.6, 0.92)}
         >
           <Icon name="close" size={20} color={colors.muted} />
         </Pressable>

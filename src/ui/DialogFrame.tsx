@@ -12,11 +12,12 @@ import {
 
 import { Button } from './Button';
 import { Icon, type IconName } from './Icon';
-import { colors, radius, space, type } from './theme';
+import { colors, pressedLook, radius, space, type } from './theme';
 
 /**
  * The frame of the call page's dialogs: modal and transparent over the screen, fading in, above the
- * keyboard, closed by the system back action; a header, a lead text, the content and two buttons.
+ * keyboard, closed by the system back action; a header, a lead text and the content, which scroll,
+ * and two buttons below them that stay in view.
  */
 export function DialogFrame({
   visible,
@@ -47,7 +48,11 @@ export function DialogFrame({
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <KeyboardAvoidingView style={frame.backdrop} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <View style={frame.dialog} accessibilityViewIsModal>
-          <ScrollView contentContainerStyle={frame.content} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={frame.scroll}
+            contentContainerStyle={frame.content}
+            keyboardShouldPersistTaps="handled"
+          >
             <View style={frame.head}>
               <View style={frame.headIcon}>
                 <Icon name={icon} size={20} color={colors.accent} />
@@ -55,27 +60,33 @@ export function DialogFrame({
               <Text style={[type.title, frame.title]} accessibilityRole="header">
                 {title}
               </Text>
-              <Pressable onPress={onClose} hitSlop={10} accessibilityRole="button" accessibilityLabel="Close">
+              <Pressable
+                onPress={onClose}
+                hitSlop={10}
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                style={({ pressed }) => pressed && pressedLook(0.6, 0.92)}
+              >
                 <Icon name="close" size={22} color={colors.textSecondary} />
               </Pressable>
             </View>
             <Text style={type.secondary}>{lead}</Text>
             {children}
-            <View style={frame.buttons}>
-              <View style={frame.cancel}>
-                <Button label="Cancel" variant="secondary" onPress={onClose} disabled={busy} />
-              </View>
-              <View style={frame.save}>
-                <Button
-                  label={saveLabel}
-                  icon={saveIcon}
-                  onPress={onSave}
-                  busy={busy}
-                  disabled={saveDisabled}
-                />
-              </View>
-            </View>
           </ScrollView>
+          <View style={frame.buttons}>
+            <View style={frame.cancel}>
+              <Button label="Cancel" variant="secondary" onPress={onClose} disabled={busy} />
+            </View>
+            <View style={frame.save}>
+              <Button
+                label={saveLabel}
+                icon={saveIcon}
+                onPress={onSave}
+                busy={busy}
+                disabled={saveDisabled}
+              />
+            </View>
+          </View>
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -126,6 +137,7 @@ const frame = StyleSheet.create({
     borderRadius: radius.xl,
     overflow: 'hidden',
   },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   content: { padding: space.xl, gap: space.md },
   head: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   headIcon: {
@@ -137,10 +149,20 @@ const frame = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { flex: 1 },
-  buttons: { flexDirection: 'row', gap: space.md, marginTop: space.sm },
+  // The buttons stay in view below the scrolling content, however tall it is.
+  buttons: {
+    flexDirection: 'row',
+    gap: space.md,
+    paddingHorizontal: space.xl,
+    paddingTop: space.md,
+    paddingBottom: space.xl,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
   cancel: { flex: 1 },
   save: { flex: 1.4 },
   chip: {
+    maxWidth: '100%',
     paddingHorizontal: space.md,
     paddingVertical: space.sm,
     borderRadius: radius.pill,

@@ -27,5 +27,7 @@ const pill = StyleSheet.create({
     paddingVertical: 3,
     borderRadius: radius.pill,
   },
-  text: { fontSize: 11.5, fontWeight: '600', fontVariant: ['tabular-nums'], flexShrink: 1 },
+  // A fixed line height keeps pills of one row equal when a glyph (the rupee sign) comes from a
+  // fallback font with taller lines.
+  text: { fontSize: 11.5, lineHeight: 15, fontWeight: '600', fontVariant: ['tabular-nums'], flexShrink: 1 },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Icon } from './Icon';
-import { colors, radius, space } from './theme';
+import { colors, inputOverflow, radius, space } from './theme';
 
 export const SEARCH_PLACEHOLDER = 'Search calls, e.g. Rahul, groceries, invoice';
 
@@ -18,7 +18,7 @@ export function SearchBar({ value, onChange }: { value: string; onChange: (text:
         accessibilityLabel="Search calls"
         returnKeyType="search"
         autoCorrect={false}
-        style={bar.input}
+        style={[bar.input, inputOverflow]}
       />
       {value !== '' ? (
         <Pressable

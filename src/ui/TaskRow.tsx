@@ -109,7 +109,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
           onPress={() => router.push(href.call(callId))}
           accessibilityRole="link"
           accessibilityLabel={`Open the call of: ${task.description}`}
-          style={row.middle}
+          style={({ pressed }) => [row.middle, pressed && pressedLook(0.7, 1)]}
         >
           {middle}
         </Pressable>

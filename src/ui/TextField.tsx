@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, radius, space, type } from './theme';
+import { colors, inputOverflow, radius, space, type } from './theme';
 
 export type TextFieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry' | 'placeholderTextColor'> & {
   /** The field's name: its accessible label, and its placeholder unless `placeholder` is given. */
@@ -60,7 +60,7 @@ export function TextField({
             setFocused(false);
             onBlur?.(e);
           }}
-          style={field.input}
+          style={[field.input, inputOverflow]}
         />
       </View>
       {error ? <Text style={field.error}>{error}</Text> : null}

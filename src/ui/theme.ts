@@ -1,4 +1,4 @@
-import { StyleSheet, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
 import type { Tone as RecordTone } from '../core/records';
 
@@ -137,6 +137,12 @@ export const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   error: { fontSize: 14, fontWeight: '500', color: colors.critical, marginBottom: space.md },
 });
+
+/**
+ * For one-line text inputs: in the browser a placeholder longer than the field ends in an ellipsis
+ * instead of being cut mid-letter (the property is the browser's; the phone ignores it).
+ */
+export const inputOverflow = (Platform.OS === 'web' ? { textOverflow: 'ellipsis' } : {}) as TextStyle;
 
 /** The tones a record can carry (a call's category), and the two of the dark cards. */
 export type Tone = RecordTone | 'gold' | 'obsidian';

@@ -216,6 +216,7 @@ export default function ContactScreen() {
                     accessibilityRole="button"
                     accessibilityLabel={`Tag ${tag.toUpperCase()}`}
                     accessibilityState={{ selected: contact.tag === tag }}
+                    style={({ pressed }) => pressed && pressedLook(0.7, 0.96)}
                   >
                     <Pill label={tag.toUpperCase()} tone={contact.tag === tag ? 'accent' : 'neutral'} />
                   </Pressable>
