@@ -122,10 +122,27 @@ async function freshApp(): Promise<void> {
   api.invalidateMeCache();
 }
 
-/** Starts a seeded server, signs the fixture's user in on the device and renders `url`. */
+/** What the app and the server hold once the fixture is seeded, before the screen renders. */
+export type SeededApp = Pick<RenderedScreen, 'server' | 'user' | 'callIds' | 'requests'>;
+
+export interface RenderScreenOptions {
+  fixture?: ScreenFixture;
+  /**
+   * Runs once the fixture is seeded and the app talks to the reference server, before the screen
+   * renders: a test fills the vault here, as earlier visits of the user would have.
+   */
+  before?: (app: SeededApp) => Promise<void>;
+  /** Where the app's requests go once the screen renders; the reference server when not given. */
+  apiUrl?: string;
+}
+
+/**
+ * Starts a seeded server, signs the fixture's user in on the device and renders `url`; a URL that
+ * names what was seeded (a call's id) is given as a function of the seeded app.
+ */
 export async function renderScreen(
-  url: string,
-  { fixture = fixtures.signedIn }: { fixture?: ScreenFixture } = {},
+  url: string | ((app: SeededApp) => string),
+  { fixture = fixtures.signedIn, before, apiUrl }: RenderScreenOptions = {},
 ): Promise<RenderedScreen> {
   await freshApp();
   const server = await startTestServer();
@@ -150,6 +167,10 @@ export async function renderScreen(
 
   await fixture.phone?.();
   ports.http.handler = forwardTo(server.url);
-  const rendered = renderRouter(ROUTES, { initialUrl: url });
+  const seeded: SeededApp = { server, user, callIds, requests: ports.http.calls };
+  await before?.(seeded);
+  if (apiUrl !== undefined) ports.http.handler = forwardTo(apiUrl);
+  const initialUrl = typeof url === 'function' ? url(seeded) : url;
+  const rendered = renderRouter(ROUTES, { initialUrl });
   return { ...rendered, server, user, callIds, requests: ports.http.calls };
 }

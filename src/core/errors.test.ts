@@ -3,6 +3,7 @@ import {
   apiErrorFromResponse,
   cleanErrorMessage,
   errorMessage,
+  MAX_DETAIL_LENGTH,
   MSG_CONNECTION,
   MSG_NO_TEXT,
   MSG_NOT_FOUND,
@@ -110,6 +111,15 @@ describe('errorMessage', () => {
     { body: { detail: 'Timeout talking to the model' }, expected: MSG_CONNECTION },
   ])('reads $body', ({ body, expected }) => {
     expect(errorMessage(body, 'Request failed (422)')).toBe(expected);
+  });
+
+  it('takes the fallback for a detail too long to be a sentence', () => {
+    const long = 'x'.repeat(MAX_DETAIL_LENGTH);
+    expect(errorMessage({ detail: long }, 'Request failed (422)')).toBe(long);
+    expect(errorMessage({ detail: `${long}x` }, 'Request failed (422)')).toBe('Request failed (422)');
+    expect(errorMessage({ detail: [{ msg: 'lorem '.repeat(200000) }] }, 'Request failed (500)')).toBe(
+      'Request failed (500)',
+    );
   });
 });
 

@@ -95,9 +95,13 @@ export function cleanErrorMessage(raw: string | null | undefined, status?: numbe
   return MSG_CONNECTION;
 }
 
+/** Longest server detail shown as it is; a longer one is no sentence for a person to read. */
+export const MAX_DETAIL_LENGTH = 300;
+
 /**
  * The message of a parsed error body: its `detail` text, or the `msg` of the first element of a
- * `detail` list, else the fallback text; cleaned without a status.
+ * `detail` list, else the fallback text; cleaned without a status. A detail longer than
+ * `MAX_DETAIL_LENGTH` counts as none.
  */
 export function errorMessage(body: unknown, fallback: string): string {
   const detail = isJsonObject(body) ? body.detail : undefined;
@@ -108,7 +112,7 @@ export function errorMessage(body: unknown, fallback: string): string {
     const msg = isJsonObject(first) ? first.msg : undefined;
     if (typeof msg === 'string' && msg !== '') text = msg;
   }
-  return cleanErrorMessage(text);
+  return cleanErrorMessage(text.length > MAX_DETAIL_LENGTH ? fallback : text);
 }
 
 /** A failed exchange with the server: the HTTP status (0 when no answer came) and a friendly message. */

@@ -1,0 +1,195 @@
+/**
+ * Every route of the app over a server that answers nonsense. The user has used the app before,
+ * so the vault holds calls, tasks and actions; then the server goes bad. No screen may crash or
+ * show the router's error screen, nothing may reach the console, a failure shows a friendly text,
+ * and what the vault held is still there, unchanged.
+ *
+ * Routes are found from the files under src/routes, so a new screen is covered as it lands.
+ */
+import { act, screen } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
+
+import { fixtures, renderScreen, type SeededApp } from '../renderScreen';
+import { api } from '@/core/api';
+import { emptyVault, localVault, type VaultData } from '@/core/localVault';
+import { VAULT_KEY } from '@/core/storageKeys';
+import { startHostileServer, type HostileServer } from '@/core/testing/hostileServer';
+import { ports } from '@/platform/ports';
+
+const ROUTES_DIR = path.join(__dirname, '..', '..', 'src', 'routes');
+const SEEDS = [1, 2, 3];
+/** How long each screen runs against the bad server: its loads, the catch-up batch and a return to the foreground. */
+const RUN_MS = 1500;
+
+/** The URL of every screen route: layouts and special files are no screens; groups leave the path. */
+export function routeUrls(dir = ROUTES_DIR, prefix = ''): string[] {
+  const urls: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const name = entry.name;
+    if (entry.isDirectory()) {
+      const segment = /^\(.*\)$/.test(name) ? '' : `/${name}`;
+      urls.push(...routeUrls(path.join(dir, name), prefix + segment));
+      continue;
+    }
+    const base = name.replace(/\.(tsx|ts|jsx|js)$/, '');
+    if (base === name || base.startsWith('_') || base.startsWith('+')) continue;
+    urls.push(base === 'index' ? prefix || '/' : `${prefix}/${base}`);
+  }
+  return urls.sort();
+}
+
+/** A route's URL with its parameters filled from what the vault holds. */
+function fillParams(url: string, held: { callId: string; contactId: string }): string {
+  return url.replace(/\[([^\]]+)\]/g, (_, param: string) => {
+    if (param === 'provider') return 'google';
+    return url.startsWith('/contacts/') ? held.contactId : held.callId;
+  });
+}
+
+interface VaultSnapshot {
+  data: VaultData;
+  files: Record<string, string | null>;
+}
+
+/** What the vault holds, as stored: its value and each stored call's file. */
+async function vaultSnapshot(): Promise<VaultSnapshot> {
+  const text = await ports.kv.getItem(VAULT_KEY);
+  const data = JSON.parse(text ?? '{}') as VaultData;
+  const files: Record<string, string | null> = {};
+  for (const id of Object.keys(data.calls ?? {})) {
+    files[id] = await ports.files.readText(localVault.getCallDetailPath(id)).catch(() => null);
+  }
+  return { data, files };
+}
+
+/** Fills the vault the way the user's earlier visits did, against the real server. */
+async function fillTheVault(app: SeededApp): Promise<void> {
+  await api.listCalls();
+  for (const id of app.callIds) await api.getCall(id);
+  await api.listTasks('open');
+  await api.listActions();
+  // The acknowledgements are not waited for by the listing; let them land and be saved.
+  await act(() => realSleep(200));
+  await localVault.save();
+}
+
+// The router's test renderer fakes the timers; answers from the servers still take real time.
+const realSetTimeout = setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+/** Lets the app run for `ms` of its (faked) time, giving the servers real time to answer meanwhile. */
+async function runFor(ms: number): Promise<void> {
+  const STEP_MS = 50;
+  for (let t = 0; t < ms; t += STEP_MS) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(STEP_MS);
+      await realSleep(15);
+    });
+  }
+}
+
+function allTexts(node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null): string[] {
+  if (node === null) return [];
+  if (typeof node === 'string') return [node];
+  if (Array.isArray(node)) return node.flatMap(allTexts);
+  return (node.children ?? []).flatMap(allTexts);
+}
+
+/** Texts a screen shows only when it turned a missing or wrong value into words. */
+/** Longer than any sentence a person reads in an error line. */
+const MAX_FRIENDLY_LENGTH = 300;
+
+const BROKEN_TEXT = /\bundefined\b|\bNaN\b|Invalid Date|\[object Object\]|TypeError|Cannot read/;
+
+const urls = routeUrls();
+
+describe('every screen over a server that answers nonsense', () => {
+  let hostile: HostileServer;
+  const problems: string[] = [];
+  let consoleSpies: jest.SpyInstance[] = [];
+  const onRejection = (reason: unknown) => {
+    problems.push(`unhandled rejection: ${String(reason)}`);
+  };
+
+  beforeAll(() => {
+    process.on('unhandledRejection', onRejection);
+  });
+  afterAll(() => {
+    process.off('unhandledRejection', onRejection);
+  });
+
+  beforeEach(() => {
+    problems.length = 0;
+    consoleSpies = (['error', 'warn', 'log'] as const).map((level) =>
+      jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        problems.push(`console.${level}: ${args.map(String).join(' ').slice(0, 500)}`);
+      }),
+    );
+  });
+
+  afterEach(async () => {
+    for (const spy of consoleSpies) spy.mockRestore();
+    await hostile?.close();
+  });
+
+  it('finds the screens under src/routes', () => {
+    expect(urls).toEqual(expect.arrayContaining(['/', '/calls', '/tasks', '/people', '/settings']));
+    expect(urls).toEqual(expect.arrayContaining(['/calls/[id]', '/contacts/[id]', '/login']));
+  });
+
+  const cases = urls.flatMap((url) => SEEDS.map((seed) => ({ url, seed })));
+
+  it.each(cases)('$url with seed $seed', async ({ url, seed }) => {
+    hostile = await startHostileServer({ seed });
+    let before: VaultSnapshot = { data: emptyVault(), files: {} };
+    let held = { callId: '', contactId: '' };
+
+    await renderScreen(() => fillParams(url, held), {
+      fixture: fixtures.withCalls,
+      apiUrl: hostile.url,
+      before: async (app) => {
+        await fillTheVault(app);
+        before = await vaultSnapshot();
+        const callId = app.callIds[0] ?? '';
+        held = { callId, contactId: before.data.calls[callId]?.contact?.id ?? '' };
+        hostile.options.knownIds = [
+          ...Object.keys(before.data.calls),
+          ...Object.keys(before.data.tasks),
+          ...Object.keys(before.data.actions),
+          held.contactId,
+        ];
+      },
+    });
+    expect(Object.keys(before.data.calls).length).toBeGreaterThan(0);
+
+    // The screen's first loads and the catch-up batch, then a return to the foreground, which
+    // loads the screen again.
+    await runFor(RUN_MS / 2);
+    await act(async () => {
+      ports.appState.set('background');
+      ports.appState.set('active');
+    });
+    await runFor(RUN_MS / 2);
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    const texts = allTexts(screen.toJSON());
+    expect(texts.filter((t) => BROKEN_TEXT.test(t)).map((t) => t.slice(0, 120))).toEqual([]);
+    for (const line of screen.queryAllByRole('alert')) {
+      const shown = allTexts(line.props.children as string).join('');
+      expect(shown.length).toBeLessThanOrEqual(MAX_FRIENDLY_LENGTH);
+    }
+    screen.unmount();
+    await localVault.save();
+    const after = await vaultSnapshot();
+    for (const kind of ['calls', 'tasks', 'actions'] as const) {
+      for (const [id, record] of Object.entries(before.data[kind])) {
+        expect({ kind, id, record: after.data[kind][id] }).toEqual({ kind, id, record });
+      }
+    }
+    for (const [id, file] of Object.entries(before.files)) expect({ id, file: after.files[id] }).toEqual({ id, file });
+    expect(problems).toEqual([]);
+    // The screen and the background work did meet the bad server.
+    expect(hostile.requests.length).toBeGreaterThan(0);
+  });
+});
