@@ -4,6 +4,8 @@ import {
   cleanErrorMessage,
   errorMessage,
   MAX_DETAIL_LENGTH,
+  MAX_JSON_DEPTH,
+  parseJsonOrNull,
   MSG_CONNECTION,
   MSG_NO_TEXT,
   MSG_NOT_FOUND,
@@ -157,5 +159,25 @@ describe('ApiError', () => {
     const e = apiErrorFromResponse(status, body);
     expect(e.status).toBe(status);
     expect(e.message).toBe(expected);
+  });
+});
+
+describe('parseJsonOrNull', () => {
+  const nested = (levels: number) => '{"a":['.repeat(levels / 2) + '1' + ']}'.repeat(levels / 2);
+
+  it.each([
+    { what: 'an empty text', text: '', expected: null },
+    { what: 'a cut-off text', text: '{"id": ', expected: null },
+    { what: 'a record', text: '{"id":"c1","tasks":[{"id":"t1"}]}', expected: { id: 'c1', tasks: [{ id: 't1' }] } },
+    { what: 'a plain value', text: '42', expected: 42 },
+  ])('reads $what', ({ text, expected }) => {
+    expect(parseJsonOrNull(text)).toEqual(expected);
+  });
+
+  it('takes a body nested up to the limit, and counts a deeper one as no body', () => {
+    expect(parseJsonOrNull(nested(MAX_JSON_DEPTH))).not.toBeNull();
+    expect(parseJsonOrNull(nested(MAX_JSON_DEPTH + 2))).toBeNull();
+    // Thousands deep: it parses, but could never be written out again.
+    expect(parseJsonOrNull(nested(6000))).toBeNull();
   });
 });

@@ -139,15 +139,38 @@ export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;
 }
 
-/** A JSON text parsed, or null when it is empty or does not parse. */
+/**
+ * Deepest nesting of lists and objects a JSON answer may have. The app's records nest a few levels;
+ * a value nested thousands deep parses, but writing it out again as JSON runs out of stack, and a
+ * record holding one would make every later save of the vault fail.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a parsed value nests lists and objects deeper than `limit`; stops at the first such place. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  while (pending.length > 0) {
+    const next = pending.pop() as { value: unknown; depth: number };
+    if (next.value === null || typeof next.value !== 'object') continue;
+    if (next.depth >= limit) return true;
+    for (const child of Object.values(next.value as object)) {
+      if (child !== null && typeof child === 'object') pending.push({ value: child, depth: next.depth + 1 });
+    }
+  }
+  return false;
+}
+
+/** A JSON text parsed, or null when it is empty, does not parse or nests deeper than `MAX_JSON_DEPTH`. */
 export function parseJsonOrNull(text: string | null | undefined): unknown {
   if (!text) return null;
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    parsed = JSON.parse(text) as unknown;
   } catch {
     // An unparsable body counts as no body.
     return null;
   }
+  return nestsDeeperThan(parsed, MAX_JSON_DEPTH) ? null : parsed;
 }
 
 /** The fallback text of a failed answer without a usable `detail`. */
