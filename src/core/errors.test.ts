@@ -119,8 +119,8 @@ describe('errorMessage', () => {
     const long = 'x'.repeat(MAX_DETAIL_LENGTH);
     expect(errorMessage({ detail: long }, 'Request failed (422)')).toBe(long);
     expect(errorMessage({ detail: `${long}x` }, 'Request failed (422)')).toBe('Request failed (422)');
-    expect(errorMessage({ detail: [{ msg: 'lorem '.repeat(200000) }] }, 'Request failed (500)')).toBe(
-      'Request failed (500)',
+    expect(errorMessage({ detail: [{ msg: 'lorem '.repeat(200000) }] }, 'Request failed (409)')).toBe(
+      'Request failed (409)',
     );
   });
 });
@@ -168,7 +168,11 @@ describe('parseJsonOrNull', () => {
   it.each([
     { what: 'an empty text', text: '', expected: null },
     { what: 'a cut-off text', text: '{"id": ', expected: null },
-    { what: 'a record', text: '{"id":"c1","tasks":[{"id":"t1"}]}', expected: { id: 'c1', tasks: [{ id: 't1' }] } },
+    {
+      what: 'a record',
+      text: '{"id":"c1","tasks":[{"id":"t1"}]}',
+      expected: { id: 'c1', tasks: [{ id: 't1' }] },
+    },
     { what: 'a plain value', text: '42', expected: 42 },
   ])('reads $what', ({ text, expected }) => {
     expect(parseJsonOrNull(text)).toEqual(expected);
