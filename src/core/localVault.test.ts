@@ -2,6 +2,7 @@ import { VAULT_INDEX_KEY, VAULT_KEY } from './storageKeys';
 import { createFakePorts, flushPromises, type FakePorts } from '../platform/fakes';
 import { FakeClock } from '../platform/fakes/fakeClock';
 import { callFileName, createLocalVault, type LocalVault } from './localVault';
+import { readCallDetail, type CallDetail } from './records';
 import { action, callDetail, iso, T0, task } from './vaultTestData';
 
 let fakes: FakePorts;
@@ -293,6 +294,40 @@ describe('storeCallDetail', () => {
     });
     expect(call?.segments).toHaveLength(2);
     expect(call?.tasks.map((t) => t.id)).toEqual(['t1']);
+  });
+
+  it.each([
+    { what: 'a start that is no time', raw: { started_at: 'not a date' } },
+    { what: 'a start of the wrong type', raw: { started_at: 1767225600000 } },
+    { what: 'an unknown status', raw: { status: 'zeppelin' } },
+    { what: 'a status of the wrong type', raw: { status: 7 } },
+    { what: 'a contact that is no record', raw: { contact: 'Suresh' } },
+    { what: 'a contact without an id', raw: { contact: { name: 'Suresh' } } },
+    { what: 'everything missing', raw: {} },
+  ])('keeps the stored start, status and contact over an answer with $what', async ({ raw }) => {
+    const held = callDetail('c1', {
+      contact: { id: 'k1', phone_number: '+919876543210', name: 'Suresh' },
+      status: 'done',
+    });
+    await vault.storeCallDetail(held);
+    const answer = readCallDetail({ id: 'c1', summary: 'A new brief', ...raw });
+    await vault.storeCallDetail(answer as CallDetail);
+
+    for (const stored of [await vault.getCall('c1'), await reopened().getCall('c1')]) {
+      expect(stored).toMatchObject({
+        summary: 'A new brief',
+        started_at: held.started_at,
+        status: 'done',
+        contact: { id: 'k1', name: 'Suresh' },
+      });
+    }
+  });
+
+  it('takes a readable start, status and contact from a later answer', async () => {
+    await vault.storeCallDetail(callDetail('c1', { contact: { id: 'k1', phone_number: '1', name: 'A' } }));
+    const later = { started_at: iso(T0 + 1000), status: 'failed', contact: { id: 'k2', phone_number: '2' } };
+    await vault.storeCallDetail(readCallDetail({ id: 'c1', ...later }) as CallDetail);
+    expect(await vault.getCall('c1')).toMatchObject({ ...later, contact: { id: 'k2' } });
   });
 
   it('fills the task and action tables with the call and its contact', async () => {

@@ -20,7 +20,7 @@ import type {
   Task,
   TranscriptSegment,
 } from './records';
-import { listOf, startMs } from './records';
+import { CALL_STATUSES, isJsonObject, listOf, startMs } from './records';
 import { onePassMore } from './singleFlight';
 import {
   ASK_CONTEXT_COUNT,
@@ -134,6 +134,21 @@ function isoTime(value: number | string | null | undefined, now: number): string
   const ms = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN;
   // An unreadable start counts as no start rather than failing the whole intake.
   return new Date(Number.isFinite(ms) ? ms : now).toISOString();
+}
+
+/**
+ * A call never loses its start, its state or its person to an answer that could not be read: a
+ * start that is no time, a status the app does not know and a contact that is no record keep the
+ * stored values (the server's readers leave such fields empty or as they came).
+ */
+function keepReadableIdentity(merged: Record<string, unknown>, previous: StoredCall): void {
+  if (startMs(merged.started_at) === 0 && startMs(previous.started_at) !== 0) merged.started_at = previous.started_at;
+  if (!isCallStatus(merged.status) && isCallStatus(previous.status)) merged.status = previous.status;
+  if (!isJsonObject(merged.contact) && isJsonObject(previous.contact)) merged.contact = previous.contact;
+}
+
+function isCallStatus(value: unknown): boolean {
+  return (CALL_STATUSES as readonly unknown[]).includes(value);
 }
 
 const KEPT_WHEN_NULL = [
@@ -481,6 +496,7 @@ export class LocalVault {
     merged.segments = segments;
     merged.tasks = tasks;
     merged.actions = actions;
+    if (previous) keepReadableIdentity(merged, previous);
     const record = merged as unknown as CallDetail;
 
     await this.saveCallDetailFile(id, record);

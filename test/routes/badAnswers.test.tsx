@@ -6,7 +6,7 @@
  *
  * Routes are found from the files under src/routes, so a new screen is covered as it lands.
  */
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
@@ -14,12 +14,14 @@ import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { fixtures, renderScreen, type SeededApp } from '../renderScreen';
 import { api } from '@/core/api';
 import { emptyVault, localVault, type VaultData } from '@/core/localVault';
+import { ACTION_STATUSES, CALL_STATUSES, TASK_STATUSES } from '@/core/records';
 import { VAULT_KEY } from '@/core/storageKeys';
 import { startHostileServer, type HostileServer } from '@/core/testing/hostileServer';
 import { ports } from '@/platform/ports';
 
 const ROUTES_DIR = path.join(__dirname, '..', '..', 'src', 'routes');
-const SEEDS = [1, 2, 3];
+/** Seeds each screen runs with; HOSTILE_SEEDS=40 runs a longer search for faults. */
+const SEEDS = Array.from({ length: Number(process.env.HOSTILE_SEEDS ?? 4) }, (_, i) => i + 1);
 /** How long each screen runs against the bad server: its loads, the catch-up batch and a return to the foreground. */
 const RUN_MS = 1500;
 
@@ -103,6 +105,81 @@ const MAX_FRIENDLY_LENGTH = 300;
 
 const BROKEN_TEXT = /\bundefined\b|\bNaN\b|Invalid Date|\[object Object\]|TypeError|Cannot read/;
 
+/** Presses on one screen at most; enough to reach every button of the largest screen once. */
+const MAX_PRESSES = 16;
+/** Buttons that end the session or leave the screen: they are pressed by journeys of their own. */
+const NOT_PRESSED = /sign out|log ?out| tab$|^back$|go back/i;
+
+/** No error screen, no broken words, and every error line and dialog short enough to read. */
+function expectFriendlyScreen(): void {
+  expect(screen.queryByText('Something went wrong')).toBeNull();
+  const texts = allTexts(screen.toJSON());
+  expect(texts.filter((t) => BROKEN_TEXT.test(t)).map((t) => t.slice(0, 120))).toEqual([]);
+  for (const line of screen.queryAllByRole('alert')) {
+    const shown = allTexts(line.props.children as string).join('');
+    expect(shown.length).toBeLessThanOrEqual(MAX_FRIENDLY_LENGTH);
+  }
+  for (const shown of ports.openers.alerts) {
+    const words = `${shown.title} ${shown.message ?? ''}`;
+    expect({ alert: words.slice(0, 120), long: words.length > MAX_FRIENDLY_LENGTH }).toEqual({
+      alert: words.slice(0, 120),
+      long: false,
+    });
+    expect(words).not.toMatch(BROKEN_TEXT);
+  }
+}
+
+/** Presses each button and switch of the screen once, letting every answer land in between. */
+async function pressEverything(): Promise<void> {
+  const pressed = new Set<string>();
+  for (let n = 0; n < MAX_PRESSES; n += 1) {
+    const next = [...screen.queryAllByRole('button'), ...screen.queryAllByRole('switch')].find((el) => {
+      const label = String(el.props.accessibilityLabel ?? '');
+      return label !== '' && !pressed.has(label) && !NOT_PRESSED.test(label);
+    });
+    if (!next) return;
+    pressed.add(String(next.props.accessibilityLabel));
+    await act(async () => {
+      fireEvent.press(next);
+    });
+    await runFor(300);
+    expectFriendlyScreen();
+  }
+}
+
+/**
+ * What the vault held is still there and still readable: the user's presses may change a task's
+ * status or a call's brief, but no stored call loses its time, status or contact to nonsense.
+ */
+function expectStillReadable(before: VaultData, after: VaultData): void {
+  for (const [id, call] of Object.entries(before.calls)) {
+    const now = after.calls[id];
+    expect({ id, held: now !== undefined }).toEqual({ id, held: true });
+    if (!now) continue;
+    expect({ id, started_at: Number.isNaN(Date.parse(now.started_at)) }).toEqual({ id, started_at: false });
+    expect({ id, status: (CALL_STATUSES as readonly string[]).includes(now.status) }).toEqual({
+      id,
+      status: true,
+    });
+    if (call.contact) expect({ id, contact: typeof now.contact?.id }).toEqual({ id, contact: 'string' });
+  }
+  for (const [id] of Object.entries(before.tasks)) {
+    expect({
+      id,
+      status: (TASK_STATUSES as readonly string[]).includes(after.tasks[id]?.status ?? ''),
+    }).toEqual({
+      id,
+      status: true,
+    });
+  }
+  for (const [id] of Object.entries(before.actions)) {
+    expect({
+      id,
+      status: (ACTION_STATUSES as readonly string[]).includes(after.actions[id]?.status ?? ''),
+    }).toEqual({ id, status: true });
+  }
+}
+
 const urls = routeUrls();
 
 describe('every screen over a server that answers nonsense', () => {
@@ -172,22 +249,26 @@ describe('every screen over a server that answers nonsense', () => {
       ports.appState.set('active');
     });
     await runFor(RUN_MS / 2);
-    expect(screen.queryByText('Something went wrong')).toBeNull();
-    const texts = allTexts(screen.toJSON());
-    expect(texts.filter((t) => BROKEN_TEXT.test(t)).map((t) => t.slice(0, 120))).toEqual([]);
-    for (const line of screen.queryAllByRole('alert')) {
-      const shown = allTexts(line.props.children as string).join('');
-      expect(shown.length).toBeLessThanOrEqual(MAX_FRIENDLY_LENGTH);
-    }
-    screen.unmount();
+    expectFriendlyScreen();
+
+    // Loading alone changes nothing the vault held.
     await localVault.save();
-    const after = await vaultSnapshot();
+    const loaded = await vaultSnapshot();
     for (const kind of ['calls', 'tasks', 'actions'] as const) {
       for (const [id, record] of Object.entries(before.data[kind])) {
-        expect({ kind, id, record: after.data[kind][id] }).toEqual({ kind, id, record });
+        expect({ kind, id, record: loaded.data[kind][id] }).toEqual({ kind, id, record });
       }
     }
-    for (const [id, file] of Object.entries(before.files)) expect({ id, file: after.files[id] }).toEqual({ id, file });
+    for (const [id, file] of Object.entries(before.files)) {
+      expect({ id, file: loaded.files[id] }).toEqual({ id, file });
+    }
+
+    // Then the user presses what the screen offers, each answered with nonsense too.
+    await pressEverything();
+    screen.unmount();
+    await localVault.save();
+    expectStillReadable(before.data, (await vaultSnapshot()).data);
+
     expect(problems).toEqual([]);
     // The screen and the background work did meet the bad server.
     expect(hostile.requests.length).toBeGreaterThan(0);

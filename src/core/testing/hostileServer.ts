@@ -327,11 +327,11 @@ function nonsense(r: Random, field: Field, budget: Budget): unknown {
   if (field === 'date') kinds.push(() => r.pick(NO_DATES), () => r.pick(NO_DATES), () => 1767225600000);
   if (field === 'int') kinds.push(() => String(r.int(500)), () => r.pick(ODD_NUMBERS));
   if (typeof field === 'object' && 'enum' in field) kinds.push(() => `unknown_${r.int(100)}`, () => 'DONE');
-  if (budget.huge > 0 && r.chance(0.15)) {
+  if (budget.huge > 0 && r.chance(0.3)) {
     budget.huge -= 1;
     return hugeText(r);
   }
-  if (budget.deep > 0 && r.chance(0.1)) {
+  if (budget.deep > 0 && r.chance(0.3)) {
     budget.deep -= 1;
     return deeplyNestedMark();
   }
@@ -374,8 +374,8 @@ interface Budget {
 interface Context {
   r: Random;
   budget: Budget;
-  /** Share of fields that hold nonsense. */
-  badness: number;
+  /** Share of fields that hold nonsense; null to pick one for each record. */
+  badness: number | null;
   knownIds: readonly string[];
   /** The id in the request's path, which a record of that id mostly carries. */
   pathId: string | null;
@@ -397,25 +397,32 @@ function wellFormed(c: Context, field: Field, depth: number, name: string): unkn
   if ('list' in field) {
     if (depth > 3) return [];
     const n = r.int(4);
-    return Array.from({ length: n }, () => value(c, field.list, depth + 1, name));
+    return Array.from({ length: n }, () => value(c, field.list, depth + 1, name, c.badness ?? 0.1));
   }
   return record(c, field.record, depth + 1);
 }
 
-function value(c: Context, field: Field, depth: number, name: string): unknown {
-  return c.r.chance(c.badness) ? nonsense(c.r, field, c.budget) : wellFormed(c, field, depth, name);
+function value(c: Context, field: Field, depth: number, name: string, badness: number): unknown {
+  return c.r.chance(badness) ? nonsense(c.r, field, c.budget) : wellFormed(c, field, depth, name);
 }
+
+/**
+ * Records come in every grade, from nearly right (one field wrong in a record that reads well is
+ * what reaches a screen) to nonsense throughout.
+ */
+const BADNESS_GRADES = [0.05, 0.1, 0.2, 0.4, 0.7] as const;
 
 function record(c: Context, name: string, depth = 0): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const fields: Record<string, Field> = (RECORDS as Record<string, Record<string, Field>>)[name] ?? {};
+  const badness = c.badness ?? c.r.pick(BADNESS_GRADES);
   for (const [key, field] of Object.entries(fields)) {
     // A missing key is one more kind of nonsense.
-    if (c.r.chance(c.badness / 3)) continue;
-    out[key] = value(c, field, depth, key);
+    if (c.r.chance(badness / 3)) continue;
+    out[key] = value(c, field, depth, key, badness);
   }
   if (depth === 0 && c.pathId !== null && 'id' in fields && c.r.chance(0.7)) out.id = c.pathId;
-  if (c.r.chance(0.2)) out[`unknown_${c.r.int(10)}`] = value(c, 'any', depth, 'extra');
+  if (c.r.chance(0.2)) out[`unknown_${c.r.int(10)}`] = value(c, 'any', depth, 'extra', badness);
   return out;
 }
 
@@ -448,7 +455,7 @@ function garbledBody(r: Random, budget: Budget): { status: number; body: unknown
 
 export interface HostileOptions {
   seed: number;
-  /** Share of fields that hold nonsense, 0 to 1; default 0.35. */
+  /** Share of fields that hold nonsense, 0 to 1; by default each record has its own. */
   badness?: number;
   /** Share of answers that are no record at all; default 0.2. */
   garbled?: number;
@@ -482,7 +489,8 @@ function hostileBody(
 ): { status: number; body: unknown } {
   const path = new URL(url, 'http://x').pathname;
   const r = seededRandom(hashText(`${options.seed}|${method}|${path}|${nth}`));
-  const budget: Budget = { huge: options.hugeTexts ?? 1, deep: 1 };
+  // A text of 1 MB in one answer of four, nesting too deep to write out in one of ten.
+  const budget: Budget = { huge: r.chance(0.25) ? (options.hugeTexts ?? 1) : 0, deep: r.chance(0.1) ? 1 : 0 };
   const endpoint = HOSTILE_ENDPOINTS.find((e) => e.method === method && e.path.test(path));
   if (!endpoint) return { status: 404, body: { detail: 'Not Found' } };
   if (r.chance(options.garbled ?? 0.2)) return garbledBody(r, budget);
@@ -490,7 +498,7 @@ function hostileBody(
   const c: Context = {
     r,
     budget,
-    badness: options.badness ?? 0.35,
+    badness: options.badness ?? null,
     knownIds: options.knownIds ?? [],
     pathId: segments.length >= 4 && segments[3] ? decodeURIComponent(segments[3]) : null,
     now: options.now ?? Math.floor(Date.now() / DAY_MS) * DAY_MS,
