@@ -7,11 +7,10 @@
  * Routes are found from the files under src/routes, so a new screen is covered as it lands.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { fixtures, renderScreen, type SeededApp } from '../renderScreen';
+import { fillParams, routeUrls } from '../routeFiles';
 import { api } from '@/core/api';
 import { emptyVault, localVault, type VaultData } from '@/core/localVault';
 import { ACTION_STATUSES, CALL_STATUSES, TASK_STATUSES } from '@/core/records';
@@ -19,36 +18,10 @@ import { VAULT_KEY } from '@/core/storageKeys';
 import { startHostileServer, type HostileServer } from '@/core/testing/hostileServer';
 import { ports } from '@/platform/ports';
 
-const ROUTES_DIR = path.join(__dirname, '..', '..', 'src', 'routes');
 /** Seeds each screen runs with; HOSTILE_SEEDS=40 runs a longer search for faults. */
 const SEEDS = Array.from({ length: Number(process.env.HOSTILE_SEEDS ?? 4) }, (_, i) => i + 1);
 /** How long each screen runs against the bad server: its loads, the catch-up batch and a return to the foreground. */
 const RUN_MS = 1500;
-
-/** The URL of every screen route: layouts and special files are no screens; groups leave the path. */
-export function routeUrls(dir = ROUTES_DIR, prefix = ''): string[] {
-  const urls: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const name = entry.name;
-    if (entry.isDirectory()) {
-      const segment = /^\(.*\)$/.test(name) ? '' : `/${name}`;
-      urls.push(...routeUrls(path.join(dir, name), prefix + segment));
-      continue;
-    }
-    const base = name.replace(/\.(tsx|ts|jsx|js)$/, '');
-    if (base === name || base.startsWith('_') || base.startsWith('+')) continue;
-    urls.push(base === 'index' ? prefix || '/' : `${prefix}/${base}`);
-  }
-  return urls.sort();
-}
-
-/** A route's URL with its parameters filled from what the vault holds. */
-function fillParams(url: string, held: { callId: string; contactId: string }): string {
-  return url.replace(/\[([^\]]+)\]/g, (_, param: string) => {
-    if (param === 'provider') return 'google';
-    return url.startsWith('/contacts/') ? held.contactId : held.callId;
-  });
-}
 
 interface VaultSnapshot {
   data: VaultData;
