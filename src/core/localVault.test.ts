@@ -323,6 +323,29 @@ describe('storeCallDetail', () => {
     }
   });
 
+  it("does not let another call's record take over a task or action the vault holds for a call", async () => {
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1')], actions: [action('a1')] }));
+    const before = await vault.listTasks('open');
+    const [held] = await vault.listProposedActions();
+
+    const other = callDetail('c2', {
+      tasks: [task('t1', { description: 'Something else' }), task('t2')],
+      actions: [action('a1', { call_id: 'c2', title: 'Another title' })],
+    });
+    await vault.storeCallDetail(other);
+
+    const tasks = await reopened().listTasks('open');
+    expect(tasks.find((t) => t.id === 't1')).toEqual(before.find((t) => t.id === 't1'));
+    expect(tasks.find((t) => t.id === 't2')).toMatchObject({ call_id: 'c2' });
+    expect((await vault.listProposedActions()).find((a) => a.id === 'a1')).toEqual(held);
+
+    // The call's own later record still updates its task.
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', { description: 'Reworded' })] }));
+    expect((await vault.listTasks('open')).find((t) => t.id === 't1')).toMatchObject({
+      description: 'Reworded',
+    });
+  });
+
   it('takes a readable start, status and contact from a later answer', async () => {
     await vault.storeCallDetail(callDetail('c1', { contact: { id: 'k1', phone_number: '1', name: 'A' } }));
     const later = { started_at: iso(T0 + 1000), status: 'failed', contact: { id: 'k2', phone_number: '2' } };

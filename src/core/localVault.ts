@@ -142,9 +142,23 @@ function isoTime(value: number | string | null | undefined, now: number): string
  * stored values (the server's readers leave such fields empty or as they came).
  */
 function keepReadableIdentity(merged: Record<string, unknown>, previous: StoredCall): void {
-  if (startMs(merged.started_at) === 0 && startMs(previous.started_at) !== 0) merged.started_at = previous.started_at;
+  if (startMs(merged.started_at) === 0 && startMs(previous.started_at) !== 0)
+    merged.started_at = previous.started_at;
   if (!isCallStatus(merged.status) && isCallStatus(previous.status)) merged.status = previous.status;
   if (!isJsonObject(merged.contact) && isJsonObject(previous.contact)) merged.contact = previous.contact;
+}
+
+/**
+ * Whether the table's entry belongs to another call the vault holds. A task or action is one
+ * call's own: a record of another call that names the same id is not taken over it.
+ */
+function heldForAnotherCall(
+  data: VaultData,
+  held: { call_id?: unknown } | undefined,
+  callId: string,
+): boolean {
+  const owner = held?.call_id;
+  return typeof owner === 'string' && owner !== callId && owner in data.calls;
 }
 
 function isCallStatus(value: unknown): boolean {
@@ -506,6 +520,7 @@ export class LocalVault {
     const contact = contactOf(detail);
     for (const task of tasks) {
       const held = data.tasks[task.id];
+      if (heldForAnotherCall(data, held, id)) continue;
       data.tasks[task.id] = {
         ...task,
         status: held ? held.status : task.status,
@@ -519,6 +534,7 @@ export class LocalVault {
     }
     for (const action of actions) {
       const held = data.actions[action.id];
+      if (heldForAnotherCall(data, held, id)) continue;
       data.actions[action.id] = {
         ...action,
         status: held ? held.status : action.status,

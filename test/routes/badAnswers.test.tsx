@@ -79,7 +79,7 @@ const MAX_FRIENDLY_LENGTH = 300;
 const BROKEN_TEXT = /\bundefined\b|\bNaN\b|Invalid Date|\[object Object\]|TypeError|Cannot read/;
 
 /** Presses on one screen at most; enough to reach every button of the largest screen once. */
-const MAX_PRESSES = 16;
+const MAX_PRESSES = 24;
 /** Buttons that end the session or leave the screen: they are pressed by journeys of their own. */
 const NOT_PRESSED = /sign out|log ?out| tab$|^back$|go back/i;
 
@@ -102,11 +102,15 @@ function expectFriendlyScreen(): void {
   }
 }
 
-/** Presses each button and switch of the screen once, letting every answer land in between. */
+/** Roles of the controls a person presses. */
+const PRESSED_ROLES = ['button', 'switch', 'checkbox', 'radio', 'tab', 'link'] as const;
+
+/** Presses each control of the screen once, letting every answer land in between. */
 async function pressEverything(): Promise<void> {
   const pressed = new Set<string>();
   for (let n = 0; n < MAX_PRESSES; n += 1) {
-    const next = [...screen.queryAllByRole('button'), ...screen.queryAllByRole('switch')].find((el) => {
+    const pressables = PRESSED_ROLES.flatMap((role) => screen.queryAllByRole(role));
+    const next = pressables.find((el) => {
       const label = String(el.props.accessibilityLabel ?? '');
       return label !== '' && !pressed.has(label) && !NOT_PRESSED.test(label);
     });
