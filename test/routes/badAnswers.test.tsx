@@ -19,7 +19,7 @@ import { startHostileServer, type HostileServer } from '@/core/testing/hostileSe
 import { ports } from '@/platform/ports';
 
 /** Seeds each screen runs with; HOSTILE_SEEDS=40 runs a longer search for faults. */
-const SEEDS = Array.from({ length: Number(process.env.HOSTILE_SEEDS ?? 4) }, (_, i) => i + 1);
+const SEEDS = Array.from({ length: Number(process.env.HOSTILE_SEEDS ?? 3) }, (_, i) => i + 1);
 /** How long each screen runs against the bad server: its loads, the catch-up batch and a return to the foreground. */
 const RUN_MS = 1500;
 

@@ -58,7 +58,14 @@ const OPERATIONS: Record<string, (a: ServerApi) => Promise<unknown>> = {
   notionDisconnect: (a) => a.notionDisconnect(),
   nudgeTask: (a) => a.nudgeTask({ task_description: 'x', contact_name: null, due_at: null }),
   prepContact: (a) =>
-    a.prepContact({ contact_name: 'X', headline: null, memory: null, you_owe: [], they_owe: [], recent_summaries: [] }),
+    a.prepContact({
+      contact_name: 'X',
+      headline: null,
+      memory: null,
+      you_owe: [],
+      they_owe: [],
+      recent_summaries: [],
+    }),
   dailyBriefing: (a) =>
     a.dailyBriefing({
       user_name: null,
@@ -74,7 +81,9 @@ const OPERATIONS: Record<string, (a: ServerApi) => Promise<unknown>> = {
 describe('the hostile server', () => {
   it('gives the same answers for the same seed, whatever order the requests come in', () => {
     const ask = (seed: number, paths: string[]) =>
-      paths.map((p) => hostileAnswer({ seed }, 'GET', p, 0)).map((a) => `${a.status} ${a.body.slice(0, 200)}`);
+      paths
+        .map((p) => hostileAnswer({ seed }, 'GET', p, 0))
+        .map((a) => `${a.status} ${a.body.slice(0, 200)}`);
     const paths = ['/v1/calls?limit=50', '/v1/tasks?status=open', '/v1/me', '/v1/calls/c1'];
     const forward = ask(7, paths);
     expect(ask(7, [...paths].reverse()).reverse()).toEqual(forward);
@@ -82,7 +91,10 @@ describe('the hostile server', () => {
   });
 
   it('serves every kind of nonsense over a run of seeds', () => {
-    const bodies = Array.from({ length: 300 }, (_, seed) => hostileAnswer({ seed }, 'GET', '/v1/calls/c1').body);
+    const bodies = Array.from(
+      { length: 300 },
+      (_, seed) => hostileAnswer({ seed }, 'GET', '/v1/calls/c1').body,
+    );
     expect(bodies.some((b) => b.length >= 1024 * 1024)).toBe(true);
     expect(bodies.some((b) => b.includes('{"deeper":[{"deeper":[{"deeper":['))).toBe(true);
     expect(bodies.some((b) => b.includes('not a date') || b.includes('2026-13-45'))).toBe(true);
@@ -113,7 +125,8 @@ describe('the hostile server', () => {
       server.requests.length = 0;
       await Promise.allSettled(Object.values(OPERATIONS).map((run) => run(api)));
       const unknown = server.requests.filter(
-        (r) => !HOSTILE_ENDPOINTS.some((e) => e.method === r.method && e.path.test(r.url.split('?')[0] ?? '')),
+        (r) =>
+          !HOSTILE_ENDPOINTS.some((e) => e.method === r.method && e.path.test(r.url.split('?')[0] ?? '')),
       );
       expect(unknown.map((r) => `${r.method} ${r.url}`)).toEqual([]);
     });

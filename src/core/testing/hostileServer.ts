@@ -21,7 +21,12 @@ import {
   TASK_OWNERS,
   TASK_STATUSES,
 } from '../records';
-import { startLoopbackServer, type LoopbackReply, type LoopbackRequest, type LoopbackServer } from './loopback';
+import {
+  startLoopbackServer,
+  type LoopbackReply,
+  type LoopbackRequest,
+  type LoopbackServer,
+} from './loopback';
 
 /** A small deterministic generator (mulberry32). */
 export function seededRandom(seed: number) {
@@ -115,7 +120,14 @@ const RECORDS = {
   task: TASK,
   contactTask: TASK,
   actionResult: { where: { enum: ['gmail', 'google', 'notion', 'device'] }, to: 'text', url: 'url' },
-  actionPayload: { message: 'text', subject: 'text', body: 'text', title: 'text', start: 'date', minutes: 'int' },
+  actionPayload: {
+    message: 'text',
+    subject: 'text',
+    body: 'text',
+    title: 'text',
+    start: 'date',
+    minutes: 'int',
+  },
   action: {
     id: 'id',
     call_id: 'id',
@@ -195,7 +207,11 @@ const RECORDS = {
     start_seconds: 'int',
   },
   searchHit: { ...CALL_ITEM, snippets: { list: { record: 'snippet' } } },
-  searchResponse: { terms: { list: 'text' }, contacts: { list: 'text' }, results: { list: { record: 'searchHit' } } },
+  searchResponse: {
+    terms: { list: 'text' },
+    contacts: { list: 'text' },
+    results: { list: { record: 'searchHit' } },
+  },
   askAnswer: { answer: 'text' },
   google: {
     configured: 'bool',
@@ -324,9 +340,22 @@ function nonsense(r: Random, field: Field, budget: Budget): unknown {
     () => (field === 'date' ? r.pick(NO_DATES) : String(r.int(1000))),
     () => `zeppelin_${r.int(100)}`,
   ];
-  if (field === 'date') kinds.push(() => r.pick(NO_DATES), () => r.pick(NO_DATES), () => 1767225600000);
-  if (field === 'int') kinds.push(() => String(r.int(500)), () => r.pick(ODD_NUMBERS));
-  if (typeof field === 'object' && 'enum' in field) kinds.push(() => `unknown_${r.int(100)}`, () => 'DONE');
+  if (field === 'date')
+    kinds.push(
+      () => r.pick(NO_DATES),
+      () => r.pick(NO_DATES),
+      () => 1767225600000,
+    );
+  if (field === 'int')
+    kinds.push(
+      () => String(r.int(500)),
+      () => r.pick(ODD_NUMBERS),
+    );
+  if (typeof field === 'object' && 'enum' in field)
+    kinds.push(
+      () => `unknown_${r.int(100)}`,
+      () => 'DONE',
+    );
   if (budget.huge > 0 && r.chance(0.3)) {
     budget.huge -= 1;
     return hugeText(r);
@@ -361,7 +390,9 @@ function deeplyNestedMark(): string {
 function bodyText(body: unknown): string {
   if (typeof body === 'string') return body;
   const text = JSON.stringify(body);
-  return text.includes(`"${DEEP_MARK}"`) ? text.replace(`"${DEEP_MARK}"`, deeplyNested(DEEP_NESTING_LEVELS)) : text;
+  return text.includes(`"${DEEP_MARK}"`)
+    ? text.replace(`"${DEEP_MARK}"`, deeplyNested(DEEP_NESTING_LEVELS))
+    : text;
 }
 
 interface Budget {
