@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startHostileServer } from '../src/core/testing/hostileServer.ts';
 import { fillParams, routeUrls } from '../test/routeFiles.ts';
-import { appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+import { appUrl, device, hasDevDevice, launch, recordingNames, screenshot, waitFor } from './helpers.mjs';
 
 const fixture = JSON.parse(readFileSync(new URL('../server/fixtures/rent.json', import.meta.url), 'utf8'));
 const VAULT_KEY = 'kestov_local_vault_v1';
@@ -84,15 +84,18 @@ describe('the app over a server that answers nonsense', () => {
     await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
       timeout: 30000,
     });
+    // Recordings that other journeys left in the device's folder are not this journey's calls.
+    const imported = await recordingNames();
     await page.evaluate(
-      async ({ token, since }) => {
+      async ({ token, since, imported }) => {
         await window.__orvelPorts.secureStore.setItem('kestov_token', token);
         await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
         await window.__orvelKv.setItem('kestov_import_since', String(since));
         await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
         await window.__orvelKv.setItem('kestov_call_log_asked', '1');
+        await window.__orvelKv.setItem('kestov_imported_files', JSON.stringify(imported));
       },
-      { token, since: Date.now() - 1000 },
+      { token, since: Date.now() - 1000, imported },
     );
 
     // A call goes up by itself, is analysed, and the Calls tab stores it in the vault.
