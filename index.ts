@@ -1,7 +1,10 @@
 // The app's entry: the headless post-call task is registered before any screen exists, so the
-// native side can start it after a call even when the app is not open; then the router starts.
+// native side can start it after a call even when the app is not open; on the web the page's
+// history is guarded before the router first writes to it; then the router starts.
 import 'expo-router/entry';
 
 import { registerPostCallTask } from './src/capture/postCallTask';
+import { keepHistoryInApp } from './src/platform/browserHistory';
 
+keepHistoryInApp();
 registerPostCallTask();

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BackgroundWork } from '../state/BackgroundWork';
 import { useNotificationNavigator } from '../state/notificationNavigator';
 import { SessionProvider, useSession } from '../state/session';
+import { HeaderBack } from '../ui/HeaderBack';
 import { colors } from '../ui/theme';
 
 function SignedInWork() {
@@ -23,6 +24,9 @@ function AppNavigator() {
         headerTintColor: colors.text,
         headerTitleStyle: { color: colors.text, fontWeight: '600' },
         contentStyle: { backgroundColor: colors.background, paddingBottom: insets.bottom },
+        // Every page above the tabs goes back with the same arrow, announced as "Back".
+        headerLeft: ({ canGoBack }) => <HeaderBack canGoBack={canGoBack} />,
+        headerBackTitle: 'Back',
       }}
     >
       <Stack.Screen
@@ -31,14 +35,8 @@ function AppNavigator() {
       />
       <Stack.Screen name="calls/[id]" options={{ title: '' }} />
       <Stack.Screen name="contacts/[id]" options={{ title: '' }} />
-      <Stack.Screen
-        name="companion"
-        options={{ title: 'AI Companion Persona', headerBackTitle: 'Settings' }}
-      />
-      <Stack.Screen
-        name="recordings"
-        options={{ title: 'Recent recordings', headerBackTitle: 'Settings' }}
-      />
+      <Stack.Screen name="companion" options={{ title: 'AI Companion Persona' }} />
+      <Stack.Screen name="recordings" options={{ title: 'Recent recordings' }} />
       <Stack.Screen name="login" options={{ headerShown: false }} />
       <Stack.Screen name="integrations/[provider]" options={{ headerShown: false }} />
     </Stack>

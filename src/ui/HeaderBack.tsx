@@ -1,0 +1,30 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { Icon } from './Icon';
+import { colors, pressedLook } from './theme';
+
+/**
+ * The back arrow of a page stacked above the tabs. It is announced as "Back" whatever screen lies
+ * below (the navigator's own arrow named the tab group's route), and is absent on a page that has
+ * nothing below it.
+ */
+export function HeaderBack({ canGoBack }: { canGoBack?: boolean }) {
+  const router = useRouter();
+  if (!canGoBack) return null;
+  return (
+    <Pressable
+      onPress={() => router.back()}
+      hitSlop={10}
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      style={({ pressed }) => [back.box, pressed && pressedLook(0.6, 0.96)]}
+    >
+      <Icon name="arrow-back" size={24} color={colors.text} />
+    </Pressable>
+  );
+}
+
+const back = StyleSheet.create({
+  box: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
+});
