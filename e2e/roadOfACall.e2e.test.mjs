@@ -66,7 +66,7 @@ async function leaveAndReturn(page) {
 async function back(page) {
   const from = page.url();
   await page
-    .getByRole('link', { name: /, back$/ })
+    .getByRole('button', { name: 'Back', exact: true })
     .filter({ visible: true })
     .first()
     .click();

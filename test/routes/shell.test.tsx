@@ -1,9 +1,13 @@
 import { TOKEN_KEY } from '@/core/storageKeys';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
 import type { FakeHttpCall } from '@/platform/fakes';
 import { ports } from '@/platform/ports';
+import { href } from '@/ui/routes';
+
+import { fixtures, renderScreen } from '../renderScreen';
 
 const ROUTES = './src/routes';
 
@@ -213,5 +217,26 @@ describe('sign-in screen', () => {
     expect(google.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     await act(async () => answer(json(401, { detail: 'Nope' })));
     expect(await screen.findByText('Nope')).toBeTruthy();
+  });
+});
+
+describe('pages above the tabs', () => {
+  it.each([
+    { page: 'a call', to: (callId: string) => href.call(callId), tab: 'Calls' },
+    { page: 'a contact', to: () => href.contact('local-9876543210'), tab: 'Calls' },
+    { page: 'the companion', to: () => href.companion, tab: 'Settings' },
+    { page: 'the recordings', to: () => href.recordings, tab: 'Settings' },
+  ])('go back from $page with one arrow announced as "Back"', async ({ to, tab }) => {
+    const rendered = await renderScreen(tab === 'Calls' ? href.calls : href.settings, {
+      fixture: fixtures.withCalls,
+    });
+    await screen.findByLabelText(`${tab} tab`);
+    await act(async () => router.push(to(rendered.callIds[0] as string)));
+    const back = await screen.findByRole('button', { name: 'Back' });
+    // The tab group below is no page of its own: its route name is announced nowhere.
+    expect(screen.queryByLabelText(/\(tabs\)/)).toBeNull();
+    await userEvent.setup().press(back);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Back' })).toBeNull());
+    expect(screen.getByLabelText(`${tab} tab`)).toBeTruthy();
   });
 });
