@@ -39,7 +39,10 @@ async function signedInWithACall(page) {
 
 /** Opens the call page from the Calls tab's row. */
 async function openCall(page) {
-  await page.getByRole('button', { name: /Call with Asha Rao/ }).first().click({ timeout: 30000 });
+  await page
+    .getByRole('button', { name: /Call with Asha Rao/ })
+    .first()
+    .click({ timeout: 30000 });
   await page.waitForURL(/\/calls\/./);
   await page.getByText("We couldn't process this call").first().waitFor({ timeout: 30000 });
 }

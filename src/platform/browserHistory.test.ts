@@ -64,8 +64,22 @@ describe('guardHistory', () => {
 
   it.each([
     { what: 'one step back from the second entry', pushes: 2, back: 0, go: -1, url: '/p1', steps: [-1] },
-    { what: 'a step past the first entry, shortened to it', pushes: 2, back: 0, go: -5, url: '/calls', steps: [-2] },
-    { what: 'a step back after browser back and forward', pushes: 2, back: 1, go: -2, url: '/calls', steps: [-2] },
+    {
+      what: 'a step past the first entry, shortened to it',
+      pushes: 2,
+      back: 0,
+      go: -5,
+      url: '/calls',
+      steps: [-2],
+    },
+    {
+      what: 'a step back after browser back and forward',
+      pushes: 2,
+      back: 1,
+      go: -2,
+      url: '/calls',
+      steps: [-2],
+    },
     { what: 'a step forward', pushes: 2, back: 2, go: 1, url: '/p1', steps: [1] },
   ])('lets through $what', ({ pushes, back, go, url, steps }) => {
     const b = browser();
