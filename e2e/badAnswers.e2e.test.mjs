@@ -8,7 +8,16 @@ import { after, before, describe, it } from 'node:test';
 
 import { startHostileServer } from '../src/core/testing/hostileServer.ts';
 import { fillParams, routeUrls } from '../test/routeFiles.ts';
-import { appUrl, device, hasDevDevice, launch, recordingNames, screenshot, waitFor } from './helpers.mjs';
+import {
+  api,
+  appUrl,
+  device,
+  hasDevDevice,
+  launch,
+  recordingNames,
+  screenshot,
+  waitFor,
+} from './helpers.mjs';
 
 const fixture = JSON.parse(readFileSync(new URL('../server/fixtures/rent.json', import.meta.url), 'utf8'));
 const VAULT_KEY = 'kestov_local_vault_v1';
@@ -19,20 +28,6 @@ const BROKEN_TEXT = /\bundefined\b|\bNaN\b|Invalid Date|\[object Object\]|TypeEr
 // Chromium reports every answer with a failure status as a console error of its own; those are
 // the bad server's doing, not the app's.
 const BROWSER_NETWORK_LINE = /^Failed to load resource/;
-
-async function api(path, { token, method = 'GET', body } = {}) {
-  const res = await fetch(appUrl(path), {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
-  return text ? JSON.parse(text) : null;
-}
 
 async function storedVault(page) {
   const text = await page.evaluate((key) => window.__orvelKv.getItem(key), VAULT_KEY);

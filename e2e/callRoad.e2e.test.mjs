@@ -5,25 +5,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+import { api, appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
 
 const fixture = JSON.parse(
   readFileSync(new URL('../server/fixtures/broker-quote.json', import.meta.url), 'utf8'),
 );
-
-async function api(path, { token, method = 'GET', body } = {}) {
-  const res = await fetch(appUrl(path), {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
-  return text ? JSON.parse(text) : null;
-}
 
 describe('one call, from hang-up to its announced summary', () => {
   let browser;

@@ -9,26 +9,21 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { appUrl, device, hasDevDevice, launch, recordingNames, screenshot, waitFor } from './helpers.mjs';
+import {
+  api,
+  appUrl,
+  device,
+  hasDevDevice,
+  launch,
+  recordingNames,
+  screenshot,
+  waitFor,
+} from './helpers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 const fixture = JSON.parse(readFileSync(join(root, 'server/fixtures/broker-quote.json'), 'utf8'));
 const PHONE = { width: 390, height: 844 };
-
-async function api(path, { token, method = 'GET', body } = {}) {
-  const res = await fetch(appUrl(path), {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
-  return text ? JSON.parse(text) : null;
-}
 
 /** Registers a fresh user and leaves the device as a finished setup does, signed in. */
 async function signIn(page, name) {

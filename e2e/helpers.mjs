@@ -120,6 +120,11 @@ export function serverAt(base = appUrl()) {
   return { url, device, api, hasDevDevice };
 }
 
+/** Calls the harness server's API: `api('/v1/calls', { token })`; a failure status throws. */
+export function api(path, options) {
+  return serverAt().api(path, options);
+}
+
 /** Calls the harness server's development device: `device('POST', '/calls', {...})`. */
 export function device(method, path, body) {
   return serverAt().device(method, path, body);

@@ -6,23 +6,9 @@ import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { appUrl, hasDevDevice, device, launch, screenshot, waitFor } from './helpers.mjs';
+import { api, appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
 
 const run = promisify(execFile);
-
-async function api(path, { token, method = 'GET', body } = {}) {
-  const res = await fetch(appUrl(path), {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
-  return text ? JSON.parse(text) : null;
-}
 
 /** `npm run call -- --no-upload …` against the server under test; gives the recording's file name. */
 async function placeCall(args) {

@@ -65,11 +65,7 @@ async function leaveAndReturn(page) {
 /** Leaves a page stacked above the tabs by its header's back link, as a user does. */
 async function back(page) {
   const from = page.url();
-  await page
-    .getByRole('button', { name: 'Back', exact: true })
-    .filter({ visible: true })
-    .first()
-    .click();
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
   await page.waitForURL((url) => url.href !== from);
 }
 

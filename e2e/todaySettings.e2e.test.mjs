@@ -4,25 +4,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+import { api, appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
 
 const fixture = JSON.parse(
   readFileSync(new URL('../server/fixtures/broker-quote.json', import.meta.url), 'utf8'),
 );
-
-async function api(path, { token, method = 'GET', body } = {}) {
-  const res = await fetch(appUrl(path), {
-    method,
-    headers: {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
-  return text ? JSON.parse(text) : null;
-}
 
 const withDevice = await hasDevDevice();
 
@@ -106,8 +92,8 @@ describe(
     it("shows a placed call's promise, money and follow-up, and briefs the day", async () => {
       const { page } = browser;
       // The recorder names files to the minute: a start just now stays after the import start that
-    // choosing the folder set, whatever second of its minute the call began.
-    await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 5000, durationSeconds: 55 });
+      // choosing the folder set, whatever second of its minute the call began.
+      await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 5000, durationSeconds: 55 });
       try {
         await page.getByText('Money & quotes tracked').waitFor({ timeout: 90000 });
       } catch (e) {
