@@ -16,6 +16,7 @@ import {
   launch,
   recordingNames,
   screenshot,
+  seedSignedInDevice,
   waitFor,
 } from './helpers.mjs';
 
@@ -76,22 +77,7 @@ describe('the app over a server that answers nonsense', () => {
       },
     });
     await page.goto(appUrl('/login'));
-    await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
-      timeout: 30000,
-    });
-    // Recordings that other journeys left in the device's folder are not this journey's calls.
-    const imported = await recordingNames();
-    await page.evaluate(
-      async ({ token, since, imported }) => {
-        await window.__orvelPorts.secureStore.setItem('kestov_token', token);
-        await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
-        await window.__orvelKv.setItem('kestov_import_since', String(since));
-        await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
-        await window.__orvelKv.setItem('kestov_call_log_asked', '1');
-        await window.__orvelKv.setItem('kestov_imported_files', JSON.stringify(imported));
-      },
-      { token, since: Date.now() - 1000, imported },
-    );
+    await seedSignedInDevice(page, { token, since: Date.now() - 1000, imported: await recordingNames() });
 
     // A call goes up by itself, is analysed, and the Calls tab stores it in the vault.
     await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 60000, durationSeconds: 96 });

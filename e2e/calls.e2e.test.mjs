@@ -17,6 +17,7 @@ import {
   launch,
   recordingNames,
   screenshot,
+  seedSignedInDevice,
   waitFor,
 } from './helpers.mjs';
 
@@ -37,22 +38,7 @@ async function signIn(page, name) {
     permissions: { callLog: 'granted', phoneState: 'granted', contacts: 'granted', notifications: 'granted' },
   });
   await page.goto(appUrl('/login'));
-  await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
-    timeout: 30000,
-  });
-  const imported = await recordingNames();
-  await page.evaluate(
-    async ({ token, since, imported }) => {
-      await window.__orvelPorts.secureStore.setItem('kestov_token', token);
-      await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
-      await window.__orvelKv.setItem('kestov_import_since', String(since));
-      await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
-      await window.__orvelKv.setItem('kestov_call_log_asked', '1');
-      await window.__orvelKv.setItem('kestov_imported_files', JSON.stringify(imported));
-    },
-    // The recorder names a call by its start, which lies the call's length before the hang-up.
-    { token, since: Date.now() - 5 * 60000, imported },
-  );
+  await seedSignedInDevice(page, { token, since: Date.now() - 5 * 60000, imported: await recordingNames() });
   return { email, password, token };
 }
 

@@ -164,19 +164,21 @@ export async function ownServer() {
  * device's recordings folder granted, recordings from `since` on imported, the call log asked for.
  * The page must be on a route of the app at `url`.
  */
-export async function seedSignedInDevice(page, { token, since }) {
+export async function seedSignedInDevice(page, { token, since, imported = [] }) {
   await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
     timeout: 30000,
   });
   await page.evaluate(
-    async ({ token, since }) => {
+    async ({ token, since, imported }) => {
       await window.__orvelPorts.secureStore.setItem('kestov_token', token);
       await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
       await window.__orvelKv.setItem('kestov_import_since', String(since));
       await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
       await window.__orvelKv.setItem('kestov_call_log_asked', '1');
+      // Recordings already in the folder (other journeys' calls) count as imported.
+      if (imported.length) await window.__orvelKv.setItem('kestov_imported_files', JSON.stringify(imported));
     },
-    { token, since },
+    { token, since, imported },
   );
 }
 

@@ -6,7 +6,16 @@ import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { api, appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+import {
+  api,
+  appUrl,
+  device,
+  hasDevDevice,
+  launch,
+  screenshot,
+  seedSignedInDevice,
+  waitFor,
+} from './helpers.mjs';
 
 const run = promisify(execFile);
 
@@ -55,19 +64,7 @@ describe('the Recordings screen', () => {
     });
 
     await page.goto(appUrl('/login'));
-    await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
-      timeout: 30000,
-    });
-    await page.evaluate(
-      async ({ token, since }) => {
-        await window.__orvelPorts.secureStore.setItem('kestov_token', token);
-        await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
-        await window.__orvelKv.setItem('kestov_import_since', String(since));
-        await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
-        await window.__orvelKv.setItem('kestov_call_log_asked', '1');
-      },
-      { token, since: Date.now() - 1000 },
-    );
+    await seedSignedInDevice(page, { token, since: Date.now() - 1000 });
     await page.goto(appUrl('/'));
     await page.getByLabel('Today tab').first().waitFor({ timeout: 30000 });
 

@@ -6,7 +6,16 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { api, appUrl, device, hasDevDevice, launch, screenshot, waitFor } from './helpers.mjs';
+import {
+  api,
+  appUrl,
+  device,
+  hasDevDevice,
+  launch,
+  screenshot,
+  seedSignedInDevice,
+  waitFor,
+} from './helpers.mjs';
 
 const fixture = JSON.parse(
   readFileSync(new URL('../server/fixtures/broker-quote.json', import.meta.url), 'utf8'),
@@ -42,19 +51,7 @@ describe('tasks, people and the companion', () => {
     });
 
     await page.goto(appUrl('/login'));
-    await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
-      timeout: 30000,
-    });
-    await page.evaluate(
-      async ({ token, since }) => {
-        await window.__orvelPorts.secureStore.setItem('kestov_token', token);
-        await window.__orvelKv.setItem('kestov_recording_folder', 'devdevice://recordings');
-        await window.__orvelKv.setItem('kestov_import_since', String(since));
-        await window.__orvelKv.setItem('kestov_baseline_seeded_v1', '1');
-        await window.__orvelKv.setItem('kestov_call_log_asked', '1');
-      },
-      { token, since: Date.now() - 1000 },
-    );
+    await seedSignedInDevice(page, { token, since: Date.now() - 1000 });
 
     await page.goto(appUrl('/tasks'));
     await page.getByText('Nothing on your plate').waitFor({ timeout: 30000 });
