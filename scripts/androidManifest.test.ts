@@ -82,7 +82,9 @@ describe('the Android manifest from prebuild', () => {
   });
 
   it('removes the overlay permission that React Native brings, rather than declaring it', () => {
-    const overlay = tags('uses-permission').filter((t) => t.includes('android.permission.SYSTEM_ALERT_WINDOW'));
+    const overlay = tags('uses-permission').filter((t) =>
+      t.includes('android.permission.SYSTEM_ALERT_WINDOW'),
+    );
     expect(overlay).toEqual([expect.stringContaining('tools:node="remove"')]);
   });
 

@@ -117,7 +117,10 @@ function runRuleChecks(kotlinc, pureFiles, checksDir, log) {
   if (!stdlib) return { failed: true, text: 'kotlin-stdlib.jar not found beside the compiler' };
   const built = compile(kotlinc, [...pureFiles, ...checks], { keep: true });
   if (!built.out) {
-    return { failed: true, text: ['the rule checks do not compile:', ...built.diagnostics.map(show)].join('\n') };
+    return {
+      failed: true,
+      text: ['the rule checks do not compile:', ...built.diagnostics.map(show)].join('\n'),
+    };
   }
   try {
     const run = spawnSync('java', ['-cp', `${built.out}:${stdlib}`, CHECKS_MAIN], { encoding: 'utf8' });
