@@ -33,7 +33,9 @@ const KIT = 'The design system (src/ui/kit) knows nothing of the app: it imports
 const FAMILY = 'A screen family imports no other: what two share moves down to src/ui.';
 const REACT =
   'Core, capture, notify and assist import no React: a screen follows their holders through src/state.';
-const APP = ['core', 'capture', 'notify', 'assist', 'state', 'ui', 'screens', 'routes'].map((d) => `./src/${d}`);
+const APP = ['core', 'capture', 'notify', 'assist', 'state', 'ui', 'screens', 'routes'].map(
+  (d) => `./src/${d}`,
+);
 // The screen families under src/screens; each may import itself and the layers below, never a sibling.
 const FAMILIES = require('node:fs')
   .readdirSync(require('node:path').join(__dirname, 'src/screens'), { withFileTypes: true })

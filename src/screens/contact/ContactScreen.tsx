@@ -41,7 +41,7 @@ import { taskStatusSender } from '../../ui/taskStatus';
 import { TextField } from '../../ui/kit/TextField';
 import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
 import { useOnce } from '../../ui/useOnce';
-import { useScreenLoader , failureText } from '../../ui/useScreenLoader';
+import { useScreenLoader, failureText } from '../../ui/useScreenLoader';
 
 type Prep = { sheet: PrepResult; error?: undefined } | { error: string; sheet?: undefined };
 

@@ -38,7 +38,7 @@ import {
   type Preference,
   type PreferenceValues,
 } from './settingsRules';
-import { useScreenLoader , failureText } from '../../ui/useScreenLoader';
+import { useScreenLoader, failureText } from '../../ui/useScreenLoader';
 import { useOnce } from '../../ui/useOnce';
 
 export interface SettingsData {

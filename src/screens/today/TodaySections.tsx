@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { weekdayDayMonth , versionText } from '../../assist/format';
+import { weekdayDayMonth, versionText } from '../../assist/format';
 import { ActionCard } from './ActionCard';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';

@@ -1,6 +1,5 @@
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
-
 /** The colour roles of the one light theme. */
 export const colors = {
   background: '#FAF8F4',
