@@ -1,24 +1,17 @@
-import { Stack, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Stack } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cleanSummary } from '../../assist/format';
 import { openWhatsApp } from '../../assist/followUps';
-import { api } from '../../core/api';
-import { ApiError } from '../../core/errors';
-import { localVault, PENDING_PREFIX } from '../../core/localVault';
 import type { CallDetail, Task } from '../../core/records';
-import { syncReminders } from '../../notify/reminders';
 import { ports } from '../../platform/ports';
-import { usePoll } from '../../state/usePoll';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
-import { isInProgress } from '../../ui/callRules';
 import {
   briefPills,
   contactLabel,
-  findLandedCall,
   hasSegments,
   hasTranscript,
   headerCaption,
@@ -26,126 +19,34 @@ import {
   progressCase,
   PROGRESS_TEXTS,
   promiseLists,
-  reanalyseBody,
-  swapRoles,
-  toggleSpeaker,
-  withTaskStatus,
 } from './callPage';
 import { FeedbackModal } from './FeedbackModal';
 import { FixTranscriptModal } from './FixTranscriptModal';
 import { Icon, type IconName } from '../../ui/kit/Icon';
 import { dialablePhone, personName, telLink } from '../../ui/people';
 import { Pill } from '../../ui/kit/Pill';
-import { href } from '../../ui/routes';
 import { Screen } from '../../ui/kit/Screen';
 import { TaskGroup } from './TaskGroup';
 import { TaskRow } from '../../ui/TaskRow';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
 import { Transcript } from './Transcript';
-import { useOnce } from '../../ui/useOnce';
-import { useScreenLoader } from '../../ui/useScreenLoader';
-
-const CALL_POLL_MS = 2200;
+import { useCallPage } from './useCallPage';
 
 /** The page of one call: who, the brief, both sides' promises and the transcript. */
 export function CallScreen({ id }: { id: string }) {
-  const router = useRouter();
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [fixOpen, setFixOpen] = useState(false);
-  // A pending call whose upload landed is gone from the vault: its page stops asking for it.
-  const [landed, setLanded] = useState(false);
-  // Speaker changes and retries go out one at a time.
-  const { busy, run: runSpeakers } = useOnce();
-  const { run: runRetry } = useOnce();
-  const shown = useRef<CallDetail | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      return await api.getCall(id, false);
-    } catch (error) {
-      if (id.startsWith(PENDING_PREFIX) && error instanceof ApiError && error.status === 404) {
-        setLanded(true);
-        const calls = await api.listCalls(100).catch(() => []);
-        const twin = findLandedCall(shown.current, calls);
-        if (twin) router.replace(href.call(twin));
-        else if (router.canGoBack()) router.back();
-        else router.replace(href.calls);
-      }
-      throw error;
-    }
-  }, [id, router]);
-  const initial = useCallback(() => localVault.getCall(id), [id]);
-  const loader = useScreenLoader(load, initial);
-  const { data: call, setData, reload } = loader;
-  useEffect(() => {
-    shown.current = call;
-  }, [call]);
-
-  usePoll(!!call && isInProgress(call.status) && !landed, CALL_POLL_MS, reload);
-
-  /** The vault's copy of an answer, with the user's own decisions (ticked tasks) laid over it. */
-  const showMerged = useCallback(
-    async (answer: CallDetail) => {
-      const merged = await localVault.getCall(answer.id).catch(() => null);
-      setData(merged ?? answer);
-    },
-    [setData],
-  );
-
-  const toggle = async (task: Task) => {
-    const status = task.status === 'done' ? 'open' : 'done';
-    setData((current) => (current ? withTaskStatus(current, task.id, status) : current));
-    try {
-      await api.updateTask(task.id, status);
-    } catch {
-      void reload();
-    }
-    // Reminders follow the change; a failed sync is retried by the next one.
-    syncReminders().catch(() => undefined);
-  };
-
-  const changeSpeakers = async (edited: CallDetail, alertOnSuccess: boolean) => {
-    setData(edited);
-    try {
-      await localVault.storeCallDetail(edited);
-      const answer = await api.reanalyseCall(edited.id, reanalyseBody(edited));
-      await showMerged(answer);
-      if (alertOnSuccess) {
-        ports.openers.alert(
-          'Roles Locked & Saved',
-          'Speaker roles updated and your voice profile has been permanently calibrated for future calls.',
-        );
-      }
-    } catch {
-      // The edited call stays on screen and in the vault; the next re-analysis sends it again.
-    } finally {
-      // Task owners may have changed, and a reminder's words depend on who owes the task.
-      syncReminders().catch(() => undefined);
-    }
-  };
-
-  const handleSwapRoles = () => {
-    if (!call?.id || !hasSegments(call)) return;
-    void runSpeakers(() => changeSpeakers(swapRoles(call), true));
-  };
-
-  const handleToggleSpeaker = (speaker: string) => {
-    if (!call?.id || !hasSegments(call)) return;
-    void runSpeakers(() => changeSpeakers(toggleSpeaker(call, speaker), false));
-  };
-
-  const retry = () => {
-    if (!call) return;
-    void runRetry(async () => {
-      try {
-        await api.retryCall(call.id);
-        await reload();
-      } catch {
-        // The failure card stays; the user may try again.
-      }
-    });
-  };
+  const {
+    loader,
+    call,
+    speakersBusy: busy,
+    toggle,
+    swapRoles: handleSwapRoles,
+    toggleSpeaker: handleToggleSpeaker,
+    retry,
+    showMerged,
+  } = useCallPage(id);
 
   if (!call) {
     return (

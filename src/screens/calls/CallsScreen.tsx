@@ -1,14 +1,9 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useUploadQueueStatus } from '../../state/uploadQueueStatus';
-import { api } from '../../core/api';
-import { localVault } from '../../core/localVault';
 import type { CallItem } from '../../core/records';
-import { usePoll } from '../../state/usePoll';
 import {
   filterCalls,
-  filterCounts,
   groupByDay,
   processingBannerText,
   visibleFilters,
@@ -24,31 +19,13 @@ import { Screen } from '../../ui/kit/Screen';
 import { SearchBar } from './SearchBar';
 import { SearchResultsList } from './SearchResultsList';
 import { colors, radius, space, type } from '../../ui/kit/theme';
-import { useScreenLoader } from '../../ui/useScreenLoader';
-
-const CALL_LIST_LIMIT = 100;
-const CALLS_POLL_MS = 2500;
-
-const loadCalls = () => api.listCalls(CALL_LIST_LIMIT);
-
-/** The vault's calls fill the list until the first load answers. */
-async function storedCalls(): Promise<CallItem[] | null> {
-  const items = await localVault.listCallItems();
-  return items.length > 0 ? items : null;
-}
+import { useCallsPage } from './useCallsPage';
 
 /** The Calls tab: every call, newest first by day, with filters, a live banner and search. */
 export function CallsScreen() {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<CallFilterKey>('all');
-  const loader = useScreenLoader(loadCalls, storedCalls);
-  const { data: calls, reload } = loader;
-
-  // An upload that left the queue has become a call on the server.
-  useUploadQueueStatus(reload);
-
-  const counts = useMemo(() => filterCounts(calls), [calls]);
-  usePoll(counts.processing > 0, CALLS_POLL_MS, reload);
+  const { loader, calls, counts } = useCallsPage();
 
   const sections = useMemo(() => groupByDay(filterCalls(calls, filter)), [calls, filter]);
   const searching = query.trim() !== '';

@@ -1,32 +1,15 @@
 import { useRouter } from 'expo-router';
-import { Fragment, useCallback, useState } from 'react';
+import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dayLabel, displayName, formatPhone } from '../../assist/format';
-import { errorText, openWhatsApp } from '../../assist/followUps';
-import { api, isLocalContactId } from '../../core/api';
-import {
-  CONTACT_TAGS,
-  type ContactDetail,
-  type ContactTag,
-  type PrepResult,
-  type Task,
-} from '../../core/records';
-import { syncAlerts } from '../../notify/alerts';
-import { syncReminders } from '../../notify/reminders';
+import { openWhatsApp } from '../../assist/followUps';
+import { CONTACT_TAGS, type ContactDetail, type Task } from '../../core/records';
 import { ports } from '../../platform/ports';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
-import {
-  callRowCaption,
-  callsCaption,
-  contactTasks,
-  detailsCaption,
-  nextTag,
-  prepBody,
-  withSavedDetails,
-} from './contactRules';
+import { callRowCaption, callsCaption, contactTasks, detailsCaption } from './contactRules';
 import { Divider } from '../../ui/kit/Divider';
 import { EmptyState } from '../../ui/kit/EmptyState';
 import { ErrorLine } from '../../ui/kit/ErrorLine';
@@ -37,103 +20,32 @@ import { href } from '../../ui/routes';
 import { Screen } from '../../ui/kit/Screen';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { TaskRow } from '../../ui/TaskRow';
-import { taskStatusSender } from '../../ui/taskStatus';
 import { TextField } from '../../ui/kit/TextField';
 import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
-import { useOnce } from '../../ui/useOnce';
-import { useScreenLoader, failureText } from '../../ui/useScreenLoader';
-
-type Prep = { sheet: PrepResult; error?: undefined } | { error: string; sheet?: undefined };
-
-/** Background work after a change: each sync is retried by its next run, so a failure is dropped. */
-function inBackground(work: () => Promise<unknown>): void {
-  work().catch(() => undefined);
-}
+import { useContactPage } from './useContactPage';
 
 /** One person's page: who they are, what is owed each way, and every call with them. */
 export function ContactScreen({ id }: { id: string }) {
-  // People known only from this phone's calls have no record on the server to change.
-  const onServer = !isLocalContactId(id);
-  const load = useCallback(() => api.getContact(id), [id]);
-  const loader = useScreenLoader(load);
-  const { setData, reload, edited } = loader;
-
-  const [editing, setEditing] = useState(false);
-  const [email, setEmail] = useState('');
-  const [company, setCompany] = useState('');
-  const [prep, setPrep] = useState<Prep | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const saving = useOnce();
-  const prepping = useOnce();
-  const changing = useOnce();
-
-  const patch = (change: (c: ContactDetail) => ContactDetail) => {
-    edited();
-    setData((current) => (current ? change(current) : current));
-  };
-
-  /** Sends a DND or tag change shown already; a refusal brings back the server's state and says so. */
-  const sendChange = (work: () => Promise<unknown>) =>
-    changing.run(async () => {
-      try {
-        await work();
-        setNotice(null);
-        inBackground(syncAlerts);
-      } catch (error) {
-        setNotice(`Couldn't save that change: ${failureText(error)}`);
-        await reload();
-      }
-    });
-
-  const complete = async (task: Task) => {
-    patch((c) => ({ ...c, open_tasks: c.open_tasks.filter((t) => t.id !== task.id) }));
-    const ok = await taskStatusSender.send(task.id, 'done');
-    if (!ok) await reload();
-    inBackground(syncReminders);
-  };
-
-  const toggleDnd = (contact: ContactDetail) => {
-    const mode = isDnd(contact) ? 'auto' : 'never';
-    return sendChange(async () => {
-      patch((c) => ({ ...c, analysis_mode: mode }));
-      await api.updateContact(contact.id, { analysis_mode: mode });
-    });
-  };
-
-  const selectTag = (contact: ContactDetail, pressed: ContactTag) => {
-    const tag = nextTag(contact.tag, pressed);
-    return sendChange(async () => {
-      patch((c) => ({ ...c, tag: tag || null }));
-      await api.updateContact(contact.id, { tag });
-    });
-  };
-
-  const startEdit = (contact: ContactDetail) => {
-    setEmail(contact.email ?? '');
-    setCompany(contact.company ?? '');
-    setEditing(true);
-  };
-
-  const saveDetails = (contact: ContactDetail) =>
-    saving.run(async () => {
-      const sent = { email: email.trim(), company: company.trim() };
-      try {
-        const answer = await api.updateContact(contact.id, sent);
-        patch((c) => withSavedDetails(c, sent, answer));
-        setEditing(false);
-      } catch (error) {
-        ports.openers.alert("Couldn't save", errorText(error));
-      }
-    });
-
-  const runPrep = (contact: ContactDetail) =>
-    prepping.run(async () => {
-      try {
-        setPrep({ sheet: await api.prepContact(prepBody(contact)) });
-      } catch (error) {
-        setPrep({ error: `Couldn't generate prep sheet: ${errorText(error)}` });
-      }
-    });
+  const {
+    loader,
+    onServer,
+    editing,
+    setEditing,
+    email,
+    setEmail,
+    company,
+    setCompany,
+    prep,
+    notice,
+    saving,
+    prepping,
+    complete,
+    toggleDnd,
+    selectTag,
+    startEdit,
+    saveDetails,
+    runPrep,
+  } = useContactPage(id);
 
   return (
     <Screen loader={loader}>

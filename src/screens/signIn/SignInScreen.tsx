@@ -1,23 +1,12 @@
-import { useRouter } from 'expo-router';
-import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { readQuery } from '../../assist/integrations';
-import { api } from '../../core/api';
-import { isSafeServerLink } from '../../core/serverLinks';
-import { ports } from '../../platform/ports';
 import { Button } from '../../ui/kit/Button';
 import { ErrorLine } from '../../ui/kit/ErrorLine';
 import { Icon, type IconName } from '../../ui/kit/Icon';
-import { href } from '../../ui/routes';
 import { Screen } from '../../ui/kit/Screen';
 import { TextField } from '../../ui/kit/TextField';
-import { failureText } from '../../ui/useScreenLoader';
-import { useSession } from '../../state/session';
+import { useSignInPage } from './useSignInPage';
 import { colors, radius, space, styles, type } from '../../ui/kit/theme';
-
-const GOOGLE_RETURN = 'kestov://auth/google';
-const GOOGLE_FAILED = 'Google sign-in could not be completed.';
 
 const FEATURES: readonly { icon: IconName; text: string }[] = [
   { icon: 'sparkles-outline', text: 'A short summary of every call' },
@@ -25,64 +14,22 @@ const FEATURES: readonly { icon: IconName; text: string }[] = [
   { icon: 'people-outline', text: 'A memory of everyone you talk to' },
 ];
 
-type Mode = 'signIn' | 'register';
-
 export function SignInScreen() {
-  const router = useRouter();
-  const session = useSession();
-  const [mode, setMode] = useState<Mode>('signIn');
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const registering = mode === 'register';
-  const canSubmit = email !== '' && (registering ? password.length >= 8 : password !== '');
-
-  const submit = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      if (registering) await session.register(email.trim(), password, name.trim());
-      else await session.signIn(email.trim(), password);
-      router.replace(href.today);
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const continueWithGoogle = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const { auth_url } = await api.googleAuthStart();
-      // The sign-in address is the server's text: only a web link is opened.
-      if (!isSafeServerLink(auth_url)) {
-        setError(GOOGLE_FAILED);
-        return;
-      }
-      const result = await ports.browserSignIn.open(auth_url, GOOGLE_RETURN);
-      if (result.type === 'success' && result.url) {
-        const query = readQuery(result.url);
-        const token = query.get('token');
-        const status = query.get('status');
-        const message = query.get('message');
-        if (status === 'connected' && token) {
-          await session.signInWithToken(token);
-          router.replace(href.today);
-        } else if (status !== 'cancelled' && message) {
-          setError(message);
-        }
-      }
-    } catch (e) {
-      setError(failureText(e, GOOGLE_FAILED));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const {
+    setMode,
+    name,
+    setName,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    busy,
+    error,
+    registering,
+    canSubmit,
+    submit,
+    continueWithGoogle,
+  } = useSignInPage();
 
   return (
     <Screen safeAreaEdges={['top', 'bottom']} contentStyle={login.page}>

@@ -1,22 +1,16 @@
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { api } from '../../core/api';
-import { localVault } from '../../core/localVault';
 import type { Task } from '../../core/records';
-import { syncReminders } from '../../notify/reminders';
 import { CardSlice } from '../../ui/kit/CardSlice';
 import { FilterChip } from '../../ui/kit/FilterChip';
 import { List, SectionedList } from '../../ui/kit/List';
 import { Screen } from '../../ui/kit/Screen';
 import { Segmented } from '../../ui/kit/Segmented';
 import { TaskRow } from '../../ui/TaskRow';
-import { taskStatusSender } from '../../ui/taskStatus';
 import {
-  applyToggle,
   BUCKET_CHIPS,
   bucketCounts,
-  flippedStatus,
   latestDone,
   segmentTasks,
   splitByOwner,
@@ -28,40 +22,13 @@ import {
   type TaskSegment,
 } from './taskRules';
 import { space } from '../../ui/kit/theme';
-import { useScreenLoader } from '../../ui/useScreenLoader';
-
-async function loadTasks(): Promise<TaskLists> {
-  const [open, done] = await Promise.all([api.listTasks('open'), api.listTasks('done')]);
-  return { open, done };
-}
-
-async function loadTasksInitial(): Promise<TaskLists | null> {
-  const [open, done] = await Promise.all([localVault.listTasks('open'), localVault.listTasks('done')]);
-  return open.length === 0 && done.length === 0 ? null : { open, done };
-}
+import { useTasksPage } from './useTasksPage';
 
 /** The Tasks tab: what the user owes, what is owed to them, and what is done. */
 export function TasksScreen() {
   const [segment, setSegment] = useState<TaskSegment>('mine');
   const [filter, setFilter] = useState<BucketFilter>('all');
-  const [justDone, setJustDone] = useState<readonly string[]>([]);
-  const loader = useScreenLoader(loadTasks, loadTasksInitial);
-  const { setData, reload, edited, hasData } = loader;
-
-  const toggle = useCallback(
-    async (task: Task) => {
-      if (!hasData()) return;
-      const status = flippedStatus(task);
-      edited();
-      setJustDone((ids) => [...ids.filter((id) => id !== task.id), ...(status === 'done' ? [task.id] : [])]);
-      setData((current) => (current ? applyToggle(current, task, status) : current));
-      await taskStatusSender.send(task.id, status);
-      // Reminders follow the change in the background; a failed sync is retried by the next one.
-      syncReminders().catch(() => undefined);
-      await reload();
-    },
-    [setData, reload, edited, hasData],
-  );
+  const { loader, justDone, toggle } = useTasksPage();
 
   const chooseSegment = (value: TaskSegment) => {
     setSegment(value);
