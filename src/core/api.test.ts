@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS } from './config';
 import { TOKEN_KEY, VAULT_KEY } from './storageKeys';
 import { createFakePorts, flushPromises, FakeSecureStore, type FakePorts } from '../platform/fakes';
 import { FakeClock } from '../platform/fakes/fakeClock';
@@ -109,7 +110,8 @@ function makeApi(over: LocalVault = vault): Api {
   const requester = createRequester({
     http,
     tokenStore: createTokenStore(secureStore),
-    clock: new ScaledClock(0.05),
+    // The time limit runs out only while the server holds a request unanswered.
+    clock: new ScaledClock(0.05, { ms: REQUEST_TIMEOUT_MS, whenHeld: () => server.holding() }),
     apiUrl: server.url,
   });
   const serverApi = createServerApi(requester);

@@ -71,9 +71,9 @@ function startApp(): App {
   const requester = createRequester({
     http: createNodeHttp(),
     tokenStore: { getToken: async () => 'tok' },
-    clock: new ScaledClock(0.01),
+    // The time limit runs out only while the server holds a request unanswered.
+    clock: new ScaledClock(0.01, { ms: 100000, whenHeld: () => server.holding() }),
     apiUrl: server.url,
-    // Scaled like every wait of this clock: 1 s.
     timeoutMs: 100000,
   });
   const serverApi = createServerApi(requester);
