@@ -270,6 +270,52 @@ describe('sign-in and profile', () => {
   });
 });
 
+describe('the next user sees nothing of the last one', () => {
+  const other = { id: 'u2', email: 'b@c.d', language: 'ta', timezone: 'Asia/Kolkata' };
+
+  it('a sign-in by token within the cache window gives the new user’s profile', async () => {
+    expect(await api.me()).toMatchObject({ id: 'u1' });
+    state.profile = other;
+    await api.signInWithToken('tok-2');
+    expect(secureStore.data.get(TOKEN_KEY)).toBe('tok-2');
+    expect(await api.me()).toMatchObject({ id: 'u2' });
+  });
+
+  it('lays an offline preference edit over no profile of the user who signed out', async () => {
+    await api.me();
+    await api.logout();
+    await api.login('b@c.d', 'right');
+    state.profile = other;
+    state.online = false;
+    // No profile of this user was fetched yet: the edit fails as with no profile at all.
+    await expect(api.updateMe({ language: 'hi' })).rejects.toMatchObject({ status: 0 });
+  });
+
+  it('gives the next user no profile that was being fetched for the last one', async () => {
+    let answerFirst: () => void = () => undefined;
+    server.handle((req) =>
+      /\/v1\/me$/.test(req.url) && req.headers.authorization === 'Bearer tok-1'
+        ? new Promise<LoopbackReply>((resolve) => {
+            answerFirst = () => resolve({ status: 200, body: { id: 'u1' } });
+          })
+        : route(req),
+    );
+    secureStore.data.set(TOKEN_KEY, 'tok-1');
+    const first = api.me();
+    await server.waitForRequests(1);
+    await api.logout();
+    state.profile = other;
+    await api.login('b@c.d', 'right');
+    const next = api.me();
+    await until(() => requestsTo(/\/v1\/me$/).length === 2);
+    answerFirst();
+    await first;
+    expect(await next).toMatchObject({ id: 'u2' });
+    expect(await api.me()).toMatchObject({ id: 'u2' });
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(2);
+  });
+});
+
 describe('listCalls', () => {
   it('saves and acknowledges new finished calls, then lists them from the vault without asking again', async () => {
     const fresh = callDetail('c1', { tasks: [task('t1')] });

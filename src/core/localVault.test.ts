@@ -166,6 +166,18 @@ describe('loading and saving', () => {
     expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
   });
 
+  it('a read that starts while the clear is removing the stored vault finds it empty', async () => {
+    await vault.storeCallDetail(callDetail('c1'));
+    const release = fakes.kv.faults.hold('multiRemove');
+    const cleared = vault.clear();
+    const reading = vault.stats();
+    await flushPromises();
+    release();
+    await Promise.all([cleared, reading]);
+    expect(await reading).toEqual({ callCount: 0, taskCount: 0 });
+    expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
+  });
+
   it('does not let a store that waited on the first load put the signed-out user\u2019s call into the emptied vault', async () => {
     fakes.kv.faults.delay('getItem', 20);
     jest.useFakeTimers();

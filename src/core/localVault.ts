@@ -182,6 +182,9 @@ export class LocalVault {
   // Bumped by `clear`, so that a load still reading the old value cannot bring it back.
   private generation = 0;
   private writing: Promise<void> | null = null;
+  // The removal of the stored vault at sign-out, until it is done: a read before it would bring
+  // the signed-out user's calls back.
+  private clearing: Promise<void> | null = null;
   private lastSaveFailed = false;
   private readonly unsavedFiles = new Set<string>();
   // The word index of `data`'s calls, and the calls in search order for one state of the index.
@@ -206,6 +209,7 @@ export class LocalVault {
       let next = this.data;
       let stored: string | null;
       let storedIndex: string | null = null;
+      while (this.clearing) await this.clearing;
       try {
         [stored, storedIndex] = await Promise.all([
           this.deps.kv.getItem(VAULT_KEY),
@@ -330,16 +334,24 @@ export class LocalVault {
     this.writer.reset();
     this.loaded = false;
     this.loadingPromise = null;
-    // A write that started before the clear must not land after the removal.
-    if (this.writing) await this.writing;
-    this.pendingIndexText = null;
-    if (this.indexWriting) await this.indexWriting;
+    const clearing = (async () => {
+      // A write that started before the clear must not land after the removal.
+      if (this.writing) await this.writing;
+      this.pendingIndexText = null;
+      if (this.indexWriting) await this.indexWriting;
+      try {
+        await this.deps.kv.multiRemove([VAULT_KEY, VAULT_INDEX_KEY]);
+      } catch {
+        // Dropped like every storage failure of the vault.
+      }
+      await this.deleteCallFiles();
+    })();
+    this.clearing = clearing;
     try {
-      await this.deps.kv.multiRemove([VAULT_KEY, VAULT_INDEX_KEY]);
-    } catch {
-      // Dropped like every storage failure of the vault.
+      await clearing;
+    } finally {
+      if (this.clearing === clearing) this.clearing = null;
     }
-    await this.deleteCallFiles();
   }
 
   private async deleteCallFiles(): Promise<void> {

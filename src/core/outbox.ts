@@ -93,9 +93,15 @@ export class Outbox {
   private loading: Promise<void> | null = null;
   private nextSeq = 1;
   private writing: Promise<void> = Promise.resolve();
+  // The removal of the stored edits at sign-out, until it is done: a read before it would
+  // bring them back.
+  private clearing: Promise<void> | null = null;
   private flushing: Promise<void> | null = null;
   private again = false;
   private sending: number | null = null;
+  // Edits whose first write is still running: none is sent before it is stored, so that an app
+  // killed meanwhile has not told the server of an edit it then forgets.
+  private readonly unstored = new Set<number>();
   // Bumped by `clear`, so that a flush or load of the signed-out user's edits changes nothing after it.
   private generation = 0;
   private readonly waiting = new Map<number, (outcome: OutboxOutcome) => void>();
@@ -111,6 +117,8 @@ export class Outbox {
     this.loading = (async () => {
       let text: string | null = null;
       try {
+        if (this.clearing) await this.clearing;
+        if (generation !== this.generation) return;
         text = await this.deps.kv.getItem(OUTBOX_KEY);
       } catch {
         // Unreadable now: nothing to send yet, and the next operation reads again.
@@ -147,7 +155,10 @@ export class Outbox {
    * it back out when it could not be sent, so that it is not sent behind the caller's back.
    */
   async submit(edit: OutboxEdit, keep = true): Promise<OutboxOutcome> {
+    const generation = this.generation;
     await this.load();
+    // Made by the user who signed out meanwhile: it is not the next user's to send.
+    if (generation !== this.generation) return { state: 'kept', error: new ApiError(0, MSG_CONNECTION) };
     const field = fieldOf(edit);
     const replaced = this.entries.filter((e) => e.field === field);
     const entry: OutboxEntry = { seq: this.nextSeq, field, edit };
@@ -155,7 +166,13 @@ export class Outbox {
     this.entries = [...this.entries.filter((e) => e.field !== field), entry];
     for (const old of replaced) this.settle(old.seq, { state: 'kept', error: new ApiError(0, MSG_CONNECTION) });
     const outcome = new Promise<OutboxOutcome>((resolve) => this.waiting.set(entry.seq, resolve));
-    await this.persist();
+    this.unstored.add(entry.seq);
+    try {
+      await this.persist();
+    } finally {
+      // Stored, or the write failed: then it is sent from memory, which is all there is.
+      this.unstored.delete(entry.seq);
+    }
     void this.flush();
     const result = await outcome;
     if (result.state === 'kept' && !keep) await this.withdraw(entry.seq);
@@ -195,16 +212,19 @@ export class Outbox {
     this.generation += 1;
     const waiting = [...this.waiting.keys()];
     this.entries = [];
+    this.unstored.clear();
     this.loaded = false;
     this.loading = null;
     for (const seq of waiting) this.settle(seq, { state: 'kept', error: new ApiError(0, MSG_CONNECTION) });
-    // A write of the old edits that is still running must not land after the removal.
-    await this.writing;
-    try {
-      await this.deps.kv.removeItem(OUTBOX_KEY);
-    } catch {
+    // The removal waits for a write of the old edits that is still running, so that it lands after it.
+    const removal = this.writing.then(() => this.deps.kv.removeItem(OUTBOX_KEY));
+    const cleared = removal.catch(() => {
       // Dropped: the edits are gone from memory, and a later write replaces the stored ones.
-    }
+    });
+    this.writing = cleared;
+    this.clearing = cleared;
+    await cleared;
+    if (this.clearing === cleared) this.clearing = null;
   }
 
   private async flushOnce(): Promise<void> {
@@ -213,7 +233,8 @@ export class Outbox {
     for (;;) {
       if (generation !== this.generation) return;
       const entry = this.entries[0];
-      if (!entry) return;
+      // The rest waits for its write; the submit that stores it flushes again.
+      if (!entry || this.unstored.has(entry.seq)) return;
       let answer: unknown;
       let error: ApiError | null = null;
       this.sending = entry.seq;

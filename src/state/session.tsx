@@ -36,7 +36,8 @@ export interface SessionDeps {
 
 export const appSessionDeps: SessionDeps = {
   getToken: () => tokenStore.getToken(),
-  setToken: (token) => tokenStore.setToken(token),
+  // Through the service, so that the previous user's cached profile goes with the old token.
+  setToken: (token) => api.signInWithToken(token),
   // Sign-out also revokes the token on the server, without waiting for its answer.
   clearToken: () => api.logout(),
   login: (email, password) => api.login(email, password),
