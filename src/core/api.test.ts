@@ -643,6 +643,26 @@ describe('search, ask and contacts', () => {
     ]);
   });
 
+  it.each([
+    { why: 'it expired', twin: false },
+    { why: 'the server lists it under its own record', twin: true },
+  ])('no longer finds a pending call that the list drops because $why', async ({ twin }) => {
+    await vault.storePendingCall({ clientRef: 'r1', startedAt: T0 - 60000, phoneNumber: '+91 99999 11111' });
+    expect((await api.search('uploading')).results.map((h) => h.id)).toEqual(['pending-r1']);
+    if (twin) {
+      state.calls = [
+        itemOf(callDetail('twin', { started_at: iso(T0 - 50000), status: 'transcribing', summary: null }), {
+          contact_phone: '9999911111',
+        }),
+      ];
+      await api.listCalls();
+    } else {
+      await clock.advance(6 * 60000);
+    }
+    expect((await api.search('uploading')).results.map((h) => h.id)).toEqual([]);
+    expect((await api.listCalls()).map((c) => c.id)).not.toContain('pending-r1');
+  });
+
   it('sends the newest stored calls with a question', async () => {
     await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', { description: 'Send invoice' })] }));
     expect(await api.askCalls('What do I owe?')).toEqual({ answer: 'You owe Asha an invoice.' });

@@ -128,6 +128,7 @@ export function createApi(deps: ApiDeps) {
   /** Another user may come: the profile of this one is forgotten, also the one being fetched. */
   function forgetUser(): void {
     invalidateMeCache();
+    twinnedPending.clear();
     userGeneration += 1;
     lastProfile = null;
     meFlight = null;
@@ -205,6 +206,10 @@ export function createApi(deps: ApiDeps) {
     });
   }
 
+  // Pending calls that a server list showed under their server record: the list leaves them out,
+  // and so does search, until the vault drops them when the record is stored or they expire.
+  const twinnedPending = new Set<string>();
+
   async function listCalls(limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
     let serverItems: CallItem[];
     try {
@@ -242,7 +247,10 @@ export function createApi(deps: ApiDeps) {
     for (const item of stored) {
       if (item.id.startsWith(PENDING_PREFIX)) {
         const me = { key: pendingKey(item.contact_phone), start: startMs(item.started_at) };
-        if (knownCalls.some((other) => isSameCall(me, other))) continue;
+        if (knownCalls.some((other) => isSameCall(me, other))) {
+          twinnedPending.add(item.id);
+          continue;
+        }
       }
       if (merged.has(item.id) && !(item.status === 'done' && nonEmpty(item.summary))) continue;
       merged.set(item.id, item);
@@ -303,7 +311,9 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function search(query: string): Promise<SearchResponse> {
-    const local = await vault.searchLocal(query);
+    const found = await vault.searchLocal(query);
+    // What the list no longer shows is not found either.
+    const local = { ...found, results: found.results.filter((hit) => !twinnedPending.has(hit.id)) };
     let remote: SearchResponse;
     try {
       remote = await server.search(query);

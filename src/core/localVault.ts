@@ -779,6 +779,8 @@ export class LocalVault {
   /** The local search, answered from the word index. */
   async searchLocal(query: string): Promise<SearchResponse> {
     const data = await this.load();
+    // A pending call that the list drops (expired, or its server record stored) is not found either.
+    if (this.purgeOrphanPendingCalls(data)) await this.save();
     // Data that is not the vault's own (a failed read, a load overtaken by a sign-out) has no index.
     if (data !== this.data) return searchLocal(data, query);
     const index = this.syncIndex();
