@@ -278,3 +278,18 @@ describe('the outbox and storage still under way', () => {
     expect(fakes.kv.data.has(OUTBOX_KEY)).toBe(false);
   });
 });
+
+it('sends nothing while held (a sign-in under way), and sends what waits once released', async () => {
+  const app = startApp();
+  state.online = false;
+  await app.api.updateTask('t1', 'done');
+  state.online = true;
+  const release = app.outbox.hold();
+  await app.api.listCalls();
+  await app.outbox.flush();
+  await expect(app.api.updateTask('t2', 'done')).resolves.toMatchObject({ status: 'done' });
+  expect(edits()).toEqual([]);
+  release();
+  await app.outbox.flush();
+  expect(edits()).toEqual(['PATCH /v1/tasks/t1 {"status":"done"}', 'PATCH /v1/tasks/t2 {"status":"done"}']);
+});

@@ -98,6 +98,8 @@ export class Outbox {
   private clearing: Promise<void> | null = null;
   private flushing: Promise<void> | null = null;
   private again = false;
+  // Held while it is not known whose session the stored token is (a sign-in under way).
+  private holds = 0;
   private sending: number | null = null;
   // Edits whose first write is still running: none is sent before it is stored, so that an app
   // killed meanwhile has not told the server of an edit it then forgets.
@@ -184,6 +186,10 @@ export class Outbox {
    * cannot be reached. One flush runs at a time; a flush asked for meanwhile runs once more after it.
    */
   flush(): Promise<void> {
+    if (this.holds > 0) {
+      this.keepAll(new ApiError(0, MSG_CONNECTION));
+      return Promise.resolve();
+    }
     if (this.flushing) {
       this.again = true;
       return this.flushing;
@@ -204,7 +210,26 @@ export class Outbox {
 
   /** Whether edits wait to be sent and no flush is running. */
   needsFlush(): boolean {
-    return this.flushing === null && this.entries.length > 0;
+    return this.holds === 0 && this.flushing === null && this.entries.length > 0;
+  }
+
+  /**
+   * Sends nothing until the returned function is called (then it flushes): while a sign-in is
+   * under way, the edits waiting may be another account's.
+   */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0 && this.entries.length > 0) {
+        this.flush().catch(() => {
+          // A flush keeps what it could not send for the next one.
+        });
+      }
+    };
   }
 
   /** Forgets every unsent edit (sign-out). */
@@ -232,6 +257,10 @@ export class Outbox {
     await this.load();
     for (;;) {
       if (generation !== this.generation) return;
+      if (this.holds > 0) {
+        this.keepAll(new ApiError(0, MSG_CONNECTION));
+        return;
+      }
       const entry = this.entries[0];
       // The rest waits for its write; the submit that stores it flushes again.
       if (!entry || this.unstored.has(entry.seq)) return;
@@ -256,10 +285,15 @@ export class Outbox {
       } else {
         // The server cannot be reached (or the session is gone): everything stays, in order,
         // for the next flush; the callers waiting on these edits are told they were kept.
-        for (const e of this.entries) this.settle(e.seq, { state: 'kept', error });
+        this.keepAll(error);
         return;
       }
     }
+  }
+
+  /** Tells the callers waiting on the stored edits that theirs are kept for a later flush. */
+  private keepAll(error: ApiError): void {
+    for (const e of this.entries) this.settle(e.seq, { state: 'kept', error });
   }
 
   private settle(seq: number, outcome: OutboxOutcome): void {

@@ -406,3 +406,29 @@ describe('request wait on the clock', () => {
     expect(clock.pending()).toBe(0);
   });
 });
+
+describe('request events', () => {
+  it('tells which token the server refused, and nothing for a refusal without a token', async () => {
+    const { requester, secureStore } = setup({ token: 'tok-old' });
+    const refused: string[] = [];
+    requester.onAuthRefused((token) => refused.push(token));
+    primary.reply({ status: 401, body: { detail: 'Invalid or expired session' } });
+    await failure(requester.request('/v1/calls'));
+    secureStore.data.clear();
+    await failure(requester.request('/v1/auth/login', { method: 'POST', body: '{}' }));
+    expect(refused).toEqual(['tok-old']);
+  });
+
+  it('tells of a request that no server answered, not of one refused', async () => {
+    const { requester } = setup({ apiUrl: await refusedUrl() });
+    let unreachable = 0;
+    requester.onUnreachable(() => (unreachable += 1));
+    await failure(requester.request('/v1/me'));
+    expect(unreachable).toBe(1);
+    const other = setup();
+    other.requester.onUnreachable(() => (unreachable += 1));
+    primary.reply({ status: 500 });
+    await failure(other.requester.request('/v1/me'));
+    expect(unreachable).toBe(1);
+  });
+});
