@@ -2,12 +2,11 @@
 // cards are drawn (the Daily Brief pill and the "Latest calls" card), over a vault of 2,000 stored
 // calls with their tasks, the server answering the 20 newest. Printed beside the same figure for an
 // empty vault (which waits for the server) measured in the same run. Target: under 1.5 s, and
-// under 2.5 times the empty figure.
-import { exportWeb } from '../scripts/exportWeb.mjs';
-import { startAppServer } from '../scripts/e2e.mjs';
-import { launch } from '../e2e/helpers.mjs';
+// under 2.5 times the empty figure. At each CPU rate of `--cpu` (default 1).
+import { SET_UP, benchOptions, front, median, openApp, startBench, timed } from './chromium.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+const { cpus, runs } = benchOptions();
+const RUNS = runs ?? 5;
 const TODAY_LIMIT = 20;
 const NAMES = ['Ravi Kumar', 'Asha Rao', 'Vikram Mehta', 'Suresh Iyer', 'Priya Nair', 'Kiran Shah'];
 
@@ -69,95 +68,67 @@ function makeVault(count) {
   return { vault: { calls, tasks, actions: {}, ackedCallIds: acked }, list: items.slice(0, TODAY_LIMIT) };
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function register(url) {
-  const res = await fetch(`${url}/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: `today.bench.${Date.now()}@example.in`,
-      password: 'long-enough-pw',
-      name: 'Bench User',
-    }),
-  });
-  return (await res.json()).access_token;
-}
-
-/** A browser whose device holds the session and the vault, and whose server lists its newest calls. */
-async function prepared(url, token, count) {
-  const browser = await launch({ viewport: { width: 390, height: 844 } });
-  const { page } = browser;
-  const { vault, list } = makeVault(count);
+/** The server lists the newest calls. */
+const serverOf = (list) => async (page) => {
   const body = JSON.stringify(list);
   await page.route('**/v1/calls?*', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body }),
   );
-  await page.goto(`${url}/login`);
-  await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
-    timeout: 30000,
-  });
-  await page.evaluate(
-    async ({ token, vault, setUp }) => {
-      await window.__orvelPorts.secureStore.setItem('kestov_token', token);
-      if (vault) await window.__orvelKv.setItem('kestov_local_vault_v1', vault);
-      for (const [key, value] of Object.entries(setUp)) await window.__orvelKv.setItem(key, value);
-    },
-    {
-      token,
-      vault: count > 0 ? JSON.stringify(vault) : null,
-      // A phone already set up, so that both runs draw the same cards.
-      setUp: { kestov_recording_folder: 'devdevice://recordings', kestov_call_log_asked: '1' },
-    },
-  );
-  return browser;
-}
+};
 
 /** A new page, navigated to Today: milliseconds until the pill and the latest calls are drawn. */
-async function coldStart(browser, url) {
-  const page = await browser.context.newPage();
-  const started = Date.now();
-  await page.goto(`${url}/`);
-  await page.getByText('Latest calls').waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Daily Brief' }).waitFor({ timeout: 30000 });
-  const ms = Date.now() - started;
+async function coldStart(app, url) {
+  const page = await app.newPage();
+  const took = await timed(async () => {
+    await page.goto(`${url}/`);
+    await front(page).getByText('Latest calls').waitFor({ timeout: 60000 });
+    await front(page).getByRole('button', { name: 'Daily Brief' }).waitFor({ timeout: 60000 });
+  });
   await page.close();
-  return ms;
+  return took;
 }
 
 async function main() {
-  exportWeb();
-  const server = await startAppServer({ log: false });
+  const bench = await startBench();
   try {
-    const token = await register(server.url);
-    const heavy = await prepared(server.url, token, 2000);
-    const empty = await prepared(server.url, token, 0);
-    try {
-      // One warm-up each: the first page of a profile also compiles the bundle.
-      await coldStart(heavy, server.url);
-      await coldStart(empty, server.url);
-      const heavyRuns = [];
-      const emptyRuns = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        heavyRuns.push(await coldStart(heavy, server.url));
-        emptyRuns.push(await coldStart(empty, server.url));
+    for (const cpu of cpus) {
+      const stored = makeVault(2000);
+      const heavy = await openApp(bench, {
+        cpu,
+        vault: stored.vault,
+        kv: SET_UP,
+        routes: serverOf(stored.list),
+      });
+      const empty = await openApp(bench, { cpu, kv: SET_UP, routes: serverOf(makeVault(0).list) });
+      try {
+        // One warm-up each: the first page of a profile also compiles the bundle.
+        await coldStart(heavy, bench.url);
+        await coldStart(empty, bench.url);
+        const heavyRuns = [];
+        const emptyRuns = [];
+        for (let i = 0; i < RUNS; i += 1) {
+          heavyRuns.push(await coldStart(heavy, bench.url));
+          emptyRuns.push(await coldStart(empty, bench.url));
+        }
+        const h = median(heavyRuns);
+        const e = median(emptyRuns);
+        const runsOf = (r) => r.map((v) => v.toFixed(0)).join(', ');
+        console.log(
+          `Today cold start at CPU x${cpu}, vault of 2,000 calls: median ${h.toFixed(0)} ms (runs ${runsOf(heavyRuns)})`,
+        );
+        console.log(
+          `Today cold start at CPU x${cpu}, empty vault:          median ${e.toFixed(0)} ms (runs ${runsOf(emptyRuns)})`,
+        );
+        console.log(
+          `ratio ${(h / e).toFixed(2)} × (target < 2.5 ×); 2,000-call figure ${h < 1500 ? 'under' : 'OVER'} the 1.5 s target`,
+        );
+      } finally {
+        await heavy.close();
+        await empty.close();
       }
-      const h = median(heavyRuns);
-      const e = median(emptyRuns);
-      console.log(`Today cold start, vault of 2,000 calls: median ${h} ms (runs ${heavyRuns.join(', ')})`);
-      console.log(`Today cold start, empty vault:          median ${e} ms (runs ${emptyRuns.join(', ')})`);
-      console.log(
-        `ratio ${(h / e).toFixed(2)} × (target < 2.5 ×); 2,000-call figure ${h < 1500 ? 'under' : 'OVER'} the 1.5 s target`,
-      );
-    } finally {
-      await heavy.close();
-      await empty.close();
     }
   } finally {
-    await server.close();
+    await bench.close();
   }
 }
 
