@@ -191,6 +191,18 @@ export class LocalVault {
   // Bumped by every change of `data.calls`, so that the index is brought up to date only when
   // something changed (walking thousands of ids on every keystroke of a search costs milliseconds).
   private callsVersion = 0;
+  /** Bumped by every save and clear: every change of the data is saved. */
+  private changes = 0;
+  /**
+   * listCallItems' rows, kept until the data changes: the Calls tab lists the vault on every poll,
+   * and 5,000 rows cost tens of milliseconds on a slow phone each time.
+   */
+  private callItems: {
+    data: VaultData;
+    changes: number;
+    calls: number;
+    items: readonly CallItem[];
+  } | null = null;
   private indexedVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
@@ -312,6 +324,7 @@ export class LocalVault {
 
   /** Writes the whole data object to the key-value store; failures are dropped. */
   save(): Promise<void> {
+    this.changes += 1;
     return this.coalescedSave();
   }
 
@@ -324,6 +337,7 @@ export class LocalVault {
     this.generation += 1;
     this.unsavedFiles.clear();
     this.data = emptyVault();
+    this.changes += 1;
     this.index = new VaultIndex();
     this.ordered = null;
     this.callsChanged();
@@ -649,9 +663,19 @@ export class LocalVault {
   async listCallItems(): Promise<CallItem[]> {
     const data = await this.load();
     if (this.purgeOrphanPendingCalls(data)) await this.save();
+    return [...this.currentCallItems(data).items];
+  }
+
+  private currentCallItems(data: VaultData): NonNullable<LocalVault['callItems']> {
+    const kept = this.callItems;
+    if (kept && kept.data === data && kept.changes === this.changes && kept.calls === this.callsVersion) {
+      return kept;
+    }
     const items: CallItem[] = [];
     for (const call of Object.values(data.calls)) items.push(toCallItem(call, data.tasks));
-    return items.sort(byStartDesc);
+    items.sort(byStartDesc);
+    this.callItems = { data, changes: this.changes, calls: this.callsVersion, items };
+    return this.callItems;
   }
 
   /** Stored tasks with that status: dated ones first, earliest due first, then the rest in table order. */
