@@ -482,6 +482,21 @@ describe('pending calls', () => {
 });
 
 describe('reading and changing stored calls', () => {
+  it("counts a search hit's open tasks as the task table holds them, before and after a list", async () => {
+    await vault.storeCallDetail(
+      callDetail('c1', { summary: 'The cheque at the gate', tasks: [task('t1'), task('t2')] }),
+    );
+    const openOfHit = async () => (await vault.searchLocal('cheque')).results[0]?.open_task_count;
+    await vault.listCallItems();
+    expect(await openOfHit()).toBe(2);
+    await vault.updateTaskStatus('t1', 'done');
+    expect(await openOfHit()).toBe(1);
+    await vault.listCallItems();
+    await vault.updateTaskStatus('t2', 'done');
+    await vault.listCallItems();
+    expect(await openOfHit()).toBe(0);
+  });
+
   it.each([
     {
       change: 'a task ticked',

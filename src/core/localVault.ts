@@ -202,6 +202,7 @@ export class LocalVault {
     changes: number;
     calls: number;
     items: readonly CallItem[];
+    openCounts: WeakMap<StoredCall, number>;
   } | null = null;
   private indexedVersion = -1;
   private pendingIndexText: string | null = null;
@@ -666,15 +667,26 @@ export class LocalVault {
     return [...this.currentCallItems(data).items];
   }
 
-  private currentCallItems(data: VaultData): NonNullable<LocalVault['callItems']> {
+  /** The rows of the last list, while the data is as it was then. */
+  private keptCallItems(data: VaultData): LocalVault['callItems'] {
     const kept = this.callItems;
-    if (kept && kept.data === data && kept.changes === this.changes && kept.calls === this.callsVersion) {
-      return kept;
-    }
+    return kept && kept.data === data && kept.changes === this.changes && kept.calls === this.callsVersion
+      ? kept
+      : null;
+  }
+
+  private currentCallItems(data: VaultData): NonNullable<LocalVault['callItems']> {
+    const kept = this.keptCallItems(data);
+    if (kept) return kept;
     const items: CallItem[] = [];
-    for (const call of Object.values(data.calls)) items.push(toCallItem(call, data.tasks));
+    const openCounts = new WeakMap<StoredCall, number>();
+    for (const call of Object.values(data.calls)) {
+      const item = toCallItem(call, data.tasks);
+      items.push(item);
+      openCounts.set(call, item.open_task_count);
+    }
     items.sort(byStartDesc);
-    this.callItems = { data, changes: this.changes, calls: this.callsVersion, items };
+    this.callItems = { data, changes: this.changes, calls: this.callsVersion, items, openCounts };
     return this.callItems;
   }
 
@@ -797,7 +809,10 @@ export class LocalVault {
     if (!this.ordered || this.ordered.index !== index || this.ordered.version !== index.version) {
       this.ordered = { index, version: index.version, order: searchOrder(data, index) };
     }
-    return searchIndexed(data, index, this.ordered.order, query);
+    // The Calls tab lists the vault before the user searches: the hits take their open-task counts
+    // from that list while the data is unchanged. A search builds no list of its own.
+    const openCounts = this.keptCallItems(data)?.openCounts ?? null;
+    return searchIndexed(data, index, this.ordered.order, query, openCounts);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {
