@@ -278,3 +278,69 @@ export function ms(value, width = 8) {
 export function line(label, cells, target = '') {
   return `${label.padEnd(34)}${cells.map((c) => String(c).padStart(12)).join('')}${target ? `   target ${target}` : ''}`;
 }
+
+/**
+ * Watches a page from its first script on: long tasks (with their start), the moment the app's
+ * key-value store comes up (its module has run), and each read of the store (key, start, end).
+ */
+function startupProbe() {
+  const probe = { tasks: [], reads: [], kvAt: null };
+  window.__benchStartup = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.tasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  let kv;
+  Object.defineProperty(window, '__orvelKv', {
+    configurable: true,
+    get: () => kv,
+    set(value) {
+      probe.kvAt = performance.now();
+      const getItem = value.getItem.bind(value);
+      value.getItem = async (key) => {
+        const read = { key, start: performance.now(), end: null, chars: 0 };
+        probe.reads.push(read);
+        const got = await getItem(key);
+        read.end = performance.now();
+        read.chars = typeof got === 'string' ? got.length : 0;
+        return got;
+      };
+      kv = value;
+    },
+  });
+}
+
+/**
+ * A cold start: a new page of `app` navigates to `path` and waits for `ready(page)`. Resolves with
+ * `{ ms, appAt, bundle, longTaskMs, firstTask, reads }`: the milliseconds to ready, when the app's
+ * modules had run, the bundle's download (end) and size, the long tasks in all until ready and the
+ * first of them (the bundle's parse and first run), and the store's reads with their times.
+ */
+export async function coldStart(app, url, path, ready) {
+  const page = await app.newPage();
+  try {
+    await page.addInitScript(startupProbe);
+    const ms = await timed(async () => {
+      await page.goto(`${url}${path}`);
+      await ready(page);
+    });
+    const figures = await page.evaluate(() => {
+      const probe = window.__benchStartup;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.initiatorType === 'script' && /\.js(\?|$)/.test(e.name));
+      return {
+        appAt: probe.kvAt,
+        bundle: {
+          end: Math.max(0, ...scripts.map((s) => s.responseEnd)),
+          bytes: scripts.reduce((a, s) => a + (s.decodedBodySize || 0), 0),
+        },
+        longTaskMs: probe.tasks.reduce((a, t) => a + t.ms, 0),
+        firstTask: probe.tasks[0] ?? null,
+        reads: probe.reads.map((r) => ({ key: r.key, start: r.start, end: r.end, chars: r.chars })),
+      };
+    });
+    return { ms, ...figures };
+  } finally {
+    await page.close();
+  }
+}

@@ -1,9 +1,23 @@
-// Cold start of the Today tab in Chromium: a new page navigates to "/" and waits until Today's
-// cards are drawn (the Daily Brief pill and the "Latest calls" card), over a vault of 2,000 stored
-// calls with their tasks, the server answering the 20 newest. Printed beside the same figure for an
-// empty vault (which waits for the server) measured in the same run. Target: under 1.5 s, and
-// under 2.5 times the empty figure. At each CPU rate of `--cpu` (default 1).
-import { SET_UP, benchOptions, front, median, openApp, startBench, timed } from './chromium.mjs';
+// Cold start in Chromium at each CPU rate of `--cpu` (default 1): a new page navigates to "/" and
+// waits until Today's cards are drawn (the Daily Brief pill and the "Latest calls" card), and to
+// "/calls" until its first rows are drawn, over a vault of 2,000 stored calls with their tasks (the
+// server answering the 20 newest), beside a vault of 20 and, for Today, an empty one (which waits
+// for the server), all in the same run. Each median run is broken down: the bundle's download and
+// size, when the app's modules had run, the first long task (the bundle's parse and first run), the
+// vault's read, and the long tasks in all.
+// Targets: Today under 1.2 s at x4, at most 1.3 times the run of 20 and under 2.5 times the empty
+// one; the Calls rows at most 1.3 times the run of 20.
+import {
+  SET_UP,
+  VAULT_KEY,
+  benchOptions,
+  coldStart,
+  front,
+  line,
+  ms,
+  openApp,
+  startBench,
+} from './chromium.mjs';
 
 const { cpus, runs } = benchOptions();
 const RUNS = runs ?? 5;
@@ -76,56 +90,80 @@ const serverOf = (list) => async (page) => {
   );
 };
 
-/** A new page, navigated to Today: milliseconds until the pill and the latest calls are drawn. */
-async function coldStart(app, url) {
-  const page = await app.newPage();
-  const took = await timed(async () => {
-    await page.goto(`${url}/`);
-    await front(page).getByText('Latest calls').waitFor({ timeout: 60000 });
-    await front(page).getByRole('button', { name: 'Daily Brief' }).waitFor({ timeout: 60000 });
-  });
-  await page.close();
-  return took;
+const TODAY_READY = async (page) => {
+  await front(page).getByText('Latest calls').waitFor({ timeout: 60000 });
+  await front(page).getByRole('button', { name: 'Daily Brief' }).waitFor({ timeout: 60000 });
+};
+const CALLS_READY = (page) =>
+  front(page).locator('[aria-label^="Call with"]').first().waitFor({ timeout: 60000 });
+
+/** The median of `RUNS` cold starts to `path` (after one to warm the profile), with the median run's figures. */
+async function coldStarts(app, url, path, ready) {
+  await coldStart(app, url, path, ready);
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(app, url, path, ready));
+  runs.sort((a, b) => a.ms - b.ms);
+  return { ...runs[Math.floor(runs.length / 2)], all: runs.map((r) => r.ms) };
+}
+
+/** Where the median cold start's time went. */
+function breakdown(run) {
+  const vault = run.reads.find((r) => r.key === VAULT_KEY);
+  const parts = [
+    `bundle ${(run.bundle.bytes / 1024).toFixed(0)} KB in by ${ms(run.bundle.end, 0)}`,
+    `app modules run by ${ms(run.appAt, 0)}`,
+    run.firstTask
+      ? `first long task ${ms(run.firstTask.ms, 0)} (at ${ms(run.firstTask.start, 0)})`
+      : 'no long task',
+    vault
+      ? `vault read ${ms(vault.start, 0)} to ${ms(vault.end, 0)} (${(vault.chars / 1e6).toFixed(1)} MB)`
+      : 'no vault read',
+    `long tasks ${ms(run.longTaskMs, 0)} in all`,
+  ];
+  return `    ${parts.join('; ')}`;
 }
 
 async function main() {
   const bench = await startBench();
   try {
     for (const cpu of cpus) {
-      const stored = makeVault(2000);
-      const heavy = await openApp(bench, {
-        cpu,
-        vault: stored.vault,
-        kv: SET_UP,
-        routes: serverOf(stored.list),
-      });
-      const empty = await openApp(bench, { cpu, kv: SET_UP, routes: serverOf(makeVault(0).list) });
-      try {
-        // One warm-up each: the first page of a profile also compiles the bundle.
-        await coldStart(heavy, bench.url);
-        await coldStart(empty, bench.url);
-        const heavyRuns = [];
-        const emptyRuns = [];
-        for (let i = 0; i < RUNS; i += 1) {
-          heavyRuns.push(await coldStart(heavy, bench.url));
-          emptyRuns.push(await coldStart(empty, bench.url));
+      const results = {};
+      for (const count of [2000, 20, 0]) {
+        const stored = makeVault(count);
+        const app = await openApp(bench, {
+          cpu,
+          vault: count > 0 ? stored.vault : null,
+          kv: SET_UP,
+          routes: serverOf(stored.list),
+        });
+        try {
+          results[count] = {
+            today: await coldStarts(app, bench.url, '/', TODAY_READY),
+            calls: count > 0 ? await coldStarts(app, bench.url, '/calls', CALLS_READY) : null,
+          };
+        } finally {
+          await app.close();
         }
-        const h = median(heavyRuns);
-        const e = median(emptyRuns);
-        const runsOf = (r) => r.map((v) => v.toFixed(0)).join(', ');
-        console.log(
-          `Today cold start at CPU x${cpu}, vault of 2,000 calls: median ${h.toFixed(0)} ms (runs ${runsOf(heavyRuns)})`,
-        );
-        console.log(
-          `Today cold start at CPU x${cpu}, empty vault:          median ${e.toFixed(0)} ms (runs ${runsOf(emptyRuns)})`,
-        );
-        console.log(
-          `ratio ${(h / e).toFixed(2)} × (target < 2.5 ×); 2,000-call figure ${h < 1500 ? 'under' : 'OVER'} the 1.5 s target`,
-        );
-      } finally {
-        await heavy.close();
-        await empty.close();
       }
+      const [big, small, empty] = [results[2000], results[20], results[0]];
+      console.log(`\nCold start at CPU x${cpu} (median of ${RUNS}, new page to the screen drawn)`);
+      console.log(line('', ['2,000 calls', '20 calls', 'empty']));
+      console.log(
+        line(
+          "to Today's cards",
+          [ms(big.today.ms), ms(small.today.ms), ms(empty.today.ms)],
+          `< 1,200 ms at x4, <= 1.3 x the 20 (${(big.today.ms / small.today.ms).toFixed(2)} x), < 2.5 x empty (${(big.today.ms / empty.today.ms).toFixed(2)} x)`,
+        ),
+      );
+      console.log(breakdown(big.today));
+      console.log(
+        line(
+          'to the Calls rows',
+          [ms(big.calls.ms), ms(small.calls.ms), ''],
+          `<= 1.3 x the 20 (${(big.calls.ms / small.calls.ms).toFixed(2)} x)`,
+        ),
+      );
+      console.log(breakdown(big.calls));
     }
   } finally {
     await bench.close();
