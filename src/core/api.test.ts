@@ -61,7 +61,12 @@ function route(req: LoopbackRequest): LoopbackReply {
     state.profile = { ...state.profile, ...JSON.parse(req.body) };
     return { status: 200, body: state.profile };
   }
-  if (kind === 'calls' && id === undefined) return { status: 200, body: state.calls };
+  if (kind === 'calls' && id === undefined) {
+    const params = new URLSearchParams(query);
+    const before = params.get('before');
+    const listed = state.calls.filter((c) => before === null || c.started_at < before);
+    return { status: 200, body: listed.slice(0, Number(params.get('limit') ?? 50)) };
+  }
   if (kind === 'calls' && id !== undefined && verb === undefined) {
     const found = state.details[id];
     return found ? { status: 200, body: found } : { status: 404, body: { detail: 'Not Found' } };
@@ -461,6 +466,27 @@ describe('listCalls', () => {
     await vault.storeCallDetail(callDetail('a', { started_at: iso(T0 - 1) }));
     await vault.storeCallDetail(callDetail('b', { started_at: iso(T0 - 2) }));
     expect((await api.listCalls(1)).map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('pages before a start time from the vault and the server together, asking the server for that stretch', async () => {
+    // Stored calls at minutes 1, 3 and 5 back, server-only ones at minutes 2, 4 and 6.
+    for (const m of [1, 3, 5])
+      await vault.storeCallDetail(callDetail(`v${m}`, { started_at: iso(T0 - m * 60000) }));
+    await vault.markAckedBatch(['v1', 'v3', 'v5']);
+    state.calls = [2, 4, 6].map((m) => itemOf(callDetail(`s${m}`, { started_at: iso(T0 - m * 60000) })));
+    const cursor = iso(T0 - 2 * 60000);
+    expect((await api.listCallsBefore(cursor, 3)).map((c) => c.id)).toEqual(['v3', 's4', 'v5']);
+    expect(
+      requestsTo(/\/v1\/calls\?/).map((r) => new URL(r.url, server.url).searchParams.get('before')),
+    ).toEqual([cursor]);
+    expect((await api.listCallsBefore(iso(T0 - 5 * 60000), 3)).map((c) => c.id)).toEqual(['s6']);
+    expect(await api.listCallsBefore(iso(T0 - 6 * 60000), 3)).toEqual([]);
+
+    state.online = false;
+    expect((await api.listCallsBefore(cursor, 3)).map((c) => c.id)).toEqual(['v3', 'v5']);
+    expect(await failure(api.listCallsBefore(iso(T0 - 5 * 60000), 3))).toMatchObject({
+      message: MSG_CONNECTION,
+    });
   });
 
   it('counts every finished call as unacknowledged before the vault has loaded', async () => {

@@ -229,8 +229,28 @@ export function createApi(deps: ApiDeps) {
       // Saving is a side step of listing: what could not be saved now is saved on a later list.
     }
 
-    const stored = await vault.listCallItems();
+    return withVaultCalls(serverItems, await vault.listCallItems()).slice(0, limit);
+  }
 
+  /**
+   * The page after a list's last call: the `limit` newest calls that started before `before`. The
+   * vault's calls of that stretch, merged with the server's page of it as the first list merges
+   * them; with the server out of reach the vault's alone (an error only when it has none).
+   */
+  async function listCallsBefore(before: string, limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
+    const stored = (await vault.listCallItems()).filter((item) => item.started_at < before);
+    let serverItems: CallItem[];
+    try {
+      serverItems = await server.listCalls(limit, before);
+    } catch (error) {
+      if (stored.length > 0) return stored.slice(0, limit);
+      throw error;
+    }
+    return withVaultCalls(serverItems, stored).slice(0, limit);
+  }
+
+  /** The server's list completed by the vault's calls: emptied copies, device copies, pending twins. */
+  function withVaultCalls(serverItems: readonly CallItem[], stored: readonly CallItem[]): CallItem[] {
     const merged = new Map<string, CallItem>();
     for (const item of serverItems) {
       // A finished call without a summary or a skip reason is the server's emptied copy of a
@@ -256,7 +276,7 @@ export function createApi(deps: ApiDeps) {
       merged.set(item.id, item);
     }
 
-    return [...merged.values()].sort(byStartDesc).slice(0, limit);
+    return [...merged.values()].sort(byStartDesc);
   }
 
   function isComplete(call: CallDetail | null): call is CallDetail {
@@ -490,6 +510,7 @@ export function createApi(deps: ApiDeps) {
     /** Sends the edits waiting in the outbox (network back, foreground, after a request succeeded). */
     flushOutbox: () => outbox.flush(),
     listCalls,
+    listCallsBefore,
     getCall,
     reanalyseCall,
     submitFeedback,

@@ -194,6 +194,19 @@ export class LocalVault {
   // Bumped by every change of `data.calls`, so that the index is brought up to date only when
   // something changed (walking thousands of ids on every keystroke of a search costs milliseconds).
   private callsVersion = 0;
+  /** Bumped by every save and clear: every change of the data is saved. */
+  private changes = 0;
+  /**
+   * listCallItems' rows, kept until the data changes: the Calls tab lists the vault on every poll,
+   * and 5,000 rows cost tens of milliseconds on a slow phone each time.
+   */
+  private callItems: {
+    data: VaultData;
+    changes: number;
+    calls: number;
+    items: readonly CallItem[];
+    openCounts: WeakMap<StoredCall, number>;
+  } | null = null;
   private indexedVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
@@ -316,6 +329,7 @@ export class LocalVault {
 
   /** Writes the whole data object to the key-value store; failures are dropped. */
   save(): Promise<void> {
+    this.changes += 1;
     return this.coalescedSave();
   }
 
@@ -328,6 +342,7 @@ export class LocalVault {
     this.generation += 1;
     this.unsavedFiles.clear();
     this.data = emptyVault();
+    this.changes += 1;
     this.index = new VaultIndex();
     this.ordered = null;
     this.callsChanged();
@@ -661,9 +676,30 @@ export class LocalVault {
   async listCallItems(): Promise<CallItem[]> {
     const data = await this.load();
     if (this.purgeOrphanPendingCalls(data)) await this.save();
+    return [...this.currentCallItems(data).items];
+  }
+
+  /** The rows of the last list, while the data is as it was then. */
+  private keptCallItems(data: VaultData): LocalVault['callItems'] {
+    const kept = this.callItems;
+    return kept && kept.data === data && kept.changes === this.changes && kept.calls === this.callsVersion
+      ? kept
+      : null;
+  }
+
+  private currentCallItems(data: VaultData): NonNullable<LocalVault['callItems']> {
+    const kept = this.keptCallItems(data);
+    if (kept) return kept;
     const items: CallItem[] = [];
-    for (const call of Object.values(data.calls)) items.push(toCallItem(call, data.tasks));
-    return items.sort(byStartDesc);
+    const openCounts = new WeakMap<StoredCall, number>();
+    for (const call of Object.values(data.calls)) {
+      const item = toCallItem(call, data.tasks);
+      items.push(item);
+      openCounts.set(call, item.open_task_count);
+    }
+    items.sort(byStartDesc);
+    this.callItems = { data, changes: this.changes, calls: this.callsVersion, items, openCounts };
+    return this.callItems;
   }
 
   /** Stored tasks with that status: dated ones first, earliest due first, then the rest in table order. */
@@ -787,7 +823,10 @@ export class LocalVault {
     if (!this.ordered || this.ordered.index !== index || this.ordered.version !== index.version) {
       this.ordered = { index, version: index.version, order: searchOrder(data, index) };
     }
-    return searchIndexed(data, index, this.ordered.order, query);
+    // The Calls tab lists the vault before the user searches: the hits take their open-task counts
+    // from that list while the data is unchanged. A search builds no list of its own.
+    const openCounts = this.keptCallItems(data)?.openCounts ?? null;
+    return searchIndexed(data, index, this.ordered.order, query, openCounts);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {
