@@ -26,16 +26,18 @@ const RN_PLATFORM_APIS = [
   'Share',
 ];
 
-const UP = 'Dependencies point one way: routes → ui → state → assist, notify, capture, core → platform.';
+const UP =
+  'Dependencies point one way: routes → ui → state → backup → assist, notify, capture, core → platform.';
 const REACT =
-  'Core, capture, notify and assist import no React: a screen follows their holders through src/state.';
-const APP = ['core', 'capture', 'notify', 'assist', 'state', 'ui', 'routes'].map((d) => `./src/${d}`);
+  'Core, capture, notify, assist and backup import no React: a screen follows their holders through src/state.';
+const APP = ['core', 'capture', 'notify', 'assist', 'backup', 'state', 'ui', 'routes'].map((d) => `./src/${d}`);
 const zone = (target, from) => ({ target, from, message: UP });
 // Test files may cross: a logic test drives its module through fakes kept beside other layers, and
 // a screen test renders routes; they are exempted below, never the modules themselves.
 const LAYERS = [
   zone('./src/platform', APP),
   zone('./src/core', [
+    './src/backup',
     './src/capture',
     './src/notify',
     './src/assist',
@@ -43,7 +45,8 @@ const LAYERS = [
     './src/ui',
     './src/routes',
   ]),
-  zone(['./src/capture', './src/notify', './src/assist'], ['./src/state', './src/ui', './src/routes']),
+  zone(['./src/capture', './src/notify', './src/assist'], ['./src/backup', './src/state', './src/ui', './src/routes']),
+  zone('./src/backup', ['./src/state', './src/ui', './src/routes']),
   zone('./src/state', ['./src/ui', './src/routes']),
   zone('./src/ui', './src/routes'),
   zone(['./src', './index.ts'], './server'),
@@ -79,7 +82,7 @@ module.exports = defineConfig([
   },
   // Platform APIs are reached only through the ports of src/platform; logic stays free of react-native.
   {
-    files: ['src/{core,capture,notify,assist}/**/*.{ts,tsx}'],
+    files: ['src/{core,capture,notify,assist,backup}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [

@@ -645,6 +645,84 @@ export class LocalVault {
     return this.getCall(id);
   }
 
+  /**
+   * The tables as they are now, for a backup: each table is copied, its entries are shared (the
+   * vault never changes an entry in place). Throws when the stored vault could not be read, so
+   * that a backup never stands in an empty vault for the user's calls.
+   */
+  async snapshot(): Promise<VaultData> {
+    const data = await this.load();
+    if (!this.loaded || data !== this.data) throw new Error('The vault could not be read');
+    return {
+      calls: table(data.calls),
+      tasks: table(data.tasks),
+      actions: table(data.actions),
+      ackedCallIds: table(data.ackedCallIds),
+    };
+  }
+
+  /** A stored call's full record as kept (turns from its file), without the tables' decisions. */
+  async readCallRecord(id: string): Promise<CallDetail | null> {
+    return this.fullRecord(await this.load(), id);
+  }
+
+  /**
+   * Replaces the data with `merge` of it, all or nothing: either the stored value holds the whole
+   * merge or the vault is as it was. The files of calls the vault does not hold yet are written
+   * first (no entry names them until the commit), then the value in one write; the files of calls
+   * the merge replaced follow the commit (until they land such a call shows its old turns).
+   * `merge` must not change its input and must give the same result when run on its own result,
+   * since it runs again on the data as it is at the commit.
+   */
+  async commitRestore(merge: (data: VaultData) => { data: VaultData; files: CallDetail[] }): Promise<void> {
+    const data = await this.load();
+    if (!this.loaded || data !== this.data) throw new Error('The vault could not be read');
+    const generation = this.generation;
+    const written = new Set<string>();
+    let final: { data: VaultData; files: CallDetail[] } | null = null;
+    try {
+      for (const record of merge(this.data).files) {
+        if (record.id in this.data.calls) continue;
+        await this.deps.files.writeText(this.getCallDetailPath(record.id), JSON.stringify(record));
+        written.add(record.id);
+      }
+      while (this.writing) await this.writing;
+      if (generation !== this.generation) throw new Error('Signed out during the restore');
+      const commit = (async () => {
+        final = merge(this.data);
+        await this.deps.kv.setItem(VAULT_KEY, this.writer.write(final.data));
+      })();
+      // A sign-out waits for the commit, then removes what it wrote.
+      const done = commit.catch(() => undefined);
+      this.writing = done;
+      void done.then(() => {
+        if (this.writing === done) this.writing = null;
+      });
+      await commit;
+    } catch (error) {
+      for (const id of written) {
+        try {
+          await this.deps.files.delete(this.getCallDetailPath(id));
+        } catch {
+          // A file no entry names is never read; the next store of that call replaces it.
+        }
+      }
+      throw error;
+    }
+    if (generation !== this.generation) return;
+    // Changes made while the value was written are on the tables of the old data: merged again.
+    this.data = merge(this.data).data;
+    this.index = VaultIndex.build(this.data.calls);
+    this.ordered = null;
+    this.callsChanged();
+    this.lastSaveFailed = false;
+    for (const record of (final as { files: CallDetail[] } | null)?.files ?? []) {
+      if (written.has(record.id)) continue;
+      await this.saveCallDetailFile(record.id, record);
+    }
+    await this.save();
+  }
+
   /** Every stored call as a list row, newest first. */
   async listCallItems(): Promise<CallItem[]> {
     const data = await this.load();

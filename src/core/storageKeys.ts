@@ -121,6 +121,18 @@ export const STORAGE_KEYS = {
     owner: 'assist/appUpdate',
     holds: 'the release version the user chose to skip',
   },
+  backupSettings: {
+    key: 'orvel_backup_settings_v1',
+    store: 'key-value store',
+    owner: 'backup/backupService',
+    holds: "the backup folder, the schedule, the last backup's time, size and file, and the vault's digest then",
+  },
+  backupKey: {
+    key: 'orvel_backup_key_v1',
+    store: 'secure store',
+    owner: 'backup/backupService',
+    holds: 'the stretched backup key with its salt (never the passphrase or recovery key as typed)',
+  },
   cacheCopies: {
     key: 'uploads/',
     store: 'files',
@@ -153,5 +165,7 @@ export const CONTACT_BRIEFS_CACHE_KEY = STORAGE_KEYS.contactBriefsCache.key;
 export const ME_SETTINGS_CACHE_KEY = STORAGE_KEYS.meSettingsCache.key;
 export const COMPANION_KEY = STORAGE_KEYS.companion.key;
 export const DISMISSED_UPDATE_KEY = STORAGE_KEYS.dismissedUpdate.key;
+export const BACKUP_SETTINGS_KEY = STORAGE_KEYS.backupSettings.key;
+export const BACKUP_KEY_KEY = STORAGE_KEYS.backupKey.key;
 /** The cache directory's folder of recording copies. */
 export const CACHE_COPIES_DIR = STORAGE_KEYS.cacheCopies.key;

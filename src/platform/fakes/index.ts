@@ -16,6 +16,7 @@ import { FakeKeyValueStore } from './fakeKv';
 import { FakeNotifications } from './fakeNotifications';
 import { FakeSecureStore } from './fakeSecureStore';
 
+export * from './fakeBackupFolder';
 export * from './fakeClock';
 export * from './fakeDevice';
 export * from './fakeEvents';
