@@ -30,7 +30,9 @@ const UP =
   'Dependencies point one way: routes → ui → state → backup → assist, notify, capture, core → platform.';
 const REACT =
   'Core, capture, notify, assist and backup import no React: a screen follows their holders through src/state.';
-const APP = ['core', 'capture', 'notify', 'assist', 'backup', 'state', 'ui', 'routes'].map((d) => `./src/${d}`);
+const APP = ['core', 'capture', 'notify', 'assist', 'backup', 'state', 'ui', 'routes'].map(
+  (d) => `./src/${d}`,
+);
 const zone = (target, from) => ({ target, from, message: UP });
 // Test files may cross: a logic test drives its module through fakes kept beside other layers, and
 // a screen test renders routes; they are exempted below, never the modules themselves.
@@ -45,7 +47,10 @@ const LAYERS = [
     './src/ui',
     './src/routes',
   ]),
-  zone(['./src/capture', './src/notify', './src/assist'], ['./src/backup', './src/state', './src/ui', './src/routes']),
+  zone(
+    ['./src/capture', './src/notify', './src/assist'],
+    ['./src/backup', './src/state', './src/ui', './src/routes'],
+  ),
   zone('./src/backup', ['./src/state', './src/ui', './src/routes']),
   zone('./src/state', ['./src/ui', './src/routes']),
   zone('./src/ui', './src/routes'),

@@ -236,8 +236,8 @@ export function estimatePassphraseBits(passphrase: string): number {
     } else if (/^[0-9]/.test(run)) {
       bits += chars * Math.log2(10);
     } else {
-      // The same separator between words adds nothing after its first use.
-      bits += run === seenSeparator ? 0 : chars * 5;
+      // The same separator between words adds nothing after its first use; a space or a dash little.
+      bits += run === seenSeparator ? 0 : /^[ ._-]$/.test(run) ? 2 : chars * 5;
       seenSeparator = run;
     }
   }

@@ -321,7 +321,8 @@ export class BackupService {
           this.set({ phase: 'idle', progress: 1 });
           return content;
         } catch (error) {
-          throw this.failed(asBackupError(error));
+          // A file that could not be read to its end is as good as a cut one.
+          throw this.failed(error instanceof BackupError ? error : new BackupError('damaged'));
         }
       },
     };
