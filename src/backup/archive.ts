@@ -3,16 +3,23 @@
  *
  *   "ORVELBAK" · header length (4 bytes, big-endian) · header (UTF-8 JSON) · chunks
  *
- * and each chunk is its sealed length (4 bytes) followed by the chunk sealed with
- * XChaCha20-Poly1305. A chunk's nonce is the header's random nonce prefix, the chunk's index and
- * a last-chunk flag; its associated data is the hash of the header bytes with the same index and
- * flag. So a chunk cut off, moved, taken from another archive or altered does not open, an archive
- * cut after any chunk lacks its flagged last chunk, and a changed header opens no chunk at all.
+ * and each chunk is its sealed length (4 bytes) followed by the chunk sealed with AES-256-GCM
+ * under the archive's own key (HKDF-SHA256 of the backup key with the header's random nonce, so
+ * that no two archives share a key). A chunk's 12-byte nonce holds its index and a last-chunk
+ * flag; its associated data is the hash of the header bytes with the same index and flag. So a
+ * chunk cut off, moved, taken from another archive or altered does not open, an archive cut after
+ * any chunk lacks its flagged last chunk, and a changed header opens no chunk at all.
+ *
+ * The browser and Node seal through WebCrypto (the same AES-GCM, at native speed); Hermes has no
+ * WebCrypto and takes the JavaScript implementation of the same cipher. Both write and read the
+ * same bytes.
  *
  * The plaintext of the chunks is a stream of UTF-8 JSON lines (the archive's records); it is
  * sealed as it is produced and opened as it is read, so neither side holds the whole archive.
  */
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { gcm } from '@noble/ciphers/aes.js';
+import { gcm as webGcm } from '@noble/ciphers/webcrypto.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
@@ -32,7 +39,8 @@ export const FORMAT_VERSION = 1;
 /** Plaintext bytes per chunk. */
 export const CHUNK_SIZE = 256 * 1024;
 const TAG_BYTES = 16;
-const NONCE_PREFIX_BYTES = 19;
+const ARCHIVE_NONCE_BYTES = 32;
+const CHUNK_KEY_INFO = utf8ToBytes('orvel backup chunks v1');
 /** A header is a few hundred bytes; a longer length field is no archive of ours. */
 const MAX_HEADER_BYTES = 64 * 1024;
 
@@ -48,8 +56,8 @@ export interface ArchiveHeader {
   kdf: KdfParams;
   /** Hex of 16 bytes: the check of the key that sealed the archive. */
   keyCheck: string;
-  cipher: 'xchacha20poly1305';
-  /** Hex of the chunks' 19-byte nonce prefix. */
+  cipher: 'aes-256-gcm';
+  /** Hex of the archive's 32 random bytes, from which its own key is derived. */
   nonce: string;
   chunkSize: number;
   /** sha256 of the archive's salt and the account id, as hex. */
@@ -71,12 +79,40 @@ function u32(value: number): Uint8Array {
   return out;
 }
 
-function chunkNonce(prefix: Uint8Array, index: number, last: boolean): Uint8Array {
-  const nonce = new Uint8Array(24);
-  nonce.set(prefix, 0);
-  new DataView(nonce.buffer).setUint32(NONCE_PREFIX_BYTES, index);
-  nonce[23] = last ? 1 : 0;
+function chunkNonce(index: number, last: boolean): Uint8Array {
+  const nonce = new Uint8Array(12);
+  new DataView(nonce.buffer).setUint32(7, index);
+  nonce[11] = last ? 1 : 0;
   return nonce;
+}
+
+function archiveKey(key: BackupKey, nonce: Uint8Array): Uint8Array {
+  return hkdf(sha256, sealingKey(key), nonce, CHUNK_KEY_INFO, 32);
+}
+
+const hasWebCrypto = (): boolean =>
+  typeof (globalThis as { crypto?: { subtle?: { encrypt?: unknown } } }).crypto?.subtle?.encrypt ===
+  'function';
+
+async function sealChunk(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array) {
+  return hasWebCrypto() ? webGcm(key, nonce, aad).encrypt(plain) : gcm(key, nonce, aad).encrypt(plain);
+}
+
+/** The chunk's plaintext, or null when its tag does not match. */
+async function openChunk(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+): Promise<Uint8Array | null> {
+  try {
+    return hasWebCrypto()
+      ? await webGcm(key, nonce, aad).decrypt(sealed)
+      : gcm(key, nonce, aad).decrypt(sealed);
+  } catch {
+    // Altered, moved, cut, or opened with the wrong flag.
+    return null;
+  }
 }
 
 function chunkAad(headerHash: Uint8Array, index: number, last: boolean): Uint8Array {
@@ -98,11 +134,12 @@ export interface ByteSink {
  * chunk is sealed.
  */
 export class ArchiveWriter {
+  private text = '';
   private readonly pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private index = 0;
   private finished = false;
-  private readonly prefix: Uint8Array;
+  private readonly chunkKey: Uint8Array;
   private headerHash: Uint8Array | null = null;
   private readonly header: ArchiveHeader;
   /** Bytes written to the sink so far. */
@@ -115,14 +152,15 @@ export class ArchiveWriter {
     random: RandomBytes = defaultRandom,
     private readonly chunkSize = CHUNK_SIZE,
   ) {
-    this.prefix = random(NONCE_PREFIX_BYTES);
+    const nonce = random(ARCHIVE_NONCE_BYTES);
+    this.chunkKey = archiveKey(key, nonce);
     this.header = {
       format: FORMAT_VERSION,
       kind: key.kind,
       kdf: key.kdf,
       keyCheck: keyCheck(key),
-      cipher: 'xchacha20poly1305',
-      nonce: bytesToHex(this.prefix),
+      cipher: 'aes-256-gcm',
+      nonce: bytesToHex(nonce),
       chunkSize,
       ...header,
     };
@@ -143,13 +181,27 @@ export class ArchiveWriter {
   }
 
   /** Adds one record (a JSON value) as a line of the stream. */
-  async add(record: unknown): Promise<void> {
+  add(record: unknown): Promise<void> {
+    return this.addText(JSON.stringify(record));
+  }
+
+  /** Adds the JSON text of one record as a line; the text must be JSON without a line break. */
+  async addText(json: string): Promise<void> {
     if (this.finished) throw new Error('The archive is finished');
     await this.start();
-    const line = utf8ToBytes(`${JSON.stringify(record)}\n`);
-    this.pending.push(line);
-    this.pendingBytes += line.length;
+    // Lines are joined as text and encoded a chunk's worth at a time: one encoding and one copy
+    // per chunk rather than per line. A chunk of text has at least as many bytes as characters.
+    this.text += `${json}\n`;
+    if (this.text.length >= this.chunkSize) await this.encodeText(false);
+  }
+
+  private async encodeText(last: boolean): Promise<void> {
+    const bytes = utf8ToBytes(this.text);
+    this.text = '';
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
     while (this.pendingBytes > this.chunkSize) await this.seal(false);
+    if (last) await this.seal(true);
   }
 
   /** Seals the first `chunkSize` pending bytes (all of them when last). */
@@ -160,20 +212,23 @@ export class ArchiveWriter {
     const plain = all.subarray(0, take);
     const rest = all.subarray(take);
     this.pending.length = 0;
-    if (rest.length > 0) this.pending.push(rest.slice());
+    // The rest stays a view of the same bytes: it is not changed, and the next seal copies it.
+    if (rest.length > 0) this.pending.push(rest);
     this.pendingBytes = rest.length;
-    const sealed = xchacha20poly1305(
-      sealingKey(this.key),
-      chunkNonce(this.prefix, this.index, last),
+    const sealed = await sealChunk(
+      this.chunkKey,
+      chunkNonce(this.index, last),
       chunkAad(headerHash, this.index, last),
-    ).encrypt(plain);
+      plain,
+    );
     this.index += 1;
-    await this.put(concatBytes(u32(sealed.length), sealed));
+    await this.put(u32(sealed.length));
+    await this.put(sealed);
   }
 
   async finish(): Promise<ArchiveHeader> {
     if (this.finished) return this.header;
-    await this.seal(true);
+    await this.encodeText(true);
     this.finished = true;
     return this.header;
   }
@@ -249,9 +304,9 @@ function parseHeader(json: string): ArchiveHeader {
     isUsableKdf(h.kdf) &&
     typeof h.keyCheck === 'string' &&
     /^[0-9a-f]{32}$/.test(h.keyCheck) &&
-    h.cipher === 'xchacha20poly1305' &&
+    h.cipher === 'aes-256-gcm' &&
     typeof h.nonce === 'string' &&
-    /^[0-9a-f]{38}$/.test(h.nonce) &&
+    /^[0-9a-f]{64}$/.test(h.nonce) &&
     typeof h.chunkSize === 'number' &&
     Number.isInteger(h.chunkSize) &&
     h.chunkSize >= 1 &&
@@ -308,11 +363,17 @@ export class ArchiveReader {
     return keyCheck(key) === (await this.header()).keyCheck;
   }
 
+  /** The records, parsed. */
   async *records(key: BackupKey): AsyncGenerator<unknown> {
+    for await (const line of this.lines(key)) yield parseLine(line);
+  }
+
+  /** The records' JSON texts, one per line (a call's file is written from its line's text). */
+  async *lines(key: BackupKey): AsyncGenerator<string> {
     const header = await this.header();
     if (!(await this.fits(key))) throw new BackupError('wrong-key');
     const hash = (this.head as { hash: Uint8Array }).hash;
-    const prefix = hexToBytes(header.nonce);
+    const chunkKey = archiveKey(key, hexToBytes(header.nonce));
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const maxSealed = header.chunkSize + TAG_BYTES;
     let carry = '';
@@ -324,28 +385,22 @@ export class ArchiveReader {
       const sealed = await this.reader.take(length);
       if (!sealed) throw new BackupError('damaged');
       // A full-size chunk may still be the last one, so both flags are tried; only one can open.
-      const plain =
-        open(key, prefix, hash, index, true, sealed) ??
-        (length === maxSealed ? open(key, prefix, hash, index, false, sealed) : null);
+      let last = length < maxSealed;
+      let plain = await openChunk(chunkKey, chunkNonce(index, last), chunkAad(hash, index, last), sealed);
+      if (!plain && !last) {
+        last = true;
+        plain = await openChunk(chunkKey, chunkNonce(index, true), chunkAad(hash, index, true), sealed);
+      }
       if (!plain) throw new BackupError('damaged');
-      const last = plain.last;
       let text: string;
       try {
-        text = carry + decoder.decode(plain.bytes, { stream: !last });
+        text = carry + decoder.decode(plain, { stream: !last });
       } catch {
         throw new BackupError('damaged');
       }
       const lines = text.split('\n');
       carry = lines.pop() ?? '';
-      for (const line of lines) {
-        let record: unknown;
-        try {
-          record = JSON.parse(line);
-        } catch {
-          throw new BackupError('damaged');
-        }
-        yield record;
-      }
+      for (const line of lines) yield line;
       if (last) {
         if (carry !== '' || !(await this.reader.atEnd())) throw new BackupError('damaged');
         return;
@@ -354,24 +409,11 @@ export class ArchiveReader {
   }
 }
 
-function open(
-  key: BackupKey,
-  prefix: Uint8Array,
-  hash: Uint8Array,
-  index: number,
-  last: boolean,
-  sealed: Uint8Array,
-): { bytes: Uint8Array; last: boolean } | null {
+export function parseLine(line: string): unknown {
   try {
-    const bytes = xchacha20poly1305(
-      sealingKey(key),
-      chunkNonce(prefix, index, last),
-      chunkAad(hash, index, last),
-    ).decrypt(sealed);
-    return { bytes, last };
+    return JSON.parse(line);
   } catch {
-    // The tag does not match: with this flag, or at all.
-    return null;
+    throw new BackupError('damaged');
   }
 }
 

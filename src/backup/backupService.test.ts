@@ -74,9 +74,9 @@ describe('Back up now', () => {
     const opened = await other.backups.open(await folder.open(FOLDER, last?.name ?? ''));
     expect(opened.header.counts).toEqual({ calls: 3, tasks: 2, actions: 2 });
     expect(opened.ownAccount).toBe(true);
-    await expect(opened.read('1'.repeat(40))).rejects.toEqual(new BackupError('wrong-key'));
-    const content = await opened.read(RECOVERY);
-    const summary = await other.backups.restore(opened, content);
+    await expect(opened.unlock('1'.repeat(40))).rejects.toEqual(new BackupError('wrong-key'));
+    await expect(opened.unlock('river lamp orange cloud')).rejects.toEqual(new BackupError('wrong-key'));
+    const summary = await (await opened.unlock(RECOVERY)).restore();
     expect(summary.added.calls).toBe(3);
     expect((await fresh.reopened().listCallItems()).map((c) => c.id).sort()).toEqual([
       '__proto__',
@@ -123,9 +123,9 @@ describe('Back up now', () => {
     const name = backups.getStatus().settings.last?.name ?? '';
     const opened = await other.open(await folder.open(FOLDER, name));
     expect(opened.ownAccount).toBe(false);
-    const content = await opened.read(RECOVERY);
-    await expect(other.restore(opened, content)).rejects.toEqual(new BackupError('other-account'));
-    expect((await other.restore(opened, content, true)).added.calls).toBe(3);
+    const unlocked = await opened.unlock(RECOVERY);
+    await expect(unlocked.restore()).rejects.toEqual(new BackupError('other-account'));
+    expect((await unlocked.restore(true)).added.calls).toBe(3);
   });
 
   it('opens a file that is no backup with a clear error', async () => {

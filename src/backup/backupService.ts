@@ -25,11 +25,9 @@ import {
   type KeyKind,
   type RandomBytes,
 } from './backupKey';
-import type { ArchiveContent } from './restoreMerge';
 import {
   isOwnArchive,
   openVaultArchive,
-  readArchiveContent,
   restoreVaultArchive,
   vaultFingerprint,
   writeVaultArchive,
@@ -115,7 +113,7 @@ export function backupsToRemove(names: readonly string[], keep = BACKUPS_KEPT): 
   return names.filter(isBackupFileName).sort().reverse().slice(keep);
 }
 
-export type BackupPhase = 'idle' | 'backing-up' | 'reading' | 'restoring';
+export type BackupPhase = 'idle' | 'backing-up' | 'restoring';
 
 export interface BackupStatus {
   phase: BackupPhase;
@@ -144,8 +142,16 @@ export interface BackupServiceDeps {
 export interface OpenedBackup {
   header: ArchiveHeader;
   ownAccount: boolean;
-  /** Reads every record with the key typed in; raises `BackupError` for a wrong key or damage. */
-  read(secret: string, onProgress?: Progress): Promise<ArchiveContent>;
+  /** Checks the key typed in against the archive; raises `BackupError('wrong-key')` when it does not fit. */
+  unlock(secret: string): Promise<UnlockedBackup>;
+}
+
+export interface UnlockedBackup {
+  /**
+   * Reads the whole archive and merges it into the vault, all or nothing. An archive of another
+   * account is refused unless the user confirmed it.
+   */
+  restore(confirmedOtherAccount?: boolean): Promise<RestoreSummary>;
 }
 
 export class BackupService {
@@ -310,42 +316,35 @@ export class BackupService {
     const reader = await openVaultArchive(source);
     const header = await reader.header();
     const accountId = await this.deps.accountId();
+    const ownAccount = accountId !== null && isOwnArchive(header, accountId);
     return {
       header,
-      ownAccount: accountId !== null && isOwnArchive(header, accountId),
-      read: async (secret, onProgress) => {
+      ownAccount,
+      unlock: async (secret) => {
+        if (header.kind === 'recovery' && !isRecoveryKeyText(secret)) throw new BackupError('wrong-key');
         const key = await deriveBackupKey(header.kind, secret, header.kdf);
-        this.set({ phase: 'reading', progress: 0, error: null });
-        try {
-          const content = await readArchiveContent(reader, key, (progress) => this.set({ progress }));
-          this.set({ phase: 'idle', progress: 1 });
-          return content;
-        } catch (error) {
-          // A file that could not be read to its end is as good as a cut one.
-          throw this.failed(error instanceof BackupError ? error : new BackupError('damaged'));
-        }
+        if (!(await reader.fits(key))) throw new BackupError('wrong-key');
+        let used = false;
+        return {
+          restore: async (confirmedOtherAccount = false) => {
+            if (!ownAccount && !confirmedOtherAccount) throw new BackupError('other-account');
+            // The archive's bytes are read once: a second restore opens the file again.
+            if (used) throw new BackupError('damaged');
+            used = true;
+            this.set({ phase: 'restoring', progress: 0, error: null });
+            try {
+              const summary = await restoreVaultArchive({ ...this.deps }, reader, key, (progress) =>
+                this.set({ progress }),
+              );
+              this.set({ phase: 'idle', progress: 1 });
+              return summary;
+            } catch (error) {
+              throw this.failed(error instanceof BackupError ? error : new BackupError('restore-failed'));
+            }
+          },
+        };
       },
     };
-  }
-
-  /**
-   * Merges a read archive into the vault. An archive of another account is refused unless the
-   * user confirmed it.
-   */
-  async restore(
-    opened: OpenedBackup,
-    content: ArchiveContent,
-    confirmedOtherAccount = false,
-  ): Promise<RestoreSummary> {
-    if (!opened.ownAccount && !confirmedOtherAccount) throw new BackupError('other-account');
-    this.set({ phase: 'restoring', progress: 0, error: null });
-    try {
-      const summary = await restoreVaultArchive({ ...this.deps }, content);
-      this.set({ phase: 'idle', progress: 1 });
-      return summary;
-    } catch (error) {
-      throw this.failed(asBackupError(error));
-    }
   }
 
   /** After a sign-out: the key and the settings belong to the account that left. */

@@ -88,20 +88,34 @@ export function mergeArchive(vault: VaultData, archive: ArchiveContent): MergeRe
   for (const [id, call] of archive.calls) {
     const held = data.calls[id];
     if (held && rank(call) <= rank(held)) continue;
-    // The call's own lists follow the tables, so that its page and the task list agree.
-    const record: CallDetail = {
-      ...call,
-      tasks: listOf<Task>(call.tasks).map((t) => {
-        const d = data.tasks[t.id];
-        return d ? { ...t, status: d.status } : t;
-      }),
-      actions: listOf<ProposedAction>(call.actions).map((a) => {
+    // The call's own lists follow the tables, so that its page and the task list agree; a call
+    // whose lists agree already is stored as it came (its text is known already).
+    const tasks = listOf<Task>(call.tasks);
+    const actions = listOf<ProposedAction>(call.actions);
+    const agrees =
+      tasks.every((t) => (data.tasks[t.id]?.status ?? t.status) === t.status) &&
+      actions.every((a) => {
         const d = data.actions[a.id];
-        return d ? { ...a, status: d.status, result: d.result ?? null } : a;
-      }),
-    };
+        return (
+          !d ||
+          (d.status === a.status && JSON.stringify(d.result ?? null) === JSON.stringify(a.result ?? null))
+        );
+      });
+    const record: CallDetail = agrees
+      ? call
+      : {
+          ...call,
+          tasks: tasks.map((t) => {
+            const d = data.tasks[t.id];
+            return d ? { ...t, status: d.status } : t;
+          }),
+          actions: actions.map((a) => {
+            const d = data.actions[a.id];
+            return d ? { ...a, status: d.status, result: d.result ?? null } : a;
+          }),
+        };
     files.push(record);
-    data.calls[id] = { ...record, segments: null };
+    data.calls[id] = record.segments == null ? record : { ...record, segments: null };
     if (held) updated += 1;
     else added.calls += 1;
   }

@@ -3,13 +3,7 @@ import { callDetail, task } from '../core/vaultTestData';
 import { ArchiveReader, ArchiveWriter, bytesSource, FORMAT_VERSION, MAGIC, memorySink } from './archive';
 import { BackupError, type BackupErrorCode } from './backupErrors';
 import { cheapKey, filledPhone, phone, RECOVERY, seededRandom, type Phone } from './testing';
-import {
-  isOwnArchive,
-  openVaultArchive,
-  readArchiveContent,
-  restoreVaultArchive,
-  writeVaultArchive,
-} from './vaultArchive';
+import { isOwnArchive, openVaultArchive, restoreVaultArchive, writeVaultArchive } from './vaultArchive';
 import type { BackupKey } from './backupKey';
 
 const ACCOUNT = 'user-1';
@@ -46,8 +40,11 @@ async function archiveOf(p: Phone, options: { chunk?: number } = {}): Promise<Ui
 
 async function restoreInto(target: Phone, bytes: Uint8Array, withKey: BackupKey = key) {
   const reader = await openVaultArchive(bytesSource(bytes, 97));
-  const content = await readArchiveContent(reader, withKey);
-  return restoreVaultArchive({ vault: target.vault, kv: target.fakes.kv, clock: target.clock }, content);
+  return restoreVaultArchive(
+    { vault: target.vault, kv: target.fakes.kv, clock: target.clock },
+    reader,
+    withKey,
+  );
 }
 
 /** Everything a screen reads of the vault, from a fresh load of its storage. */

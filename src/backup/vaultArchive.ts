@@ -7,7 +7,8 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { PENDING_PREFIX, type LocalVault, type VaultData } from '../core/localVault';
+import { PENDING_PREFIX, type LocalVault, type StoredCall, type VaultData } from '../core/localVault';
+import { topLevelSlices } from '../core/vaultText';
 import { isJsonObject, type CallDetail, type ProposedAction, type Task } from '../core/records';
 import {
   ALERTS_SEEN_KEY,
@@ -26,10 +27,11 @@ import {
   type ArchiveHeader,
   type ByteSink,
   type ByteSource,
+  parseLine,
 } from './archive';
 import { BackupError } from './backupErrors';
 import type { BackupKey, RandomBytes } from './backupKey';
-import { emptyContent, mergeArchive, type ArchiveContent } from './restoreMerge';
+import { emptyContent, mergeArchive } from './restoreMerge';
 
 /** The local preferences an archive carries, by storage key. */
 export const BACKUP_PREF_KEYS = [
@@ -84,8 +86,7 @@ export async function writeVaultArchive(
   );
   let done = 0;
   for (const id of callIds) {
-    const record = (await deps.vault.readCallRecord(id)) ?? data.calls[id];
-    await writer.add({ k: 'call', v: record });
+    await writer.addText(await callLine(deps.vault, id, data.calls[id] as StoredCall));
     done += 1;
     if (onProgress && done % 50 === 0) onProgress(done / (callIds.length + 1));
   }
@@ -122,63 +123,20 @@ function hasId(v: unknown): v is { id: string } {
 }
 
 /**
- * Every record of the archive, read and checked to the end before any is returned: a damaged
- * archive, a wrong key, counts other than the header's or a record of an unknown shape raise
- * `BackupError` and give nothing.
+ * A call's line as written: its record's text, and the entry parsed from that text with the turns
+ * made null; null for a line in another form (then it is read as any record).
  */
-export async function readArchiveContent(
-  reader: ArchiveReader,
-  key: BackupKey,
-  onProgress?: Progress,
-): Promise<ArchiveContent> {
-  const header = await reader.header();
-  const content = emptyContent();
-  const total = header.counts.calls + 1;
-  for await (const record of reader.records(key)) {
-    if (!isJsonObject(record)) throw new BackupError('damaged');
-    const v = record.v;
-    switch (record.k) {
-      case 'call':
-        if (!hasId(v) || !Array.isArray((v as { alerts?: unknown }).alerts)) throw new BackupError('damaged');
-        content.calls.set(v.id, v as CallDetail);
-        if (onProgress && content.calls.size % 50 === 0) onProgress(content.calls.size / total);
-        break;
-      case 'task':
-        if (!hasId(v)) throw new BackupError('damaged');
-        content.tasks.set(v.id, v as Task);
-        break;
-      case 'action':
-        if (!hasId(v)) throw new BackupError('damaged');
-        content.actions.set(v.id, v as ProposedAction);
-        break;
-      case 'acked':
-        if (!Array.isArray(v) || !v.every((id) => typeof id === 'string')) throw new BackupError('damaged');
-        for (const id of v as string[]) content.acked.add(id);
-        break;
-      case 'pref':
-        if (
-          typeof record.key !== 'string' ||
-          !(BACKUP_PREF_KEYS as readonly string[]).includes(record.key) ||
-          typeof v !== 'string'
-        ) {
-          throw new BackupError('damaged');
-        }
-        content.prefs.set(record.key, v);
-        break;
-      default:
-        // Records of a later format are refused with the header's version; within one, none is unknown.
-        throw new BackupError('damaged');
-    }
-  }
-  if (
-    content.calls.size !== header.counts.calls ||
-    content.tasks.size !== header.counts.tasks ||
-    content.actions.size !== header.counts.actions
-  ) {
+function bareCall(line: string): { entry: CallDetail; entryText: string; recordText: string } | null {
+  if (!line.endsWith('}')) return null;
+  const recordText = line.slice(CALL_LINE_PREFIX.length, -1);
+  const slices = topLevelSlices(recordText);
+  const turns = slices?.get('segments');
+  if (!slices || !turns) return null;
+  const entryText = `${recordText.slice(0, turns[0])}null${recordText.slice(turns[1])}`;
+  const entry = parseLine(entryText);
+  if (!hasId(entry) || !Array.isArray((entry as { alerts?: unknown }).alerts))
     throw new BackupError('damaged');
-  }
-  onProgress?.(1);
-  return content;
+  return { entry: entry as CallDetail, entryText, recordText };
 }
 
 export interface RestoreSummary {
@@ -188,11 +146,111 @@ export interface RestoreSummary {
   addedCallIds: string[];
 }
 
-/** Merges what was read into the vault, all or nothing; then the preferences the phone lacks. */
+const CALL_LINE_PREFIX = '{"k":"call","v":';
+
+/**
+ * A call's line: its entry's JSON text with the turns of its file put in, as JSON text both, so
+ * that a backup of thousands of calls neither parses the files nor serialises the entries again.
+ * A text in any other form than JSON.stringify writes is read and written as an object instead.
+ */
+async function callLine(vault: LocalVault, id: string, entry: StoredCall): Promise<string> {
+  const entryText = vault.callEntryText(id);
+  const fileText = await vault.readCallFileText(id);
+  if (entryText !== null && fileText === null) return `${CALL_LINE_PREFIX}${entryText}}`;
+  if (entryText !== null && fileText !== null) {
+    const inEntry = topLevelSlices(entryText);
+    const inFile = topLevelSlices(fileText);
+    const turns = inFile?.get('segments');
+    const hole = inEntry?.get('segments');
+    // The entry is never older than the file, and holds every field of it but the turns.
+    if (inEntry && inFile && turns && hole && [...inFile.keys()].every((k) => inEntry.has(k))) {
+      return `${CALL_LINE_PREFIX}${entryText.slice(0, hole[0])}${fileText.slice(turns[0], turns[1])}${entryText.slice(hole[1])}}`;
+    }
+  }
+  return JSON.stringify({ k: 'call', v: (await vault.readCallRecord(id)) ?? entry });
+}
+
+/**
+ * Reads the archive to its end and merges it into the vault, all or nothing. The files of calls
+ * the vault lacks are written as their records arrive (no entry names them until the commit, and
+ * they are removed when the archive turns out damaged), so that the turns of thousands of calls
+ * are never held at once. A wrong key, a damaged archive, counts other than the header's or a
+ * record of an unknown shape raise `BackupError` and change nothing; then the preferences the
+ * phone lacks are taken.
+ */
 export async function restoreVaultArchive(
   deps: VaultArchiveDeps,
-  content: ArchiveContent,
+  reader: ArchiveReader,
+  key: BackupKey,
+  onProgress?: Progress,
 ): Promise<RestoreSummary> {
+  const header = await reader.header();
+  if (!(await reader.fits(key))) throw new BackupError('wrong-key');
+  const content = emptyContent();
+  const staged = new Set<string>();
+  const total = header.counts.calls + 1;
+  try {
+    for await (const line of reader.lines(key)) {
+      // A call's line is read without parsing its turns: its record text goes to the call's file
+      // as it is, and only the entry (the record with the turns left out) is parsed.
+      const call = line.startsWith(CALL_LINE_PREFIX) ? bareCall(line) : null;
+      if (call) {
+        const { entry, entryText, recordText } = call;
+        if (!content.calls.has(entry.id) && !(await deps.vault.hasCall(entry.id))) {
+          await deps.vault.stageCallFile(entry.id, recordText);
+          staged.add(entry.id);
+          deps.vault.seedCallEntryText(entry.id, entry, entryText);
+          content.calls.set(entry.id, entry);
+        } else {
+          content.calls.set(entry.id, parseLine(recordText) as CallDetail);
+        }
+        if (onProgress && content.calls.size % 50 === 0) onProgress((0.9 * content.calls.size) / total);
+        continue;
+      }
+      const record = parseLine(line);
+      if (!isJsonObject(record)) throw new BackupError('damaged');
+      const v = record.v;
+      switch (record.k) {
+        case 'task':
+          if (!hasId(v)) throw new BackupError('damaged');
+          content.tasks.set(v.id, v as Task);
+          break;
+        case 'action':
+          if (!hasId(v)) throw new BackupError('damaged');
+          content.actions.set(v.id, v as ProposedAction);
+          break;
+        case 'acked':
+          if (!Array.isArray(v) || !v.every((id) => typeof id === 'string')) throw new BackupError('damaged');
+          for (const id of v as string[]) content.acked.add(id);
+          break;
+        case 'pref':
+          if (
+            typeof record.key !== 'string' ||
+            !(BACKUP_PREF_KEYS as readonly string[]).includes(record.key) ||
+            typeof v !== 'string'
+          ) {
+            throw new BackupError('damaged');
+          }
+          content.prefs.set(record.key, v);
+          break;
+        default:
+          // Records of a later format come with a later version; within one, none is unknown.
+          throw new BackupError('damaged');
+      }
+    }
+    if (
+      content.calls.size !== header.counts.calls ||
+      content.tasks.size !== header.counts.tasks ||
+      content.actions.size !== header.counts.actions
+    ) {
+      throw new BackupError('damaged');
+    }
+  } catch (error) {
+    await deps.vault.dropStagedFiles(staged);
+    // A file that could not be read to its end is as good as a cut one.
+    throw error instanceof BackupError ? error : new BackupError('damaged');
+  }
+
   let summary: RestoreSummary = { added: { calls: 0, tasks: 0, actions: 0 }, updated: 0, addedCallIds: [] };
   let first = true;
   try {
@@ -208,11 +266,11 @@ export async function restoreVaultArchive(
         first = false;
       }
       return result;
-    });
+    }, staged);
   } catch (error) {
-    if (error instanceof BackupError) throw error;
-    throw new BackupError('restore-failed');
+    throw error instanceof BackupError ? error : new BackupError('restore-failed');
   }
+  onProgress?.(1);
   for (const [prefKey, value] of content.prefs) {
     try {
       if ((await deps.kv.getItem(prefKey)) === null) await deps.kv.setItem(prefKey, value);

@@ -183,6 +183,8 @@ export class LocalVault {
   private generation = 0;
   private writing: Promise<void> | null = null;
   private lastSaveFailed = false;
+  // Counts calls of `save`, so that a restore can tell whether one ran while it committed.
+  private saveCount = 0;
   private readonly unsavedFiles = new Set<string>();
   // The word index of `data`'s calls, and the calls in search order for one state of the index.
   private index = new VaultIndex();
@@ -312,6 +314,7 @@ export class LocalVault {
 
   /** Writes the whole data object to the key-value store; failures are dropped. */
   save(): Promise<void> {
+    this.saveCount += 1;
     return this.coalescedSave();
   }
 
@@ -661,6 +664,49 @@ export class LocalVault {
     };
   }
 
+  /** A stored call's entry as JSON text (its turns are null: they live in the call's file). */
+  callEntryText(id: string): string | null {
+    const entry = this.data.calls[id];
+    return entry ? this.writer.entryText(id, entry) : null;
+  }
+
+  /** Gives the writer an entry's JSON text ahead of its first save (a restore read it whole). */
+  seedCallEntryText(id: string, entry: StoredCall, text: string): void {
+    this.writer.seedEntry(id, entry, text);
+  }
+
+  /** The text of the call's file, or null when it has none. */
+  async readCallFileText(id: string): Promise<string | null> {
+    try {
+      return await this.deps.files.readText(this.getCallDetailPath(id));
+    } catch {
+      // Missing or unreadable: the call has no file.
+      return null;
+    }
+  }
+
+  /** Writes a call's file ahead of its entry (a restore's call that the vault does not hold yet). */
+  async stageCallFile(id: string, text: string): Promise<void> {
+    await this.deps.files.writeText(this.getCallDetailPath(id), text);
+  }
+
+  /** Removes files staged by a restore that did not commit; a file left over is never read. */
+  async dropStagedFiles(ids: Iterable<string>): Promise<void> {
+    for (const id of ids) {
+      if (id in this.data.calls) continue;
+      try {
+        await this.deps.files.delete(this.getCallDetailPath(id));
+      } catch {
+        // A file no entry names is never read; the next store of that call replaces it.
+      }
+    }
+  }
+
+  /** Whether the vault holds the call (in memory; the vault is loaded first). */
+  async hasCall(id: string): Promise<boolean> {
+    return id in (await this.load()).calls;
+  }
+
   /** A stored call's full record as kept (turns from its file), without the tables' decisions. */
   async readCallRecord(id: string): Promise<CallDetail | null> {
     return this.fullRecord(await this.load(), id);
@@ -674,15 +720,20 @@ export class LocalVault {
    * `merge` must not change its input and must give the same result when run on its own result,
    * since it runs again on the data as it is at the commit.
    */
-  async commitRestore(merge: (data: VaultData) => { data: VaultData; files: CallDetail[] }): Promise<void> {
+  async commitRestore(
+    merge: (data: VaultData) => { data: VaultData; files: CallDetail[] },
+    staged: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     const data = await this.load();
     if (!this.loaded || data !== this.data) throw new Error('The vault could not be read');
     const generation = this.generation;
-    const written = new Set<string>();
+    const written = new Set<string>(staged);
+    const savesBefore = this.saveCount;
+    let committedLength = 0;
     let final: { data: VaultData; files: CallDetail[] } | null = null;
     try {
       for (const record of merge(this.data).files) {
-        if (record.id in this.data.calls) continue;
+        if (record.id in this.data.calls || written.has(record.id)) continue;
         await this.deps.files.writeText(this.getCallDetailPath(record.id), JSON.stringify(record));
         written.add(record.id);
       }
@@ -690,7 +741,9 @@ export class LocalVault {
       if (generation !== this.generation) throw new Error('Signed out during the restore');
       const commit = (async () => {
         final = merge(this.data);
-        await this.deps.kv.setItem(VAULT_KEY, this.writer.write(final.data));
+        const text = this.writer.write(final.data);
+        committedLength = text.length;
+        await this.deps.kv.setItem(VAULT_KEY, text);
       })();
       // A sign-out waits for the commit, then removes what it wrote.
       const done = commit.catch(() => undefined);
@@ -700,27 +753,31 @@ export class LocalVault {
       });
       await commit;
     } catch (error) {
-      for (const id of written) {
-        try {
-          await this.deps.files.delete(this.getCallDetailPath(id));
-        } catch {
-          // A file no entry names is never read; the next store of that call replaces it.
-        }
-      }
+      await this.dropStagedFiles(written);
       throw error;
     }
     if (generation !== this.generation) return;
-    // Changes made while the value was written are on the tables of the old data: merged again.
+    // Changes made while the value was written are on the tables of the old data: merged again,
+    // and saved again when a save ran meanwhile (it wrote the data without the restore).
     this.data = merge(this.data).data;
-    this.index = VaultIndex.build(this.data.calls);
-    this.ordered = null;
     this.callsChanged();
     this.lastSaveFailed = false;
     for (const record of (final as { files: CallDetail[] } | null)?.files ?? []) {
       if (written.has(record.id)) continue;
       await this.saveCallDetailFile(record.id, record);
     }
-    await this.save();
+    if (this.saveCount !== savesBefore) {
+      await this.save();
+    } else {
+      // The word index of the new calls is built after the restore has answered, as at the
+      // first start of a vault without its index; a search meanwhile builds it itself.
+      const length = committedLength;
+      this.deps.clock.setTimeout(() => {
+        if (generation === this.generation && this.saveCount === savesBefore) {
+          this.queueIndexWrite(this.syncIndex().toText(length));
+        }
+      }, 0);
+    }
   }
 
   /** Every stored call as a list row, newest first. */

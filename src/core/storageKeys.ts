@@ -125,7 +125,8 @@ export const STORAGE_KEYS = {
     key: 'orvel_backup_settings_v1',
     store: 'key-value store',
     owner: 'backup/backupService',
-    holds: "the backup folder, the schedule, the last backup's time, size and file, and the vault's digest then",
+    holds:
+      "the backup folder, the schedule, the last backup's time, size and file, and the vault's digest then",
   },
   backupKey: {
     key: 'orvel_backup_key_v1',

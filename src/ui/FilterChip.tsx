@@ -32,7 +32,9 @@ export function FilterChip({
       <Text style={[chip.label, { color: labelColor, fontWeight: active ? '700' : '600' }]}>{label}</Text>
       {showCount ? (
         <View style={[chip.count, { backgroundColor: active ? colors.accent : colors.surfaceMuted }]}>
-          <Text style={[chip.countText, { color: active ? colors.onAccent : colors.textSecondary }]}>{count}</Text>
+          <Text style={[chip.countText, { color: active ? colors.onAccent : colors.textSecondary }]}>
+            {count}
+          </Text>
         </View>
       ) : null}
     </Pressable>
