@@ -33,6 +33,8 @@ export interface BackupFolderPort {
   remove(folderUri: string, name: string): Promise<void>;
   /** Offers the file through the share sheet (Android) or as a download (web). */
   share(folderUri: string, name: string): Promise<void>;
+  /** The system file picker, for a restore from a file anywhere; null when the user backs out. */
+  pickFile(): Promise<{ name: string; reader: BackupFileReader } | null>;
 }
 
 /**

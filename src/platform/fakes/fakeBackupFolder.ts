@@ -109,6 +109,25 @@ export class FakeBackupFolder implements BackupFolderPort {
     this.folders.get(folderUri)?.delete(name);
   }
 
+  /** What the file picker gives next; null: the user backs out. */
+  pickedFile: { name: string; bytes: Uint8Array } | null = null;
+
+  async pickFile(): Promise<{ name: string; reader: BackupFileReader } | null> {
+    const file = this.pickedFile;
+    if (!file) return null;
+    let done = false;
+    return {
+      name: file.name,
+      reader: {
+        read: async () => {
+          if (done) return null;
+          done = true;
+          return file.bytes;
+        },
+      },
+    };
+  }
+
   async share(folderUri: string, name: string): Promise<void> {
     this.existing(folderUri);
     this.shared.push(name);
