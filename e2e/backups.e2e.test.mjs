@@ -83,6 +83,7 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await tick.waitFor({ timeout: 30000 });
     const ticked = ((await tick.getAttribute('aria-label')) ?? '').replace(/^Mark done: /, '');
     await tick.click();
+    await page.getByRole('tab', { name: 'Done' }).click();
     await page
       .getByRole('checkbox', { name: `Reopen: ${ticked}` })
       .first()
@@ -101,6 +102,8 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await shown.waitFor();
     recoveryKey = ((await shown.getAttribute('aria-label')) ?? '').replace(/^Recovery key: /, '');
     assert.match(recoveryKey, /^(\d{5} ){7}\d{5}$/);
+    // The dialog fades in.
+    await page.waitForTimeout(500);
     await screenshot(page, 'backups-recovery-key');
     await page.getByRole('button', { name: 'I have written it down' }).click();
     const groups = recoveryKey.split(' ');
@@ -154,6 +157,7 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
       .map((f) => f.name)
       .sort()
       .pop();
+    assert.ok(newest, 'the first browser left a backup in the folder');
     const bytes = Buffer.from(
       await (await fetch(appUrl(`/dev/device/backups/file?name=${newest}`))).arrayBuffer(),
     );
@@ -180,11 +184,7 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await page.goBack();
 
     await page.getByLabel('Tasks tab').first().click();
-    await page
-      .getByLabel('Done')
-      .first()
-      .click()
-      .catch(() => {});
+    await page.getByRole('tab', { name: 'Done' }).click();
     await page
       .getByRole('checkbox', { name: `Reopen: ${first.ticked}` })
       .first()

@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { recordingFates } from '../capture/recordingFates';
 import { uploadQueue } from '../capture/uploadQueue';
 import { api } from '../core/api';
+import { backups } from '../backup/backups';
 import { localVault } from '../core/localVault';
 import { outbox } from '../core/outbox';
 import { tokenStore } from '../core/token';
@@ -44,7 +45,8 @@ export const appSessionDeps: SessionDeps = {
   retryUploads: () => uploadQueue.retryAll(),
   clearReminders: () => clearReminders(),
   clearAlerts: () => clearAlerts(),
-  clearVault: () => Promise.all([localVault.clear(), outbox.clear()]),
+  // The backup key and folder belong to the account that leaves; its backups stay in their folder.
+  clearVault: () => Promise.all([localVault.clear(), outbox.clear(), backups.forget()]),
   clearRecordingFates: () => recordingFates.clear(),
 };
 

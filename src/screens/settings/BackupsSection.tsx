@@ -248,7 +248,7 @@ function RestoreDialog({ card }: { card: BackupsCard }) {
 }
 
 const pad = StyleSheet.create({
-  block: { paddingHorizontal: space.lg, paddingVertical: space.md, gap: space.sm },
+  block: { paddingVertical: space.md, gap: space.sm },
   label: { marginLeft: space.xs },
   buttons: { flexDirection: 'row', gap: space.sm, flexWrap: 'wrap' },
   grow: { flexGrow: 1, flexBasis: 140 },
