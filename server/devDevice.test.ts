@@ -108,7 +108,10 @@ describe('the development device', () => {
   it('keeps backups in a folder of their own: written under a temporary name, then renamed', async () => {
     const name = 'orvel-backup-20261226-150000.orvelbak';
     const send = (route: string, bytes?: Buffer) =>
-      fetch(`${t.url}/dev/device/backups/${route}`, { method: 'POST', body: bytes });
+      fetch(`${t.url}/dev/device/backups/${route}`, {
+        method: 'POST',
+        body: bytes ? new Uint8Array(bytes) : undefined,
+      });
     expect((await t.call('POST', '/dev/device/backups/pick')).body).toEqual({
       uri: 'devdevice://backups',
       name: 'Backups',
