@@ -3,6 +3,7 @@
 // in, restores that file with the key, and finds its call, the transcript, the tick and a search
 // hit with the network off. The archive goes through the same archive code as the Node tests.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
