@@ -49,7 +49,7 @@ export function BackupsSection() {
         <SettingRow
           icon="folder-outline"
           title="Backup folder"
-          detail={settings.folder ? settings.folder.name : 'Not chosen yet'}
+          detail={settings.folder ? settings.folder.name : 'No folder chosen yet'}
           onPress={() => void card.chooseFolder()}
         />
         <View style={pad.block}>
