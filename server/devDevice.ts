@@ -35,6 +35,8 @@ interface DeviceState {
   permissionAnswer: PermissionAnswer;
   pickAnswer: 'folder' | 'cancel';
   battery: { ignoringOptimizations: boolean };
+  /** Whether the phone would reset the app's permissions and stop it after months unused. */
+  unusedApp: { restricted: boolean };
   googleDialer: boolean;
 }
 
@@ -77,6 +79,7 @@ function defaultState(): DeviceState {
     permissionAnswer: 'granted',
     pickAnswer: 'folder',
     battery: { ignoringOptimizations: true },
+    unusedApp: { restricted: false },
     googleDialer: false,
   };
 }
@@ -561,6 +564,12 @@ export function createDevDevice(dir: string): DevDevice {
           if (typeof ignoring !== 'boolean')
             throw new HttpError(400, 'battery.ignoringOptimizations must be true or false');
           next.battery.ignoringOptimizations = ignoring;
+        }
+        if (b.unusedApp !== undefined) {
+          const restricted = (b.unusedApp as { restricted?: unknown } | null)?.restricted;
+          if (typeof restricted !== 'boolean')
+            throw new HttpError(400, 'unusedApp.restricted must be true or false');
+          next.unusedApp = { restricted };
         }
         if (b.googleDialer !== undefined) {
           if (typeof b.googleDialer !== 'boolean')

@@ -85,6 +85,7 @@ export function useSettingsPage() {
   const { run: disconnectRun } = useOnce();
   const { run: folderRun } = useOnce();
   const { run: batteryRun } = useOnce();
+  const { run: unusedAppRun } = useOnce();
   const { run: alarmsRun } = useOnce();
   const { run: retryRun, busy: retryBusy } = useOnce();
   const { run: checkRun } = useOnce();
@@ -370,6 +371,10 @@ export function useSettingsPage() {
     () => batteryRun(() => setup.requestBatteryExemption()),
     [batteryRun, setup],
   );
+  const askUnusedApp = useCallback(
+    () => unusedAppRun(() => setup.requestUnusedAppExemption()),
+    [unusedAppRun, setup],
+  );
   const allowExactAlarms = useCallback(() => alarmsRun(() => setup.allowExactAlarms()), [alarmsRun, setup]);
   const retryUploads = useCallback(() => retryRun(() => uploadQueue.retryAll()), [retryRun]);
   const checkForUpdates = useCallback(() => checkRun(() => update.checkForUpdates(true)), [checkRun, update]);
@@ -441,6 +446,7 @@ export function useSettingsPage() {
     restoreProfile,
     pickFolder,
     askBattery,
+    askUnusedApp,
     allowExactAlarms,
     retryUploads,
     checkForUpdates,
