@@ -296,7 +296,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
         passOver('unsettled', parsed.recordedAt);
         return;
       }
-      result.fresh.push({ uri: entry.uri, fileName: name, sizeBytes: size, parsed });
+      result.fresh.push({ uri: entry.uri, fileName: name, sizeBytes: size, parsed, modifiedAt: mtime });
     });
     return result;
   }

@@ -26,6 +26,8 @@ export interface RecordingFile {
   fileName: string;
   sizeBytes: number | null;
   parsed: ParsedRecordingName;
+  /** When the file was last changed (ms since the epoch), when known: about when its call ended. */
+  modifiedAt?: number | null;
 }
 
 export const AUDIO_EXTENSIONS: readonly string[] = [
