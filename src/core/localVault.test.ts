@@ -468,16 +468,43 @@ describe('pending calls', () => {
     expect(ids.includes('pending-rec-abc-100')).toBe(kept);
   });
 
-  it('matches a pending call without a number to the first real call near it, giving it the contact', async () => {
+  // Two calls back to back, the first from an unsaved number: the placeholder of the second (Gita,
+  // no number read) must not lay her name on the first call, which the server holds without a contact.
+  it('drops a pending call matched by the start alone, but moves neither its contact nor its name', async () => {
     await vault.storeCallDetail(callDetail('c1', { started_at: iso(T0 - 120000), contact: null }));
-    await vault.storePendingCall({ ...plan, phoneNumber: null });
-    await vault.storePendingCall({ ...plan, clientRef: 'other', phoneNumber: null, contactName: 'Ravi' });
+    await vault.storeCallDetail(
+      callDetail('c2', {
+        started_at: iso(T0 - 30000),
+        contact: { id: 'k2', phone_number: '9333322211', name: null },
+      }),
+    );
+    await vault.storePendingCall({ ...plan, phoneNumber: null, contactName: 'Gita Menon' });
     const items = await vault.listCallItems();
-    expect(items.map((c) => c.id)).toEqual(['c1']);
-    expect(items[0]?.contact_name).toBe('Asha');
-    // The file keeps the server's record; the opened call shows the contact the list shows.
-    expect(fileOf('c1')?.contact).toBeNull();
-    expect((await vault.getCall('c1'))?.contact).toMatchObject({ name: 'Asha' });
+    expect(items.map((c) => [c.id, c.contact_name ?? null])).toEqual([
+      ['c2', null],
+      ['c1', null],
+    ]);
+    expect((await vault.getCall('c1'))?.contact).toBeNull();
+  });
+
+  it('pairs a pending call with the call of the same number before a nearer one', async () => {
+    await vault.storeCallDetail(
+      callDetail('near', {
+        started_at: iso(T0 - 60000),
+        contact: null,
+      }),
+    );
+    await vault.storeCallDetail(
+      callDetail('same', {
+        started_at: iso(T0 + 200000),
+        contact: { id: 'k1', phone_number: '9876543210', name: null },
+      }),
+    );
+    await vault.storePendingCall(plan);
+    const names = Object.fromEntries(
+      (await vault.listCallItems()).map((c) => [c.id, c.contact_name ?? null]),
+    );
+    expect(names).toEqual({ near: null, same: 'Asha' });
   });
 });
 

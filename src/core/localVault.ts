@@ -126,6 +126,29 @@ export function isSameCall(a: { key: string; start: number }, b: { key: string; 
   return a.key === '' || b.key === '' || a.key === b.key;
 }
 
+/**
+ * The server call a pending call stands for: among the calls that can be the same call, one with
+ * the same number first, then the nearest start, each server call serving one pending call.
+ */
+export function pendingTwin<T extends { id: string; key: string; start: number }>(
+  me: { key: string; start: number },
+  calls: readonly T[],
+  claimed: ReadonlySet<string> = new Set(),
+): T | undefined {
+  let best: T | undefined;
+  const rank = (c: T) => (me.key !== '' && c.key === me.key ? 0 : 1);
+  for (const c of calls) {
+    if (claimed.has(c.id) || !isSameCall(me, c)) continue;
+    if (
+      !best ||
+      rank(c) < rank(best) ||
+      (rank(c) === rank(best) && Math.abs(c.start - me.start) < Math.abs(best.start - me.start))
+    )
+      best = c;
+  }
+  return best;
+}
+
 function swapSide(value: unknown): unknown {
   return value === 'me' ? 'them' : value === 'them' ? 'me' : value;
 }
@@ -439,18 +462,22 @@ export class LocalVault {
         return { id, key: pendingKey(contactOf(call)?.phone_number), start: startMs(call.started_at) };
       });
     let removed = false;
+    const claimed = new Set<string>();
     for (const pendingId of pendingIds) {
       const pending = data.calls[pendingId];
       if (!pending) continue;
       const pendingContact = contactOf(pending);
       const me = { key: pendingKey(pendingContact?.phone_number), start: startMs(pending.started_at) };
-      const twin = real.find((r) => isSameCall(me, r));
+      const twin = pendingTwin(me, real, claimed);
       if (twin) {
+        claimed.add(twin.id);
         const call = data.calls[twin.id] as StoredCall;
         const contact = contactOf(call);
-        if (!contact && pendingContact) {
-          data.calls[twin.id] = { ...call, contact: pendingContact };
-        } else if (contact && !contact.name && pendingContact?.name) {
+        // Only a twin with the same number is surely this call and may take the name the phone
+        // knew. Matched by the start alone, it may be another call made minutes before or after
+        // (two calls back to back): the placeholder goes, but its contact and name stay its own.
+        const sameNumber = me.key !== '' && me.key === twin.key;
+        if (sameNumber && contact && !contact.name && pendingContact?.name) {
           data.calls[twin.id] = { ...call, contact: { ...contact, name: pendingContact.name } };
         }
         delete data.calls[pendingId];
