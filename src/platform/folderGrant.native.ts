@@ -9,6 +9,8 @@ import { nativeDeviceStorage } from './deviceModules.native';
 import { msTime } from './files.native';
 import type { FolderEntry, FolderEntryInfo, FolderGrantPort } from './folderGrant';
 
+export { FOLDER_LISTING_CODES, FolderListingError } from './folderListingError';
+
 function isCancel(e: unknown): boolean {
   const text = `${(e as { code?: unknown }).code ?? ''} ${(e as { message?: unknown }).message ?? ''}`;
   return /cancel/i.test(text);
