@@ -508,6 +508,73 @@ describe('pending calls', () => {
   });
 });
 
+describe('a new analysis of a stored call', () => {
+  const quote = { description: 'Email the revised quote', owner: 'me' } as const;
+  const guidelines = { description: 'Share the brand guidelines', owner: 'them' } as const;
+  const swapped = <T extends { owner: string }>(t: T) => ({ ...t, owner: t.owner === 'me' ? 'them' : 'me' });
+  const byStatus = async () => ({
+    open: (await vault.listTasks('open')).map((t) => [t.id, t.owner]),
+    done: (await vault.listTasks('done')).map((t) => [t.id, t.owner]),
+  });
+
+  // Teach AI once and Swap Roles twice: each answer names the promises under new ids.
+  it('replaces the call’s tasks with the new ones, the tick following its promise', async () => {
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote), task('t2', guidelines)] }));
+    await vault.updateTaskStatus('t1', 'done');
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t3', quote), task('t4', guidelines)] }));
+    expect(await byStatus()).toEqual({ open: [['t4', 'them']], done: [['t3', 'me']] });
+
+    await vault.invertCallSpeakers('c1');
+    await vault.storeCallDetail(
+      callDetail('c1', { tasks: [task('t5', swapped(quote)), task('t6', swapped(guidelines))] }),
+    );
+    await vault.invertCallSpeakers('c1');
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t7', quote), task('t8', guidelines)] }));
+    expect(await byStatus()).toEqual({ open: [['t8', 'them']], done: [['t7', 'me']] });
+    expect((await vault.getCall('c1'))?.tasks.map((t) => [t.id, t.status])).toEqual([
+      ['t7', 'done'],
+      ['t8', 'open'],
+    ]);
+  });
+
+  it.each([
+    { what: 'another promise', next: { description: 'Email the final quote', owner: 'me' }, status: 'open' },
+    {
+      what: 'the other side’s',
+      next: { description: 'Email the revised quote', owner: 'them' },
+      status: 'open',
+    },
+    {
+      what: 'the same, spelt apart',
+      next: { description: ' email the  revised quote. ', owner: 'me' },
+      status: 'dismissed',
+    },
+  ])('keeps a dismissal only for the same promise: $what', async ({ next, status }) => {
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote)] }));
+    await vault.updateTaskStatus('t1', 'dismissed');
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t2', next)] }));
+    expect(Object.keys(stored().tasks ?? {})).toEqual(['t2']);
+    expect((await vault.getCall('c1'))?.tasks[0]?.status).toBe(status);
+  });
+
+  it('leaves the tasks alone for a record still in the works or without a summary, and other calls’ tasks always', async () => {
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote)] }));
+    await vault.storeCallDetail(callDetail('c2', { tasks: [task('t9')] }));
+    await vault.storeCallDetail(callDetail('c1', { status: 'processing', tasks: [] }));
+    await vault.storeCallDetail(callDetail('c1', { summary: null, tasks: [] }));
+    expect(Object.keys(stored().tasks ?? {}).sort()).toEqual(['t1', 't9']);
+  });
+
+  it('drops the proposed actions the new analysis no longer holds, and keeps decided ones', async () => {
+    await vault.storeCallDetail(
+      callDetail('c1', { actions: [action('a1'), action('a2', { kind: 'email' })] }),
+    );
+    await vault.updateAction('a2', 'done');
+    await vault.storeCallDetail(callDetail('c1', { actions: [action('a3')] }));
+    expect(Object.keys(stored().actions ?? {}).sort()).toEqual(['a2', 'a3']);
+  });
+});
+
 describe('reading and changing stored calls', () => {
   it('lists calls newest first with open tasks counted from the task table', async () => {
     await vault.storeCallDetail(callDetail('old', { started_at: iso(T0 - 7200000) }));

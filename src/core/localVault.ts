@@ -184,6 +184,26 @@ function heldForAnotherCall(
   return typeof owner === 'string' && owner !== callId && owner in data.calls;
 }
 
+/** A promise as the user knows it: who made it and what it says, in any case and spacing. */
+export function promiseKey(task: Pick<Task, 'owner' | 'description'>): string {
+  const words = typeof task.description === 'string' ? task.description : '';
+  return `${String(task.owner)}\u0000${words.trim().replace(/\s+/g, ' ').replace(/[.!]+$/, '').toLowerCase()}`;
+}
+
+/**
+ * Whether a record is a finished analysis whose lists are the call's whole lists: a re-analysis,
+ * a fix or a swap gives the call new tasks and drops the old ones. A record still in the works, or
+ * the server's emptied copy of a call (no summary), tells nothing about them.
+ */
+function isWholeAnalysis(detail: CallDetail): boolean {
+  return (
+    detail.status === 'done' &&
+    Array.isArray(detail.tasks) &&
+    typeof detail.summary === 'string' &&
+    detail.summary.trim() !== ''
+  );
+}
+
 function isCallStatus(value: unknown): boolean {
   return (CALL_STATUSES as readonly unknown[]).includes(value);
 }
@@ -516,9 +536,29 @@ export class LocalVault {
     const id = detail.id;
     const previous = data.calls[id];
 
+    // A new analysis replaces the call's tasks: the ones it no longer holds leave the table (and
+    // with them their reminders), and a tick or dismissal passes to a new task only where the
+    // same promise stands. Proposed actions it no longer holds go too; decided ones stay.
+    const decided = new Map<string, Task['status']>();
+    if (isWholeAnalysis(detail)) {
+      const kept = new Set(listOf<Task>(detail.tasks).map((t) => t.id));
+      for (const [taskId, held] of Object.entries(data.tasks)) {
+        if (held.call_id !== id || kept.has(taskId)) continue;
+        if (held.status === 'done' || held.status === 'dismissed') decided.set(promiseKey(held), held.status);
+        delete data.tasks[taskId];
+      }
+      const keptActions = new Set(listOf<ProposedAction>(detail.actions).map((a) => a.id));
+      for (const [actionId, held] of Object.entries(data.actions)) {
+        if (held.call_id === id && held.status === 'proposed' && !keptActions.has(actionId))
+          delete data.actions[actionId];
+      }
+    }
+
     const tasks = listOf<Task>(detail.tasks ?? previous?.tasks).map((task) => {
       const held = data.tasks[task.id];
-      return held ? { ...task, status: held.status } : task;
+      if (held) return { ...task, status: held.status };
+      const decision = decided.get(promiseKey(task));
+      return decision ? { ...task, status: decision } : task;
     });
     const actions = listOf<ProposedAction>(detail.actions ?? previous?.actions).map((action) => {
       const held = data.actions[action.id];
