@@ -352,7 +352,7 @@ describe('the rest of the catalogue over HTTP', () => {
       },
       expected: {
         whatsapp_message:
-          'Hi Vikram, a gentle reminder about send the agreement draft (tomorrow). Could you let me know where this stands? Thanks!',
+          'Hi Vikram, a gentle reminder: you said you would send the agreement draft by tomorrow. Could you let me know where this stands? Thanks!',
       },
     },
     {

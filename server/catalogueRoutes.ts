@@ -3,6 +3,7 @@
 import type { Consent } from './consent';
 import type { Db } from './db';
 import { HttpError, field, invalid, iso, notFound } from './httpKit';
+import { nudgeMessage } from './nudge';
 import type { Router } from './router';
 import { createDocument } from './simulated';
 import {
@@ -764,11 +765,7 @@ export function catalogueRoutes(
     const task = (field.text(body, 'task_description', { required: true, max: 1000 }) ?? '').trim();
     const name = field.text(body, 'contact_name', { max: 200 })?.trim() || null;
     const due = field.text(body, 'due_at', { max: 100 })?.trim() || null;
-    const first = name?.split(/\s+/)[0];
-    const what = task.charAt(0).toLowerCase() + task.slice(1).replace(/[.!?]+$/, '');
-    return {
-      whatsapp_message: `Hi${first ? ` ${first}` : ''}, a gentle reminder about ${what}${due ? ` (${due.toLowerCase()})` : ''}. Could you let me know where this stands? Thanks!`,
-    };
+    return { whatsapp_message: nudgeMessage(task, name, due) };
   });
 
   router.on('POST', '/v1/agents/prep', async (ctx) => {
