@@ -375,6 +375,25 @@ describe('the rest of the catalogue over HTTP', () => {
       },
     },
     {
+      // Twelve promises, of which the phone sends the first few: the headline counts them all.
+      path: '/v1/agents/briefing',
+      body: {
+        user_name: 'Kavya',
+        persona: 'chief of staff',
+        you_owe: Array.from({ length: 8 }, (_, i) => `Promise ${i}`),
+        they_owe: [],
+        recent_summaries: [],
+        pending_payments: [],
+        you_owe_count: 12,
+        they_owe_count: 3,
+      },
+      expected: {
+        headline: expect.stringContaining('Kavya: 12 promises to keep and 3 promises to collect.'),
+        priorities: ['Promise 0', 'Promise 1', 'Promise 2'],
+        follow_ups: [],
+      },
+    },
+    {
       path: '/v1/agents/briefing',
       body: {
         user_name: 'Kavya',

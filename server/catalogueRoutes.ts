@@ -803,12 +803,15 @@ export function catalogueRoutes(
     const theyOwe = field.textList(body, 'they_owe', 8);
     const payments = field.textList(body, 'pending_payments', 4);
     field.textList(body, 'recent_summaries', 5);
+    // The lists carry a few examples; the phone's counts, when given, are how many there are.
+    const keep = countField(body, 'you_owe_count') ?? youOwe.length;
+    const collect = countField(body, 'they_owe_count') ?? theyOwe.length;
     const hour = localParts(Date.now(), getUser(db, userId).timezone).hour;
     const greeting = hour < 12 ? 'Good morning' : hour < 17 ? 'Good afternoon' : 'Good evening';
     const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
     const headlineText =
-      youOwe.length || theyOwe.length
-        ? `${greeting}${name ? `, ${name}` : ''}: ${count(youOwe.length, 'promise')} to keep and ${count(theyOwe.length, 'promise')} to collect.`
+      keep || collect
+        ? `${greeting}${name ? `, ${name}` : ''}: ${count(keep, 'promise')} to keep and ${count(collect, 'promise')} to collect.`
         : `${greeting}${name ? `, ${name}` : ''}: nothing is pending today.`;
     return {
       headline: headlineText,
@@ -826,4 +829,14 @@ export function catalogueRoutes(
     play_store_url: null,
     download_url: `${ctx.origin}/download`,
   }));
+}
+
+/** A count the phone sends: a whole number from 0, or null when absent. */
+function countField(body: Record<string, unknown>, key: string): number | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 1_000_000) {
+    throw invalid(key, `${key} must be a whole number from 0`, 'int_type');
+  }
+  return v;
 }
