@@ -261,7 +261,6 @@ describe('two calls back to back, one from an unsaved number, across a server re
     });
     await shown(page, '2 calls this week', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Daily Brief' }).filter({ visible: true }).first().click();
-    await page.getByRole('button', { name: 'Brief me' }).filter({ visible: true }).first().click();
     const plural = (n) => `${n} promise${n === 1 ? '' : 's'}`;
     await shown(page, `${plural(mine)} to keep and ${plural(theirs)} to collect`, { exact: false }).waitFor({
       timeout: 15000,

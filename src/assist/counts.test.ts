@@ -47,16 +47,20 @@ describe('promiseCounts', () => {
 });
 
 describe('callsThisWeek', () => {
-  it('counts the calls of the last seven days once, from the loaded and the stored list', () => {
+  // Calendar days in the phone's zone: 00:00 six days back is in the week, 23:00 seven days back is not.
+  const at = (offset: number, hour: number) => new Date(2026, 11, 26 + offset, hour, 0, 0).toISOString();
+  const local = new Date(2026, 11, 26, 12, 0, 0);
+  it('counts the calls of the last seven calendar days once, from the loaded and the stored list', () => {
     const loaded = [
-      { id: 'a', started_at: day(0) },
-      { id: 'b', started_at: day(-6) },
+      { id: 'a', started_at: at(0, 10) },
+      { id: 'b', started_at: at(-6, 0) },
     ];
     const stored = [
-      { id: 'a', started_at: day(0) },
-      { id: 'c', started_at: day(-7) },
-      { id: 'd', started_at: day(-2) },
+      { id: 'a', started_at: at(0, 10) },
+      { id: 'c', started_at: at(-7, 23) },
+      { id: 'd', started_at: at(-3, 10) },
     ];
-    expect(callsThisWeek(loaded, stored, NOW)).toBe(3);
+    expect(callsThisWeek(loaded, stored, local)).toBe(3);
+    expect(callsThisWeek([], [], local)).toBe(0);
   });
 });

@@ -289,6 +289,24 @@ describe('listCalls', () => {
     expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
   });
 
+  // A heavy account: the vault holds more calls than the server's page. Cut to the page, the
+  // Calls tab's "All" would count the vault's 5 before the answer and 3 after it.
+  it('keeps every stored call beyond the limit when asked, and cuts to it otherwise', async () => {
+    for (let i = 0; i < 5; i += 1)
+      await vault.storeCallDetail(callDetail(`v${i}`, { started_at: iso(T0 - i * 60000) }));
+    state.calls = [0, 1, 2].map((i) => itemOf(callDetail(`v${i}`, { started_at: iso(T0 - i * 60000) })));
+    expect(await api.listCalls(3)).toHaveLength(3);
+    expect((await api.listCalls(3, { everyStored: true })).map((c) => c.id)).toEqual([
+      'v0',
+      'v1',
+      'v2',
+      'v3',
+      'v4',
+    ]);
+    state.online = false;
+    expect(await api.listCalls(3, { everyStored: true })).toHaveLength(5);
+  });
+
   it('stores a batch of new finished calls with few writes of the vault', async () => {
     for (let i = 0; i < 12; i += 1) {
       const d = callDetail(`n${i}`, { started_at: iso(T0 - i * 60000) });

@@ -181,13 +181,22 @@ export function createApi(deps: ApiDeps) {
     });
   }
 
-  async function listCalls(limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
+  /**
+   * The server's newest calls (at most `limit`) merged with the vault's. With `everyStored`, the
+   * list keeps every call the vault holds, also beyond the limit: the Calls tab lists (and counts)
+   * every call the phone knows, the same before and after the server answers.
+   */
+  async function listCalls(
+    limit: number = DEFAULT_CALL_LIMIT,
+    options: { everyStored?: boolean } = {},
+  ): Promise<CallItem[]> {
+    const cut = (items: CallItem[]) => (options.everyStored ? items : items.slice(0, limit));
     let serverItems: CallItem[];
     try {
       serverItems = await server.listCalls(limit);
     } catch (error) {
       const stored = await vault.listCallItems();
-      if (stored.length > 0) return stored.slice(0, limit);
+      if (stored.length > 0) return cut(stored);
       throw error;
     }
 
@@ -224,7 +233,7 @@ export function createApi(deps: ApiDeps) {
       merged.set(item.id, item);
     }
 
-    return [...merged.values()].sort(byStartDesc).slice(0, limit);
+    return cut([...merged.values()].sort(byStartDesc));
   }
 
   function isComplete(call: CallDetail | null): call is CallDetail {

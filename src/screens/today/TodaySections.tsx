@@ -1,4 +1,5 @@
 /** The blocks of the Today screen, top to bottom, each over the page's data and operations. */
+import { briefPillText } from '../../assist/counts';
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -17,7 +18,6 @@ import { RowLink } from '../../ui/SettingRow';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
 import {
-  briefPillText,
   greetingLine,
   moneyPill,
   moreActionsText,
