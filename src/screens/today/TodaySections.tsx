@@ -161,7 +161,8 @@ export function DailyBrief({ page }: { page: TodayPage }) {
         style={({ pressed }) => [today.pill, pressed && pressedLook(0.9, 0.99)]}
       >
         <Icon name="sparkles" size={16} color={colors.darkGold} />
-        <Text style={today.pillText} numberOfLines={1}>
+        {/* Two lines on a narrow phone: every count keeps the words that say what it counts. */}
+        <Text style={today.pillText} numberOfLines={2}>
           {briefPillText(page.counts, page.weekCalls)}
         </Text>
         <Text style={today.pillAction}>{brief.open ? 'Hide' : 'Daily Brief'}</Text>
@@ -419,6 +420,7 @@ const today = StyleSheet.create({
     gap: space.sm,
     minHeight: 44,
     paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
     borderRadius: radius.pill,
     backgroundColor: colors.darkSurface,
     marginTop: space.sm,
