@@ -174,7 +174,17 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
         { loc: ['query', 'limit'], msg: 'limit must be a positive whole number', type: 'int_parsing' },
       ]);
     }
-    return listCallRows(db, userId, Math.min(asked, MAX_LIST)).map((c) => callItem(db, c));
+    // The next page starts before the oldest call of the last one; start times are stored as
+    // ISO texts in UTC, which order as the times do.
+    const before = ctx.url.searchParams.get('before');
+    const from = before === null ? null : parseTime(before);
+    if (before !== null && (from === null || !isRecordTime(from))) {
+      throw new HttpError(422, [
+        { loc: ['query', 'before'], msg: 'before must be an ISO 8601 timestamp', type: 'datetime_parsing' },
+      ]);
+    }
+    const cursor = from === null ? null : iso(from);
+    return listCallRows(db, userId, Math.min(asked, MAX_LIST), cursor).map((c) => callItem(db, c));
   });
 
   router.on('GET', '/v1/calls/:id', (ctx) =>

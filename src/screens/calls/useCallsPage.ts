@@ -11,8 +11,7 @@ import { filterCounts } from './callListRules';
 const CALL_LIST_LIMIT = 100;
 const CALLS_POLL_MS = 2500;
 
-// Every call the phone knows, so that "All" counts the same before and after the server answers.
-const loadCalls = () => api.listCalls(CALL_LIST_LIMIT, { everyStored: true });
+const loadCalls = () => api.listCalls(CALL_LIST_LIMIT);
 
 /** The vault's calls fill the list until the first load answers. */
 async function storedCalls(): Promise<CallItem[] | null> {
