@@ -26,12 +26,21 @@ export interface FolderGrantPort {
    * storage) where the platform can; null when the user backs out.
    */
   pick(hint?: string): Promise<GrantedFolder | null>;
-  /** Entries directly inside a granted folder (or one of its subfolders). Throws when the grant is gone. */
+  /**
+   * Entries directly inside a granted folder (or one of its subfolders). Fails with a
+   * `FolderListingError` that tells a lost grant from a failure that may pass.
+   */
   list(folderUri: string): Promise<FolderEntry[]>;
+  /**
+   * A text that stays the same while the folder's entries do (its last-modified time and number of
+   * children), or null when the platform cannot tell; a scanner may skip a listing while it holds.
+   * Platforms without it leave it out.
+   */
+  stamp?(folderUri: string): Promise<string | null>;
   /** Size and modification time of one entry; each call may be a slow round trip on phones. */
   info(entryUri: string): Promise<FolderEntryInfo>;
 }
 
-// The listing failure lives in a module without platform files, so that each platform's folder
-// grant can give it under this module's name.
-export { FOLDER_LISTING_CODES, FolderListingError, type FolderListingFailure } from './folderListingError';
+// Defined apart, in a file without platform variants: `./folderGrant` resolves to the platform's own
+// file in the app, and each of them passes these on.
+export { FOLDER_LISTING_CODES, FolderListingError, type FolderListingFailure } from './folderListing';

@@ -1,9 +1,9 @@
 /** The granted folder on the web: the development device's recordings folder. */
 import { DevDeviceError, type DevDeviceClient } from './devDeviceClient';
 import type { FolderEntry, FolderEntryInfo, FolderGrantPort, GrantedFolder } from './folderGrant';
-import { FolderListingError } from './folderListingError';
+import { FolderListingError } from './folderListing';
 
-export { FOLDER_LISTING_CODES, FolderListingError } from './folderListingError';
+export { FOLDER_LISTING_CODES, FolderListingError } from './folderListing';
 
 export function createWebFolderGrant(device: DevDeviceClient): FolderGrantPort {
   return {

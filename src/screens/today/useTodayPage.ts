@@ -101,6 +101,7 @@ export function useTodayPage() {
   // Each sending button takes one press at a time.
   const { run: folderRun, busy: folderBusy } = useOnce();
   const { run: batteryRun, busy: batteryBusy } = useOnce();
+  const { run: unusedAppRun, busy: unusedAppBusy } = useOnce();
   const { run: installRun, busy: installBusy } = useOnce();
   const { run: laterRun } = useOnce();
 
@@ -150,10 +151,7 @@ export function useTodayPage() {
     updateAvailable: update.updateAvailable,
     updateMandatory: update.isMandatory,
     updateDismissed: update.dismissed,
-    needsSetup: setup.needsSetup,
-    folder: setup.folder,
-    isIgnoringBattery: setup.isIgnoringBattery,
-    callLogAvailable: setup.callLogAvailable,
+    setupStep: setup.nextStep?.id ?? null,
     me: data?.me ?? null,
   });
 
@@ -252,6 +250,10 @@ export function useTodayPage() {
     () => batteryRun(() => setup.requestBatteryExemption()),
     [batteryRun, setup],
   );
+  const askUnusedApp = useCallback(
+    () => unusedAppRun(() => setup.requestUnusedAppExemption()),
+    [unusedAppRun, setup],
+  );
   const installUpdate = useCallback(() => installRun(() => update.installUpdate()), [installRun, update]);
   const dismissUpdate = useCallback(() => laterRun(() => update.dismissUpdate()), [laterRun, update]);
 
@@ -265,13 +267,14 @@ export function useTodayPage() {
     uploads,
     update,
     google,
-    busy: { folder: folderBusy, battery: batteryBusy, install: installBusy },
+    busy: { folder: folderBusy, battery: batteryBusy, unusedApp: unusedAppBusy, install: installBusy },
     brief: { open: briefOpen, briefing, making, toggle: toggleBrief, generate: generateBriefing },
     dismissAction,
     clearAll,
     completeTask,
     pickFolder,
     askBattery,
+    askUnusedApp,
     installUpdate,
     dismissUpdate,
   };

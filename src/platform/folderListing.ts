@@ -1,5 +1,3 @@
-/** How a listing of the granted folder failed; given by every platform's folder grant. */
-
 /**
  * Why a listing of the granted folder failed. `grantLost`: the user's grant is gone (revoked, the folder
  * deleted, the tree no longer among the persisted permissions), so only choosing the folder again helps.
