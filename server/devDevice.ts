@@ -32,6 +32,8 @@ interface DeviceState {
   permissionAnswer: PermissionAnswer;
   pickAnswer: 'folder' | 'cancel';
   battery: { ignoringOptimizations: boolean };
+  /** Whether the phone would reset the app's permissions and stop it after months unused. */
+  unusedApp: { restricted: boolean };
   googleDialer: boolean;
 }
 
@@ -74,6 +76,7 @@ function defaultState(): DeviceState {
     permissionAnswer: 'granted',
     pickAnswer: 'folder',
     battery: { ignoringOptimizations: true },
+    unusedApp: { restricted: false },
     googleDialer: false,
   };
 }
@@ -492,6 +495,12 @@ export function createDevDevice(dir: string): DevDevice {
           if (typeof ignoring !== 'boolean')
             throw new HttpError(400, 'battery.ignoringOptimizations must be true or false');
           next.battery.ignoringOptimizations = ignoring;
+        }
+        if (b.unusedApp !== undefined) {
+          const restricted = (b.unusedApp as { restricted?: unknown } | null)?.restricted;
+          if (typeof restricted !== 'boolean')
+            throw new HttpError(400, 'unusedApp.restricted must be true or false');
+          next.unusedApp = { restricted };
         }
         if (b.googleDialer !== undefined) {
           if (typeof b.googleDialer !== 'boolean')

@@ -32,6 +32,11 @@ export const GROWTH_BYTES = 25000;
 export const GROWTH_FACTOR = 1.25;
 /** Entry information is read this many at a time: each read is a slow round trip on phones. */
 export const INFO_CONCURRENCY = 32;
+/**
+ * A scan lists the folder at least this often even while its stamps say nothing changed: a file
+ * that grows in place (a ledger entry that counts as new again) changes no folder's stamp.
+ */
+export const FULL_SCAN_EVERY_MS = 5 * 60000;
 
 export const FOLDER_LOST_MESSAGE = 'Access to the recordings folder was lost. Choose it again.';
 
@@ -124,6 +129,14 @@ function grew(current: number | null, imported: number): boolean {
   );
 }
 
+/**
+ * An entry's file name: the name the listing gave (a provider's display name), else the last part
+ * of its URI. Providers with opaque document ids ("msf:123") carry the name only in the listing.
+ */
+export function entryName(entry: Pick<FolderEntry, 'uri' | 'name'>): string {
+  return entry.name || fileNameFromUri(entry.uri);
+}
+
 export function safeCacheName(fileName: string): string {
   return fileName.replace(/[^A-Za-z0-9._-]/g, '_');
 }
@@ -133,12 +146,21 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
   const initialImportDays = deps.initialImportDays ?? INITIAL_IMPORT_DAYS;
   const concurrency = deps.infoConcurrency ?? INFO_CONCURRENCY;
 
+  /**
+   * The last scan that found nothing to take and nothing still being written, with the stamps of
+   * the folders it listed, each taken before its listing. While every stamp holds, the folder holds
+   * the same files and a scan gives that result again without listing anything.
+   */
+  let quiet: { folderUri: string; stamps: Map<string, string>; result: FolderScanResult; at: number } | null =
+    null;
+
   const recordingFolder = {
     async get(): Promise<string | null> {
       const uri = await kv.getItem(RECORDING_FOLDER_KEY);
       return uri ? uri : null;
     },
     async clear(): Promise<void> {
+      quiet = null;
       await kv.removeItem(RECORDING_FOLDER_KEY);
     },
   };
@@ -152,6 +174,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
       return start;
     },
     async set(ms: number): Promise<void> {
+      quiet = null;
       await kv.setItem(IMPORT_SINCE_KEY, String(Math.round(ms)));
     },
   };
@@ -176,18 +199,29 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     return run;
   }
 
-  /** The folder's entries, then those of each subfolder one level down. Fails when the folder itself cannot be listed. */
-  async function listWithSubfolders(folderUri: string): Promise<FolderEntry[]> {
-    const entries = await folderGrant.list(folderUri);
+  /**
+   * The folder's entries, then those of each subfolder one level down. Fails when the folder itself
+   * cannot be listed. With `stamps`, each folder's stamp is taken just before its listing.
+   */
+  async function listWithSubfolders(
+    folderUri: string,
+    stamps?: Map<string, string | null>,
+  ): Promise<FolderEntry[]> {
+    const list = async (uri: string) => {
+      if (stamps) stamps.set(uri, await stampOf(uri));
+      return folderGrant.list(uri);
+    };
+    const entries = await list(folderUri);
     const subfolders = entries.filter((e) => {
-      const name = fileNameFromUri(e.uri);
+      const name = entryName(e);
       return !isAudioFile(name) && !name.includes('.');
     });
     if (subfolders.length === 0) return entries;
     const inner = await Promise.all(
       subfolders.map((s) =>
-        folderGrant.list(s.uri).catch(() => {
+        list(s.uri).catch(() => {
           // A subfolder that cannot be listed (often a file without an extension) counts as empty.
+          if (stamps) stamps.set(s.uri, null);
           return [] as FolderEntry[];
         }),
       ),
@@ -196,7 +230,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
   }
 
   function audioNames(entries: readonly FolderEntry[]): string[] {
-    return entries.map((e) => fileNameFromUri(e.uri)).filter(isAudioFile);
+    return entries.map(entryName).filter(isAudioFile);
   }
 
   async function chooseRecordingFolder(hint?: string): Promise<string | null> {
@@ -204,6 +238,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     const pick: (hint?: string) => Promise<GrantedFolder | null> = folderGrant.pick.bind(folderGrant);
     const picked = await pick(hint);
     if (!picked) return null;
+    quiet = null;
     await kv.setItem(RECORDING_FOLDER_KEY, picked.uri);
     await importSince.set(clock.now());
     try {
@@ -215,12 +250,36 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     return picked.uri;
   }
 
+  async function stampOf(uri: string): Promise<string | null> {
+    if (!folderGrant.stamp) return null;
+    try {
+      return await folderGrant.stamp(uri);
+    } catch {
+      // No stamp: the folder counts as changed.
+      return null;
+    }
+  }
+
+  async function stillQuiet(folderUri: string): Promise<FolderScanResult | null> {
+    const last = quiet;
+    if (!last || last.folderUri !== folderUri || clock.now() - last.at >= FULL_SCAN_EVERY_MS) return null;
+    const now = await Promise.all([...last.stamps.keys()].map(stampOf));
+    const same = [...last.stamps.values()].every((stamp, i) => now[i] === stamp);
+    if (!same || quiet !== last) return null;
+    return { ...last.result, passedOver: [...last.result.passedOver] };
+  }
+
   async function scanRecordingFolder(): Promise<FolderScanResult | null> {
     const folderUri = await recordingFolder.get();
     if (!folderUri) return null;
+    const unchanged = await stillQuiet(folderUri);
+    if (unchanged) return unchanged;
+    quiet = null;
+    const at = clock.now();
+    const stamps = new Map<string, string | null>();
     let entries: FolderEntry[];
     try {
-      entries = await listWithSubfolders(folderUri);
+      entries = await listWithSubfolders(folderUri, stamps);
     } catch {
       await recordingFolder.clear();
       throw new Error(FOLDER_LOST_MESSAGE);
@@ -237,7 +296,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     const since = await importSince.get();
     const ledger = readLedger(await kv.getItem(IMPORTED_FILES_KEY));
     const audio = entries
-      .map((entry) => ({ entry, name: fileNameFromUri(entry.uri) }))
+      .map((entry) => ({ entry, name: entryName(entry) }))
       .filter((a) => isAudioFile(a.name));
 
     const infos = await mapLimit(audio, concurrency, async ({ entry, name }) => {
@@ -298,7 +357,12 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
       }
       result.fresh.push({ uri: entry.uri, fileName: name, sizeBytes: size, parsed });
     });
-    return result;
+    const known = [...stamps].filter((e): e is [string, string] => e[1] !== null);
+    const settled = result.fresh.length === 0 && !result.passedOver.some((p) => p.reason === 'unsettled');
+    if (settled && known.length === stamps.size && known.length > 0) {
+      quiet = { folderUri, stamps: new Map(known), result, at };
+    }
+    return { ...result, passedOver: [...result.passedOver] };
   }
 
   async function copyIntoCache(recording: RecordingFile): Promise<string> {

@@ -178,7 +178,10 @@ describe('device modules over the development device', () => {
         bodies.push(body);
         return { json: { ok: true } };
       }
-      if (url.pathname === '/dev/device/state') return { json: { googleDialer: true } };
+      if (url.pathname === '/dev/device/state')
+        return { json: { googleDialer: true, unusedApp: { restricted: true } } };
+      if (url.pathname === '/dev/device/permissions')
+        return { json: { callLog: 'granted', phoneState: 'denied' } };
       return { status: 404 };
     };
     const { callLog, calendarIntent } = createWebDeviceModules(device);
@@ -189,6 +192,8 @@ describe('device modules over the development device', () => {
     expect(await callLog?.hasGoogleDialer()).toBe(true);
     expect(await callLog?.isIgnoringBatteryOptimizations()).toBe(true);
     expect(await callLog?.isAvailable()).toBe(true);
+    expect([await callLog?.hasPermission(), await callLog?.hasPhoneStatePermission()]).toEqual([true, false]);
+    expect(await callLog?.getUnusedAppRestrictions()).toBe('restricted');
   });
 });
 

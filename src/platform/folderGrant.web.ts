@@ -2,6 +2,8 @@
 import type { DevDeviceClient } from './devDeviceClient';
 import type { FolderEntry, FolderEntryInfo, FolderGrantPort, GrantedFolder } from './folderGrant';
 
+export { FOLDER_LISTING_CODES, FolderListingError } from './folderListing';
+
 export function createWebFolderGrant(device: DevDeviceClient): FolderGrantPort {
   return {
     isAvailable: () => true,

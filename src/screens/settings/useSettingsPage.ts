@@ -84,6 +84,7 @@ export function useSettingsPage() {
   const { run: disconnectRun } = useOnce();
   const { run: folderRun } = useOnce();
   const { run: batteryRun } = useOnce();
+  const { run: unusedAppRun } = useOnce();
   const { run: alarmsRun } = useOnce();
   const { run: retryRun, busy: retryBusy } = useOnce();
   const { run: checkRun } = useOnce();
@@ -369,6 +370,10 @@ export function useSettingsPage() {
     () => batteryRun(() => setup.requestBatteryExemption()),
     [batteryRun, setup],
   );
+  const askUnusedApp = useCallback(
+    () => unusedAppRun(() => setup.requestUnusedAppExemption()),
+    [unusedAppRun, setup],
+  );
   const allowExactAlarms = useCallback(() => alarmsRun(() => setup.allowExactAlarms()), [alarmsRun, setup]);
   const retryUploads = useCallback(() => retryRun(() => uploadQueue.retryAll()), [retryRun]);
   const checkForUpdates = useCallback(() => checkRun(() => update.checkForUpdates(true)), [checkRun, update]);
@@ -417,6 +422,7 @@ export function useSettingsPage() {
     restoreProfile,
     pickFolder,
     askBattery,
+    askUnusedApp,
     allowExactAlarms,
     retryUploads,
     checkForUpdates,

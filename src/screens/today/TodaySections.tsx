@@ -101,18 +101,33 @@ function setupLook(kind: SetupCardKind, page: TodayPage): SetupLook {
         main: 'Choose folder',
       };
     case 'callLog':
-      return {
-        icon: 'call-outline',
-        title: 'Allow call-log matching',
-        body: 'Allow call-log access so each recording pairs with who you spoke with.',
-        main: 'Allow call-log access',
-      };
+      // With the call log allowed, only the phone state is missing: without it no call's end is heard.
+      return page.setup.nextStep?.missing.includes('callLog') === false
+        ? {
+            icon: 'call-outline',
+            title: 'Allow call detection',
+            body: 'Allow phone-state access so Orvel notices when a call ends and syncs it right away.',
+            main: 'Allow phone access',
+          }
+        : {
+            icon: 'call-outline',
+            title: 'Allow call-log matching',
+            body: 'Allow call-log access so each recording pairs with who you spoke with.',
+            main: 'Allow call-log access',
+          };
     case 'battery':
       return {
         icon: 'flash-outline',
         title: 'Keep post-call sync instant',
         body: 'Allow background execution so summaries and reminders are ready right after you hang up.',
         main: 'Allow background sync',
+      };
+    case 'unusedApp':
+      return {
+        icon: 'pause-circle-outline',
+        title: 'Keep Orvel working when unused',
+        body: "Turn off pausing of unused apps, so Android never resets Orvel's permissions or stops its post-call sync.",
+        main: 'Turn off pausing',
       };
     case 'sim':
       return {
@@ -134,6 +149,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
     folder: () => void page.pickFolder(),
     callLog: () => page.setup.askCallLog(),
     battery: () => void page.askBattery(),
+    unusedApp: () => void page.askUnusedApp(),
     sim: () => router.push(href.settings),
   }[kind];
   const busy = {
@@ -141,6 +157,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
     folder: page.busy.folder,
     callLog: false,
     battery: page.busy.battery,
+    unusedApp: page.busy.unusedApp,
     sim: false,
   }[kind];
   return (

@@ -162,10 +162,7 @@ describe('setup card', () => {
     updateAvailable: false,
     updateMandatory: false,
     updateDismissed: false,
-    needsSetup: false,
-    folder: 'content://x/tree/primary%3ACalls',
-    isIgnoringBattery: true,
-    callLogAvailable: true,
+    setupStep: null,
     me: { id: 'u1', phone_number: '+919876543210' },
   };
 
@@ -173,7 +170,7 @@ describe('setup card', () => {
     { name: 'all set up', change: {}, expected: null },
     {
       name: 'an update',
-      change: { updateAvailable: true, needsSetup: true, folder: null },
+      change: { updateAvailable: true, setupStep: 'folder' },
       expected: 'update',
     },
     { name: 'a dismissed update', change: { updateAvailable: true, updateDismissed: true }, expected: null },
@@ -182,18 +179,10 @@ describe('setup card', () => {
       change: { updateAvailable: true, updateDismissed: true, updateMandatory: true },
       expected: 'update',
     },
-    {
-      name: 'no folder',
-      change: { needsSetup: true, folder: null, isIgnoringBattery: false },
-      expected: 'folder',
-    },
-    { name: 'no call log', change: { needsSetup: true, isIgnoringBattery: false }, expected: 'callLog' },
-    { name: 'battery saver', change: { isIgnoringBattery: false, me: { id: 'u1' } }, expected: 'battery' },
-    {
-      name: 'battery saver without the bridge',
-      change: { isIgnoringBattery: false, callLogAvailable: false },
-      expected: null,
-    },
+    { name: 'no folder', change: { setupStep: 'folder' }, expected: 'folder' },
+    { name: 'no call log', change: { setupStep: 'callLog' }, expected: 'callLog' },
+    { name: 'battery saver', change: { setupStep: 'battery', me: { id: 'u1' } }, expected: 'battery' },
+    { name: 'unused-app restrictions', change: { setupStep: 'unusedApp' }, expected: 'unusedApp' },
     { name: 'no SIM', change: { me: { id: 'u1', phone_number: null } }, expected: 'sim' },
     { name: 'a stand-in profile', change: { me: { id: '', phone_number: null } }, expected: null },
     { name: 'no profile', change: { me: null }, expected: null },

@@ -8,6 +8,7 @@ import type { BriefingBody } from '../../core/serverApi';
 import type { CallItem, MeProfile, PaymentMention, ProposedAction, Task } from '../../core/records';
 import { isInProgress } from '../../ui/callRules';
 import type { Tone } from '../../ui/kit/theme';
+import type { SetupStepId } from '../../capture/setupStatus';
 
 export interface TodayData {
   me: MeProfile;
@@ -149,16 +150,14 @@ export function uploadBannerText(pending: number, parked: number): string | null
   return null;
 }
 
-export type SetupCardKind = 'update' | 'folder' | 'callLog' | 'battery' | 'sim';
+export type SetupCardKind = 'update' | SetupStepId | 'sim';
 
 export interface SetupInput {
   updateAvailable: boolean;
   updateMandatory: boolean;
   updateDismissed: boolean;
-  needsSetup: boolean;
-  folder: string | null;
-  isIgnoringBattery: boolean;
-  callLogAvailable: boolean;
+  /** The device setup's first step still to take (`DeviceSetup.nextStep`), or null. */
+  setupStep: SetupStepId | null;
   /** The loaded profile; a stand-in without an id (nothing cached yet) says nothing about the SIM. */
   me: Pick<MeProfile, 'id' | 'phone_number'> | null;
 }
@@ -166,9 +165,7 @@ export interface SetupInput {
 /** The one setup or update card Today shows, the first that applies; null when all is set up. */
 export function setupCard(input: SetupInput): SetupCardKind | null {
   if (input.updateAvailable && (input.updateMandatory || !input.updateDismissed)) return 'update';
-  if (input.needsSetup && !input.folder) return 'folder';
-  if (input.needsSetup) return 'callLog';
-  if (!input.isIgnoringBattery && input.callLogAvailable) return 'battery';
+  if (input.setupStep) return input.setupStep;
   if (input.me && input.me.id && !input.me.phone_number?.trim()) return 'sim';
   return null;
 }

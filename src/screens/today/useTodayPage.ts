@@ -102,6 +102,7 @@ export function useTodayPage() {
   // Each sending button takes one press at a time.
   const { run: folderRun, busy: folderBusy } = useOnce();
   const { run: batteryRun, busy: batteryBusy } = useOnce();
+  const { run: unusedAppRun, busy: unusedAppBusy } = useOnce();
   const { run: installRun, busy: installBusy } = useOnce();
   const { run: laterRun } = useOnce();
 
@@ -151,10 +152,7 @@ export function useTodayPage() {
     updateAvailable: update.updateAvailable,
     updateMandatory: update.isMandatory,
     updateDismissed: update.dismissed,
-    needsSetup: setup.needsSetup,
-    folder: setup.folder,
-    isIgnoringBattery: setup.isIgnoringBattery,
-    callLogAvailable: setup.callLogAvailable,
+    setupStep: setup.nextStep?.id ?? null,
     me: data?.me ?? null,
   });
 
@@ -253,6 +251,10 @@ export function useTodayPage() {
     () => batteryRun(() => setup.requestBatteryExemption()),
     [batteryRun, setup],
   );
+  const askUnusedApp = useCallback(
+    () => unusedAppRun(() => setup.requestUnusedAppExemption()),
+    [unusedAppRun, setup],
+  );
   const installUpdate = useCallback(() => installRun(() => update.installUpdate()), [installRun, update]);
   const dismissUpdate = useCallback(() => laterRun(() => update.dismissUpdate()), [laterRun, update]);
 
@@ -266,13 +268,14 @@ export function useTodayPage() {
     uploads,
     update,
     google,
-    busy: { folder: folderBusy, battery: batteryBusy, install: installBusy },
+    busy: { folder: folderBusy, battery: batteryBusy, unusedApp: unusedAppBusy, install: installBusy },
     brief: { open: briefOpen, briefing, making, toggle: toggleBrief, generate: generateBriefing },
     dismissAction,
     clearAll,
     completeTask,
     pickFolder,
     askBattery,
+    askUnusedApp,
     installUpdate,
     dismissUpdate,
   };
