@@ -5,9 +5,11 @@ import {
   RECORDING_FOLDER_KEY,
 } from '../core/storageKeys';
 import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
+import { FolderListingError } from '../platform/folderGrant';
 import {
   createFolderScanner,
   FOLDER_LOST_MESSAGE,
+  FOLDER_UNREADABLE_MESSAGE,
   FULL_SCAN_EVERY_MS,
   MAX_LEDGER_ENTRIES,
 } from './folderScanner';
@@ -209,12 +211,35 @@ describe('scanRecordingFolder', () => {
     expect(await p.kv.getItem(IMPORTED_FILES_KEY)).toBe('{"x.m4a":0}');
     expect(await scanner.scanRecordingFolder()).toBeNull();
 
-    // Choosing again starts from the new moment and keeps every earlier name.
+    // Choosing again keeps the import start and marks nothing: the call recorded meanwhile is
+    // still new, and an older file is passed over where the user can see it.
     clock.set(local(11));
+    add(named('Before', 9, 30));
     p.folderGrant.nextPick = { uri: FOLDER, name: 'Call' };
     await scanner.chooseRecordingFolder();
-    expect(await scanner.importSince.get()).toBe(local(11));
-    expect(Object.keys(await ledger())).toEqual(['x.m4a', named('Broker', 10, 1)]);
+    expect(await scanner.importSince.get()).toBe(local(10));
+    expect(await ledger()).toEqual({ 'x.m4a': 0 });
+    const scan = await scanner.scanRecordingFolder();
+    expect(scan?.fresh.map((r) => r.fileName)).toEqual([named('Broker', 10, 1)]);
+    expect(scan?.passedOver.map((f) => [f.fileName, f.reason])).toEqual([[named('Before', 9, 30), 'old']]);
+  });
+
+  it.each([
+    { what: 'a passing failure', error: new FolderListingError('transient'), kept: true },
+    { what: 'an unexplained failure', error: new Error('cursor was null'), kept: true },
+    { what: 'a lost grant', error: new FolderListingError('grantLost'), kept: false },
+  ])('keeps the folder after $what: $kept', async ({ error, kept }) => {
+    const { p, scanner, add, chosen } = setup();
+    await chosen(local(10));
+    add(named('Broker', 10, 1));
+    p.folderGrant.faults.failNext('list', error);
+    const failure = await scanner.scanRecordingFolder().catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      reason: kept ? 'transient' : 'grantLost',
+      message: kept ? FOLDER_UNREADABLE_MESSAGE : FOLDER_LOST_MESSAGE,
+    });
+    expect(await scanner.recordingFolder.get()).toBe(kept ? FOLDER : null);
+    if (kept) expect((await scanner.scanRecordingFolder())?.fresh).toHaveLength(1);
   });
 
   it('seeds the baseline on the first scan of a folder chosen before the flag existed', async () => {

@@ -14,7 +14,12 @@ import { INITIAL_IMPORT_DAYS } from '../core/config';
 import { mapLimit } from '../core/mapLimit';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
-import type { FolderEntry, FolderGrantPort, GrantedFolder } from '../platform/folderGrant';
+import {
+  FolderListingError,
+  type FolderEntry,
+  type FolderGrantPort,
+  type GrantedFolder,
+} from '../platform/folderGrant';
 import type { KeyValueStore } from '../platform/kv';
 import { ports } from '../platform/ports';
 import { fileNameFromUri, isAudioFile, parseRecordingFileName, type RecordingFile } from './recordingName';
@@ -39,6 +44,7 @@ export const INFO_CONCURRENCY = 32;
 export const FULL_SCAN_EVERY_MS = 5 * 60000;
 
 export const FOLDER_LOST_MESSAGE = 'Access to the recordings folder was lost. Choose it again.';
+export const FOLDER_UNREADABLE_MESSAGE = 'The recordings folder could not be read just now. Trying again.';
 
 const DAY_MS = 86400000;
 
@@ -84,7 +90,11 @@ export interface FolderScanner {
   importSince: { get(): Promise<number>; set(ms: number): Promise<void> };
   /** Asks the user for a folder; its URI, or null when the user backs out. */
   chooseRecordingFolder(hint?: string): Promise<string | null>;
-  /** Null when no folder is chosen; fails with `FOLDER_LOST_MESSAGE` when the folder can no longer be read. */
+  /**
+   * Null when no folder is chosen. Fails with a `FolderListingError`: when the grant is lost
+   * (`FOLDER_LOST_MESSAGE`, and the folder is forgotten), or when the listing failed for a while
+   * (`FOLDER_UNREADABLE_MESSAGE`, and the folder stays for the next scan).
+   */
   scanRecordingFolder(): Promise<FolderScanResult | null>;
   markImported(items: readonly ImportedItem[]): Promise<void>;
   /** Copies the recording into the cache's "uploads/" and gives the copy's file URI. */
@@ -239,7 +249,13 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     const picked = await pick(hint);
     if (!picked) return null;
     quiet = null;
+    const setUpBefore =
+      (await kv.getItem(BASELINE_SEEDED_KEY)) === '1' && Number(await kv.getItem(IMPORT_SINCE_KEY)) > 0;
     await kv.setItem(RECORDING_FOLDER_KEY, picked.uri);
+    // Choosing again (after a lost grant, or another folder) keeps the import start and marks
+    // nothing: a call recorded while the folder was out of reach is still new, and each older file
+    // is judged, and shown, by the next scan rather than silently taken for imported.
+    if (setUpBefore) return picked.uri;
     await importSince.set(clock.now());
     try {
       await markImported(audioNames(await listWithSubfolders(picked.uri)));
@@ -280,9 +296,14 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     let entries: FolderEntry[];
     try {
       entries = await listWithSubfolders(folderUri, stamps);
-    } catch {
-      await recordingFolder.clear();
-      throw new Error(FOLDER_LOST_MESSAGE);
+    } catch (e) {
+      // Only a grant that is gone costs the folder; any other failure (a provider hiccup, the
+      // development device's server restarting) may pass, and the next scan tries the same folder.
+      if (e instanceof FolderListingError && e.reason === 'grantLost') {
+        await recordingFolder.clear();
+        throw new FolderListingError('grantLost', FOLDER_LOST_MESSAGE);
+      }
+      throw new FolderListingError('transient', FOLDER_UNREADABLE_MESSAGE);
     }
 
     if ((await kv.getItem(BASELINE_SEEDED_KEY)) !== '1') {
@@ -355,7 +376,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
         passOver('unsettled', parsed.recordedAt);
         return;
       }
-      result.fresh.push({ uri: entry.uri, fileName: name, sizeBytes: size, parsed });
+      result.fresh.push({ uri: entry.uri, fileName: name, sizeBytes: size, parsed, modifiedAt: mtime });
     });
     const known = [...stamps].filter((e): e is [string, string] => e[1] !== null);
     const settled = result.fresh.length === 0 && !result.passedOver.some((p) => p.reason === 'unsettled');

@@ -126,6 +126,29 @@ export function isSameCall(a: { key: string; start: number }, b: { key: string; 
   return a.key === '' || b.key === '' || a.key === b.key;
 }
 
+/**
+ * The server call a pending call stands for: among the calls that can be the same call, one with
+ * the same number first, then the nearest start, each server call serving one pending call.
+ */
+export function pendingTwin<T extends { id: string; key: string; start: number }>(
+  me: { key: string; start: number },
+  calls: readonly T[],
+  claimed: ReadonlySet<string> = new Set(),
+): T | undefined {
+  let best: T | undefined;
+  const rank = (c: T) => (me.key !== '' && c.key === me.key ? 0 : 1);
+  for (const c of calls) {
+    if (claimed.has(c.id) || !isSameCall(me, c)) continue;
+    if (
+      !best ||
+      rank(c) < rank(best) ||
+      (rank(c) === rank(best) && Math.abs(c.start - me.start) < Math.abs(best.start - me.start))
+    )
+      best = c;
+  }
+  return best;
+}
+
 function swapSide(value: unknown): unknown {
   return value === 'me' ? 'them' : value === 'them' ? 'me' : value;
 }
@@ -159,6 +182,26 @@ function heldForAnotherCall(
 ): boolean {
   const owner = held?.call_id;
   return typeof owner === 'string' && owner !== callId && owner in data.calls;
+}
+
+/** A promise as the user knows it: who made it and what it says, in any case and spacing. */
+export function promiseKey(task: Pick<Task, 'owner' | 'description'>): string {
+  const words = typeof task.description === 'string' ? task.description : '';
+  return `${String(task.owner)}\u0000${words.trim().replace(/\s+/g, ' ').replace(/[.!]+$/, '').toLowerCase()}`;
+}
+
+/**
+ * Whether a record is a finished analysis whose lists are the call's whole lists: a re-analysis,
+ * a fix or a swap gives the call new tasks and drops the old ones. A record still in the works, or
+ * the server's emptied copy of a call (no summary), tells nothing about them.
+ */
+function isWholeAnalysis(detail: CallDetail): boolean {
+  return (
+    detail.status === 'done' &&
+    Array.isArray(detail.tasks) &&
+    typeof detail.summary === 'string' &&
+    detail.summary.trim() !== ''
+  );
 }
 
 function isCallStatus(value: unknown): boolean {
@@ -466,18 +509,22 @@ export class LocalVault {
         return { id, key: pendingKey(contactOf(call)?.phone_number), start: startMs(call.started_at) };
       });
     let removed = false;
+    const claimed = new Set<string>();
     for (const pendingId of pendingIds) {
       const pending = data.calls[pendingId];
       if (!pending) continue;
       const pendingContact = contactOf(pending);
       const me = { key: pendingKey(pendingContact?.phone_number), start: startMs(pending.started_at) };
-      const twin = real.find((r) => isSameCall(me, r));
+      const twin = pendingTwin(me, real, claimed);
       if (twin) {
+        claimed.add(twin.id);
         const call = data.calls[twin.id] as StoredCall;
         const contact = contactOf(call);
-        if (!contact && pendingContact) {
-          data.calls[twin.id] = { ...call, contact: pendingContact };
-        } else if (contact && !contact.name && pendingContact?.name) {
+        // Only a twin with the same number is surely this call and may take the name the phone
+        // knew. Matched by the start alone, it may be another call made minutes before or after
+        // (two calls back to back): the placeholder goes, but its contact and name stay its own.
+        const sameNumber = me.key !== '' && me.key === twin.key;
+        if (sameNumber && contact && !contact.name && pendingContact?.name) {
           data.calls[twin.id] = { ...call, contact: { ...contact, name: pendingContact.name } };
         }
         delete data.calls[pendingId];
@@ -516,9 +563,29 @@ export class LocalVault {
     const id = detail.id;
     const previous = data.calls[id];
 
+    // A new analysis replaces the call's tasks: the ones it no longer holds leave the table (and
+    // with them their reminders), and a tick or dismissal passes to a new task only where the
+    // same promise stands. Proposed actions it no longer holds go too; decided ones stay.
+    const decided = new Map<string, Task['status']>();
+    if (isWholeAnalysis(detail)) {
+      const kept = new Set(listOf<Task>(detail.tasks).map((t) => t.id));
+      for (const [taskId, held] of Object.entries(data.tasks)) {
+        if (held.call_id !== id || kept.has(taskId)) continue;
+        if (held.status === 'done' || held.status === 'dismissed') decided.set(promiseKey(held), held.status);
+        delete data.tasks[taskId];
+      }
+      const keptActions = new Set(listOf<ProposedAction>(detail.actions).map((a) => a.id));
+      for (const [actionId, held] of Object.entries(data.actions)) {
+        if (held.call_id === id && held.status === 'proposed' && !keptActions.has(actionId))
+          delete data.actions[actionId];
+      }
+    }
+
     const tasks = listOf<Task>(detail.tasks ?? previous?.tasks).map((task) => {
       const held = data.tasks[task.id];
-      return held ? { ...task, status: held.status } : task;
+      if (held) return { ...task, status: held.status };
+      const decision = decided.get(promiseKey(task));
+      return decision ? { ...task, status: decision } : task;
     });
     const actions = listOf<ProposedAction>(detail.actions ?? previous?.actions).map((action) => {
       const held = data.actions[action.id];

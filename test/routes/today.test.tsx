@@ -47,7 +47,7 @@ describe('Today', () => {
   it('leads a new account through the folder and the disclosure to the SIM card', async () => {
     await renderScreen('/');
     expect(await screen.findByText('Connect your recordings folder')).toBeTruthy();
-    expect(screen.getByText('0 owed to you · 0 calls this week')).toBeTruthy();
+    expect(screen.getByText('0 you owe · 0 owed to you · 0 calls this week')).toBeTruthy();
     expect(screen.getByText("You're all caught up")).toBeTruthy();
     expect(screen.getByText('No calls yet')).toBeTruthy();
 
@@ -116,7 +116,11 @@ describe('Today', () => {
   it('shows the day from the calls: the pill, the action cards, the money and the tasks', async () => {
     await renderScreen('/', { fixture: fixtures.withCalls });
     expect(await screen.findByText('Ready for you · 4')).toBeTruthy();
-    expect(screen.getByText('2 pending · 1 owed · 2 calls')).toBeTruthy();
+    // The counts Tasks shows on its tabs for this account ("You owe 4", "Owed to you 1"), and the
+    // briefing's headline over the same promises.
+    expect(screen.getByText('4 you owe · 1 owed to you · 1 overdue · 2 calls this week')).toBeTruthy();
+    await userEvent.press(screen.getByRole('button', { name: 'Daily Brief' }));
+    expect(await screen.findByText(/4 promises to keep and 1 promise to collect\.$/)).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(3);
     expect(screen.getByText('1 more on their calls')).toBeTruthy();
     expect(screen.getByText('Money & quotes tracked')).toBeTruthy();

@@ -1,5 +1,11 @@
 import type { FileInfo, FileSystem } from '../files';
-import type { FolderEntry, FolderEntryInfo, FolderGrantPort, GrantedFolder } from '../folderGrant';
+import {
+  FolderListingError,
+  type FolderEntry,
+  type FolderEntryInfo,
+  type FolderGrantPort,
+  type GrantedFolder,
+} from '../folderGrant';
 import { Faults } from './faults';
 
 interface FakeFile {
@@ -185,7 +191,8 @@ export class FakeFolderGrant implements FolderGrantPort {
 
   private checkGrant(uri: string): void {
     for (const r of this.revoked) {
-      if (uri.startsWith(r)) throw new Error(`Permission Denial: no access to ${uri}`);
+      if (uri.startsWith(r))
+        throw new FolderListingError('grantLost', `Permission Denial: no access to ${uri}`);
     }
   }
 
@@ -205,7 +212,8 @@ export class FakeFolderGrant implements FolderGrantPort {
     this.listed.push(folderUri);
     await this.faults.enter('list');
     this.checkGrant(folderUri);
-    if (!this.tree.dirs.has(asDir(folderUri))) throw new Error(`Folder '${folderUri}' does not exist`);
+    if (!this.tree.dirs.has(asDir(folderUri)))
+      throw new FolderListingError('grantLost', `Folder '${folderUri}' does not exist`);
     return this.tree.children(folderUri);
   }
 

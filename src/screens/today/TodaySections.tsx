@@ -1,4 +1,5 @@
 /** The blocks of the Today screen, top to bottom, each over the page's data and operations. */
+import { briefPillText } from '../../assist/counts';
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -17,7 +18,6 @@ import { RowLink } from '../../ui/SettingRow';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
 import {
-  briefPillText,
   greetingLine,
   moneyPill,
   moreActionsText,
@@ -196,7 +196,8 @@ export function DailyBrief({ page }: { page: TodayPage }) {
         style={({ pressed }) => [today.pill, pressed && pressedLook(0.9, 0.99)]}
       >
         <Icon name="sparkles" size={16} color={colors.darkGold} />
-        <Text style={today.pillText} numberOfLines={1}>
+        {/* Two lines on a narrow phone: every count keeps the words that say what it counts. */}
+        <Text style={today.pillText} numberOfLines={2}>
           {briefPillText(page.counts, page.weekCalls)}
         </Text>
         <Text style={today.pillAction}>{brief.open ? 'Hide' : 'Daily Brief'}</Text>
@@ -455,6 +456,7 @@ const today = StyleSheet.create({
     gap: space.sm,
     minHeight: 44,
     paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
     borderRadius: radius.pill,
     backgroundColor: colors.darkSurface,
     marginTop: space.sm,

@@ -2,15 +2,12 @@ import type { CallItem, MeProfile, PaymentMention, ProposedAction, Task } from '
 import { actionLook, actionPreview } from './actionRules';
 import {
   briefingRequest,
-  briefPillText,
   callsInProgress,
-  callsThisWeek,
   firstName,
   moneyItems,
   moneyPill,
   moreActionsText,
   setupCard,
-  taskCounts,
   topTasks,
   uploadBannerText,
   type SetupInput,
@@ -56,36 +53,7 @@ describe('first name', () => {
   });
 });
 
-describe('counts and the Daily Brief pill', () => {
-  const tasks = [
-    task('a', 'me', -2),
-    task('b', 'me', -1),
-    task('c', 'me', 0),
-    task('d', 'me', 3),
-    task('e', 'them', -1),
-    task('f', 'them', null),
-    task('g', 'them', 5),
-  ];
-
-  it('counts own overdue and due-today tasks and everything owed', () => {
-    expect(taskCounts(tasks, NOW)).toEqual({ overdue: 2, dueToday: 1, owed: 3 });
-  });
-
-  it.each([
-    { counts: { overdue: 2, dueToday: 1, owed: 3 }, calls: 4, expected: '3 pending · 3 owed · 4 calls' },
-    { counts: { overdue: 0, dueToday: 0, owed: 3 }, calls: 1, expected: '3 owed to you · 1 call this week' },
-    { counts: { overdue: 0, dueToday: 1, owed: 0 }, calls: 1, expected: '1 pending · 0 owed · 1 call' },
-  ])('reads "$expected"', ({ counts, calls, expected }) => {
-    expect(briefPillText(counts, calls)).toBe(expected);
-  });
-
-  it('counts the week by calendar day over the loaded calls and the vault, each call once', () => {
-    const loaded = [call('c1', 0), call('c2', -6, { started_at: dayAt(-6, 0) })];
-    const stored = [call('c1', 0), call('c3', -7, { started_at: dayAt(-7, 23) }), call('c4', -3)];
-    expect(callsThisWeek(loaded, stored, NOW)).toBe(3);
-    expect(callsThisWeek([], [], NOW)).toBe(0);
-  });
-
+describe('upload banner', () => {
   it.each([
     { pending: 0, parked: 0, expected: null },
     { pending: 1, parked: 0, expected: 'Uploading 1 recording…' },
@@ -267,8 +235,18 @@ describe('briefing request', () => {
       they_owe: ['Suresh Iyer: task 2', '+91 98765 43210: task 3'],
       recent_summaries: ['Rent due'],
       pending_payments: ['₹5,000 (rent · Suresh Iyer)'],
+      you_owe_count: 1,
+      they_owe_count: 2,
     });
     expect(callsInProgress(calls)).toBe(false);
     expect(callsInProgress([...calls, call('c', 0, { status: 'transcribing' })])).toBe(true);
+  });
+
+  // The lists carry the first eight; the headline must count all twelve, as Tasks does.
+  it('counts every open promise, beyond the few it lists', () => {
+    const me = { id: 'u', email: 'p@x.in', timezone: 'UTC' } as MeProfile;
+    const tasks = Array.from({ length: 12 }, (_, i) => task(`m${i}`, 'me', null));
+    const body = briefingRequest({ me, tasks, calls: [], actions: [] }, 'chief of staff');
+    expect([body.you_owe.length, body.you_owe_count, body.they_owe_count]).toEqual([8, 12, 0]);
   });
 });

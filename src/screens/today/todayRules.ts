@@ -3,7 +3,8 @@
  * counts, the calls of the week, the top tasks by rank, the money items, the setup card, and the
  * texts built from them.
  */
-import { dayDiff, displayName, dueBucket, plural, type DateInput, type DueBucket } from '../../assist/format';
+import { promiseCounts } from '../../assist/counts';
+import { displayName, dueBucket, plural, type DateInput, type DueBucket } from '../../assist/format';
 import type { BriefingBody } from '../../core/serverApi';
 import type { CallItem, MeProfile, PaymentMention, ProposedAction, Task } from '../../core/records';
 import { isInProgress } from '../../ui/callRules';
@@ -30,46 +31,6 @@ export function firstName(name: string | null | undefined): string | null {
   const trimmed = name?.trim();
   if (!trimmed) return null;
   return trimmed.split(/\s+/)[0] ?? null;
-}
-
-export interface TaskCounts {
-  overdue: number;
-  dueToday: number;
-  owed: number;
-}
-
-export function taskCounts(tasks: readonly Task[], now: DateInput = Date.now()): TaskCounts {
-  let overdue = 0;
-  let dueToday = 0;
-  let owed = 0;
-  for (const task of tasks) {
-    if (task.owner === 'them') owed += 1;
-    if (task.owner !== 'me') continue;
-    const bucket = dueBucket(task.due_at, now);
-    if (bucket === 'overdue') overdue += 1;
-    else if (bucket === 'today') dueToday += 1;
-  }
-  return { overdue, dueToday, owed };
-}
-
-/**
- * The calls of the last seven calendar days that the phone knows of: the loaded calls and the
- * vault's list, each call once by id.
- */
-export function callsThisWeek(
-  loaded: readonly Pick<CallItem, 'id' | 'started_at'>[],
-  stored: readonly Pick<CallItem, 'id' | 'started_at'>[],
-  now: DateInput = Date.now(),
-): number {
-  const seen = new Set<string>();
-  let count = 0;
-  for (const call of [...loaded, ...stored]) {
-    if (seen.has(call.id)) continue;
-    seen.add(call.id);
-    const diff = dayDiff(call.started_at, now);
-    if (Number.isFinite(diff) && diff > -7) count += 1;
-  }
-  return count;
 }
 
 const BUCKET_PLACE: Readonly<Record<DueBucket, number>> = { overdue: 0, today: 1, upcoming: 2, someday: 3 };
@@ -133,13 +94,6 @@ export function callsInProgress(calls: readonly Pick<CallItem, 'status'>[]): boo
   return calls.some((c) => isInProgress(c.status));
 }
 
-/** The Daily Brief pill's line. */
-export function briefPillText(counts: TaskCounts, weekCalls: number): string {
-  const pending = counts.overdue + counts.dueToday;
-  if (pending > 0) return `${pending} pending · ${counts.owed} owed · ${plural(weekCalls, 'call')}`;
-  return `${counts.owed} owed to you · ${plural(weekCalls, 'call')} this week`;
-}
-
 export function greetingLine(greeting: string, name: string | null): string {
   return name ? `${greeting}, ${name}` : greeting;
 }
@@ -187,6 +141,7 @@ const BRIEFING_SUMMARIES = 5;
 export function briefingRequest(data: TodayData | null, personaRole: string): BriefingBody {
   const tasks = data?.tasks ?? [];
   const calls = data?.calls ?? [];
+  const counts = promiseCounts(tasks);
   return {
     user_name: firstName(data?.me.name),
     persona: personaRole,
@@ -203,5 +158,8 @@ export function briefingRequest(data: TodayData | null, personaRole: string): Br
       .filter((s): s is string => typeof s === 'string' && s.trim() !== '')
       .slice(0, BRIEFING_SUMMARIES),
     pending_payments: moneyItems(calls).map((m) => `${m.amount} (${m.purpose} · ${m.who})`),
+    // The lists carry the first few; the headline counts every promise, as Today and Tasks do.
+    you_owe_count: counts.youOwe,
+    they_owe_count: counts.owedToYou,
   };
 }

@@ -2,6 +2,7 @@
  * The Today screen's data and operations: the first fill from the phone, the full load, the poll
  * while calls are being processed, the briefing, dismissing actions and completing tasks.
  */
+import { callsThisWeek, promiseCounts } from '../../assist/counts';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -21,11 +22,9 @@ import { useUploadQueueStatus } from '../../state/uploadQueueStatus';
 import {
   briefingRequest,
   callsInProgress,
-  callsThisWeek,
   firstName,
   moneyItems,
   setupCard,
-  taskCounts,
   TODAY_CALL_LIMIT,
   TODAY_POLL_MS,
   topTasks,
@@ -137,7 +136,7 @@ export function useTodayPage() {
     const now = data?.readAt ?? 0;
     const tasks = data?.tasks ?? [];
     const calls = data?.calls ?? [];
-    const counts = taskCounts(tasks, now);
+    const counts = promiseCounts(tasks, now);
     return {
       name: firstName(data?.me.name),
       counts,
