@@ -47,6 +47,15 @@ const LAYERS = [
   zone('./src/state', ['./src/ui', './src/routes']),
   zone('./src/ui', './src/routes'),
   zone(['./src', './index.ts'], './server'),
+  // The contract is types that the app and the server both speak: it imports nothing of either, and
+  // it is all of the app that the server sees.
+  zone('./src/contract', ['./src/platform', ...APP, './src/screens', './server']),
+  {
+    target: './server',
+    from: './src',
+    except: ['./contract'],
+    message: 'The server sees the app only through its contract (src/contract).',
+  },
 ];
 
 module.exports = defineConfig([

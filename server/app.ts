@@ -3,16 +3,22 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { accountRoutes } from './accountRoutes';
 import { SignInLimiter } from './auth';
-import { callRoutes } from './callRoutes';
-import { catalogueRoutes } from './catalogueRoutes';
 import { createConsent } from './consent';
 import { type Db, openDb } from './db';
 import { type DevDevice, createDevDevice } from './devDevice';
 import { HttpError, hostName, isLoopbackHost, isLoopbackOrigin, sendHtml, sendJson } from './httpKit';
 import { createPipeline, type Pipeline } from './pipeline';
 import { Reply, Router } from './router';
+import { accountRoutes } from './routes/accountRoutes';
+import { actionRoutes } from './routes/actionRoutes';
+import { callRoutes } from './routes/callRoutes';
+import { contactRoutes } from './routes/contactRoutes';
+import { integrationRoutes } from './routes/integrationRoutes';
+import { notificationRoutes } from './routes/notificationRoutes';
+import { preferenceRoutes } from './routes/preferenceRoutes';
+import { searchRoutes } from './routes/searchRoutes';
+import { taskRoutes } from './routes/taskRoutes';
 import { documentPage } from './simulated';
 import { serveStatic } from './staticFiles';
 
@@ -97,7 +103,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     audioDir: path.join(opts.dataDir, 'audio'),
     maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
   });
-  catalogueRoutes(router, { db, consent, appVersion: opts.appVersion ?? '0.2.8' });
+  taskRoutes(router, { db });
+  contactRoutes(router, { db });
+  preferenceRoutes(router, { db });
+  searchRoutes(router, { db });
+  actionRoutes(router, { db });
+  integrationRoutes(router, { db, consent });
+  notificationRoutes(router, { db, appVersion: opts.appVersion ?? '0.2.8' });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const hostHeader = req.headers.host ?? `${host}`;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import type { CallLogEntry } from '../src/platform/deviceModules';
+import type { CallLogEntry } from '../src/contract';
 import { type ScriptTurn, readScript, writeScriptWav } from './audioScript';
 import { HttpError, isRecordTime, readJson, sendJson } from './httpKit';
 import { contentTypeOf } from './staticFiles';

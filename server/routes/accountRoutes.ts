@@ -1,11 +1,11 @@
 /** Sign-in, registration and the signed-in user's profile and usage. */
-import type { SignInLimiter } from './auth';
-import { hashPassword, issueToken, revokeToken, verifyPassword } from './auth';
-import { type Db, emailKey } from './db';
-import { HttpError, field, hasControlCharacter, invalid, iso } from './httpKit';
-import type { Router } from './router';
-import { type UserRow, getUser, meProfile, newId } from './store';
-import { validTimeZone } from './timeZone';
+import type { SignInLimiter } from '../auth';
+import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth';
+import { type Db, emailKey } from '../db';
+import { HttpError, field, hasControlCharacter, invalid, iso } from '../httpKit';
+import type { Router } from '../router';
+import { type UserRow, getUser, meProfile, newId } from '../store';
+import { validTimeZone } from '../timeZone';
 
 export const OUTPUT_LANGUAGES = ['en', 'hi', 'ta', 'te', 'kn', 'ml', 'mr', 'bn', 'gu', 'pa'] as const;
 export const EARLY_REMINDER_DAYS = [0, 1, 2, 7] as const;

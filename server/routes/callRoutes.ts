@@ -2,11 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Role, Turn } from './analysis';
-import type { Db } from './db';
-import { HttpError, field, invalid, isRecordTime, iso, notFound, parseTime } from './httpKit';
-import { type Pipeline, replaceWord } from './pipeline';
-import { Reply, type Router } from './router';
+import type { Role, Turn } from '../analysis';
+import type { Db } from '../db';
+import { HttpError, field, invalid, isRecordTime, iso, notFound, parseTime } from '../httpKit';
+import { type Pipeline, replaceWord } from '../pipeline';
+import { Reply, type Router } from '../router';
 import {
   type CallRow,
   callDetail,
@@ -18,9 +18,9 @@ import {
   newId,
   readSegments,
   touchContact,
-} from './store';
-import { receiveUpload, removeLeftoverUploads } from './upload';
-import { createDocument } from './simulated';
+} from '../store';
+import { receiveUpload, removeLeftoverUploads } from '../upload';
+import { createDocument } from '../simulated';
 
 export interface CallRouteDeps {
   db: Db;
