@@ -60,6 +60,8 @@ CREATE TABLE IF NOT EXISTS calls (
   analysis TEXT,
   segments TEXT,
   acked INTEGER NOT NULL DEFAULT 0,
+  acked_at TEXT,
+  audio_bytes INTEGER,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
@@ -141,6 +143,10 @@ function migrate(db: Db): void {
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
   if (!columns('users').includes('email_key')) db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
   if (!columns('tokens').includes('last_used_at')) db.exec('ALTER TABLE tokens ADD COLUMN last_used_at TEXT');
+  const callColumns = columns('calls');
+  if (!callColumns.includes('acked_at')) db.exec('ALTER TABLE calls ADD COLUMN acked_at TEXT');
+  if (!callColumns.includes('audio_bytes')) db.exec('ALTER TABLE calls ADD COLUMN audio_bytes INTEGER');
+  db.exec('UPDATE calls SET acked_at = updated_at WHERE acked = 1 AND acked_at IS NULL');
   const unkeyed = db.prepare('SELECT id, email FROM users WHERE email_key IS NULL').all() as {
     id: string;
     email: string;

@@ -67,6 +67,8 @@ export interface CallRow {
   analysis: string | null;
   segments: string | null;
   acked: number;
+  acked_at: string | null;
+  audio_bytes: number | null;
   created_at: string;
   updated_at: string;
 }

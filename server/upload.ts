@@ -191,8 +191,18 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
         finished: new Promise((done) => out.on('finish', () => done())),
         closed: new Promise((done) => out.on('close', () => done())),
       };
-      out.on('error', () =>
-        settle(new HttpError(500, 'The recording could not be stored', { Connection: 'close' })),
+      out.on('error', (err: NodeJS.ErrnoException) =>
+        settle(
+          err.code === 'ENOSPC' || err.code === 'EDQUOT'
+            ? new HttpError(
+                507,
+                'The server has no room left to store this recording. Please try again later.',
+                {
+                  Connection: 'close',
+                },
+              )
+            : new HttpError(500, 'The recording could not be stored', { Connection: 'close' }),
+        ),
       );
       file = entry;
       stream.on('data', (chunk: Buffer) => {

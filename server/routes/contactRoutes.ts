@@ -103,13 +103,14 @@ export function contactRoutes(router: Router, deps: { db: Db }): void {
       values.push(value);
     };
     if ('email' in body) {
-      const email = field.text(body, 'email', { max: 254 })?.trim() || null;
+      const email = field.text(body, 'email', { max: 254, singleLine: true })?.trim() || null;
       if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
         throw invalid('email', 'email must be a valid e-mail address');
       put('email', email);
     }
-    if ('company' in body) put('company', field.text(body, 'company', { max: 200 })?.trim() || null);
-    if ('name' in body) put('name', field.text(body, 'name', { max: 200 })?.trim() || null);
+    if ('company' in body)
+      put('company', field.text(body, 'company', { max: 200, singleLine: true })?.trim() || null);
+    if ('name' in body) put('name', field.text(body, 'name', { max: 200, singleLine: true })?.trim() || null);
     if ('memory' in body) put('memory', field.text(body, 'memory', { max: 4000 })?.trim() || null);
     if (body.analysis_mode !== undefined)
       put('analysis_mode', field.oneOf(body, 'analysis_mode', ['auto', 'never'] as const) ?? 'auto');

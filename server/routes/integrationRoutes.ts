@@ -9,7 +9,10 @@ import { integrationOf } from './shared';
 
 const GOOGLE_FEATURES = ['calendar', 'gmail', 'drive'] as const;
 
-export function integrationRoutes(router: Router, deps: { db: Db; consent: Consent }): void {
+export function integrationRoutes(
+  router: Router,
+  deps: { db: Db; consent: Consent; googleConfigured: boolean },
+): void {
   const { db, consent } = deps;
 
   router.on('GET', '/v1/integrations', (ctx) => {
@@ -18,7 +21,7 @@ export function integrationRoutes(router: Router, deps: { db: Db; consent: Conse
     const n = integrationOf(db, userId, 'notion');
     return {
       google: {
-        configured: true,
+        configured: deps.googleConfigured,
         connected: Boolean(g),
         email: g?.email ?? null,
         calendar: Boolean(g?.calendar),

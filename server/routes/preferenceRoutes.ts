@@ -1,8 +1,13 @@
 /** The user's preferences of analysis: custom parameters (with alerts) and vocabulary entries. */
 import type { Db } from '../db';
-import { field, iso, notFound } from '../httpKit';
+import { field, invalid, iso, notFound } from '../httpKit';
 import type { Router } from '../router';
+import { MAX_ORIGINAL_CHARS, MAX_REPLACEMENT_CHARS, MAX_VOCABULARY } from '../pipeline';
 import { newId } from '../store';
+import { vocabularyFull } from './callRoutes';
+
+/** A vocabulary entry as the app sends it, written out. */
+const MAX_ENTRY_CHARS = 2000;
 
 export function preferenceRoutes(router: Router, deps: { db: Db }): void {
   const { db } = deps;
@@ -39,7 +44,7 @@ export function preferenceRoutes(router: Router, deps: { db: Db }): void {
   router.on('POST', '/v1/parameters', async (ctx) => {
     const userId = ctx.userId();
     const body = await ctx.json();
-    const name = (field.text(body, 'name', { required: true, max: 120 }) ?? '').trim();
+    const name = (field.text(body, 'name', { required: true, max: 120, singleLine: true }) ?? '').trim();
     const instruction = (field.text(body, 'instruction', { required: true, max: 2000 }) ?? '').trim();
     const alert = field.bool(body, 'alert', false) ?? false;
     const id = newId('pm');
@@ -91,6 +96,20 @@ export function preferenceRoutes(router: Router, deps: { db: Db }): void {
     const userId = ctx.userId();
     const body = await ctx.json();
     const { id: _id, created_at: _created, ...entry } = body;
+    for (const [key, max] of [
+      ['original', MAX_ORIGINAL_CHARS],
+      ['replacement', MAX_REPLACEMENT_CHARS],
+    ] as const) {
+      const v = entry[key];
+      if (typeof v === 'string' && v.length > max)
+        throw invalid(key, `${key} may hold at most ${max} characters`, 'string_too_long');
+    }
+    if (JSON.stringify(entry).length > MAX_ENTRY_CHARS)
+      throw invalid('entry', `A vocabulary entry may hold at most ${MAX_ENTRY_CHARS} characters`, 'too_long');
+    const held = (
+      db.prepare('SELECT COUNT(*) AS n FROM vocabulary WHERE user_id = ?').get(userId) as { n: number }
+    ).n;
+    if (held >= MAX_VOCABULARY) throw invalid('entry', vocabularyFull(), 'too_long');
     const row = { id: newId('vc'), entry: JSON.stringify(entry), created_at: iso() };
     db.prepare('INSERT INTO vocabulary (id, user_id, entry, created_at) VALUES (?, ?, ?, ?)').run(
       row.id,
