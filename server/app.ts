@@ -72,6 +72,19 @@ export interface RunningServer {
 export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 export const DEFAULT_MAX_USER_STORAGE_BYTES = 2 * 1024 * 1024 * 1024;
 
+/**
+ * Whether the Google stand-in runs: it gives a session for whatever e-mail its page is told (and
+ * so makes an account of it), which is for development on this machine only.
+ */
+export function standInsAllowed(host: string, devFlag: boolean): boolean {
+  return devFlag || isLoopbackHost(host);
+}
+
+/** Whether a request says it carries a body. */
+function hasBody(req: IncomingMessage): boolean {
+  return Boolean(req.headers['transfer-encoding']) || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
 /** Whether an error is the disk (or the database on it) having no room left. */
 function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -133,8 +146,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDb(opts.dataDir);
   const pipeline = createPipeline(db, { fast: Boolean(opts.fast) });
   const limiter = new SignInLimiter(opts.maxFailedSignIns ?? 5);
-  // The Google stand-in gives a session for whatever e-mail its page is told: only on this machine.
-  const googleConfigured = isLoopbackHost(host) || Boolean(opts.devStandIns);
+  const googleConfigured = standInsAllowed(host, Boolean(opts.devStandIns));
   const consent = createConsent(db, {
     googleEmail: opts.googleEmail ?? 'google.user@example.com',
     googleConfigured,
@@ -219,8 +231,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const headersTimeoutMs = opts.headersTimeoutMs ?? 10 * 1000;
   const server = http.createServer(
     // Sockets past their headers time are looked for this often (Node's default is 30 s).
-    { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 4))) },
+    {
+      // A long upload over a slow link may take as long as it needs, as long as bytes keep coming:
+      // the limit is on silence (`timeout` below), not on the whole request.
+      requestTimeout: 0,
+      headersTimeout: headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+    },
     (req, res) => {
+      // An answer given before its request's body was read closes the connection after it, rather
+      // than read on what is left: a sender that never stops would be read for ever.
+      const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+      res.writeHead = ((...args: unknown[]) => {
+        if (hasBody(req) && !req.complete) res.setHeader('Connection', 'close');
+        return writeHead(...args);
+      }) as typeof res.writeHead;
       handle(req, res).catch((err: unknown) => {
         if (res.headersSent) {
           res.destroy();
@@ -246,11 +271,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     },
   );
-  // A long upload over a slow link may take as long as it needs, as long as bytes keep coming: the
-  // limit is on silence, not on the whole request.
-  server.requestTimeout = 0;
   server.timeout = idleTimeoutMs;
-  server.headersTimeout = headersTimeoutMs;
   server.maxConnections = opts.maxConnections ?? connectionCap(descriptorLimit());
 
   await new Promise<void>((resolve, reject) => {

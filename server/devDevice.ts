@@ -61,6 +61,16 @@ export interface DevDevice {
 }
 
 const MAX_EVENTS = 200;
+/** What the device keeps, as a phone keeps a bounded call log and inbox: the oldest go first. */
+export const MAX_CALL_LOG = 2000;
+export const MAX_NOTIFICATIONS = 500;
+export const MAX_CALENDAR = 200;
+/** One notification or calendar entry, written out. */
+export const MAX_ENTRY_CHARS = 16 * 1024;
+
+function entryTooLarge(): HttpError {
+  return new HttpError(413, `An entry may hold at most ${MAX_ENTRY_CHARS / 1024} KB`);
+}
 const MAX_WAIT_MS = 25000;
 
 function defaultState(): DeviceState {
@@ -149,10 +159,38 @@ export function createDevDevice(dir: string): DevDevice {
   } catch {
     // First start, or a damaged file: begin with a fresh phone.
   }
+  // The file is written off the request path: changes mark it, and one write at a time catches up
+  // with all of them. Stopping writes what is left at once.
+  let dirty = false;
+  let writing = false;
+  let stopped = false;
+  const tmp = `${stateFile}.tmp`;
+  const writeNow = () => {
+    stopped = true;
+    dirty = false;
+    const last = `${stateFile}.last.tmp`;
+    fs.writeFileSync(last, JSON.stringify(data));
+    fs.renameSync(last, stateFile);
+  };
+  const flush = async () => {
+    writing = true;
+    try {
+      while (dirty) {
+        dirty = false;
+        await fs.promises.writeFile(tmp, JSON.stringify(data));
+        // The last write of a stop has the newer state: an older one must not land over it.
+        if (stopped) return;
+        await fs.promises.rename(tmp, stateFile);
+      }
+    } catch (err) {
+      console.error('development device: state not saved:', err instanceof Error ? err.message : err);
+    } finally {
+      writing = false;
+    }
+  };
   const save = () => {
-    const tmp = `${stateFile}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(data));
-    fs.renameSync(tmp, stateFile);
+    dirty = true;
+    if (!writing) setImmediate(() => void (writing ? undefined : flush()));
   };
 
   // Sequence numbers start from the clock, so that a client still holding one from before a restart
@@ -275,6 +313,7 @@ export function createDevDevice(dir: string): DevDevice {
     };
     data.nextId += 1;
     data.callLog.push(callLogEntry);
+    if (data.callLog.length > MAX_CALL_LOG) data.callLog.splice(0, data.callLog.length - MAX_CALL_LOG);
     save();
     emit('onCallEnded', { number, timestamp: startedAt, durationSeconds });
     return { fileUri: written.uri, fileName, callLogEntry };
@@ -411,6 +450,7 @@ export function createDevDevice(dir: string): DevDevice {
         const b = await body();
         if (typeof b.identifier !== 'string' || !b.identifier)
           throw new HttpError(400, 'identifier is required');
+        if (JSON.stringify(b).length > MAX_ENTRY_CHARS) throw entryTooLarge();
         const entry = {
           identifier: b.identifier,
           title: typeof b.title === 'string' ? b.title : null,
@@ -425,7 +465,7 @@ export function createDevDevice(dir: string): DevDevice {
         data.notifications = [
           ...data.notifications.filter((n) => n.identifier !== b.identifier),
           entry,
-        ].slice(-500);
+        ].slice(-MAX_NOTIFICATIONS);
         save();
         return sendJson(res, 200, { ok: true });
       }
@@ -443,6 +483,9 @@ export function createDevDevice(dir: string): DevDevice {
         if (typeof b.title !== 'string') throw new HttpError(400, 'title is required');
         if (typeof b.startMs !== 'number' || typeof b.endMs !== 'number')
           throw new HttpError(400, 'startMs and endMs must be numbers');
+        if (JSON.stringify(b).length > MAX_ENTRY_CHARS) throw entryTooLarge();
+        if (data.calendar.length >= MAX_CALENDAR)
+          data.calendar.splice(0, data.calendar.length - MAX_CALENDAR + 1);
         data.calendar.push({
           title: b.title,
           description: typeof b.description === 'string' ? b.description : '',
@@ -585,6 +628,7 @@ export function createDevDevice(dir: string): DevDevice {
     placeCall,
     stop() {
       for (const wake of [...waiters]) wake();
+      if (dirty || writing) writeNow();
     },
   };
 }

@@ -159,8 +159,9 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
 
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      // A sender that keeps streaming far past the limit is cut off rather than read forever.
-      if (received > maxBytes * 2 + slack) req.destroy();
+      // A sender that keeps streaming past the limit (and the form's few fields) is cut off rather
+      // than read for ever.
+      if (received > maxBytes + 2 * slack) req.destroy();
     });
 
     parser.on('field', (name, value, info) => {

@@ -39,8 +39,9 @@ export function searchRoutes(router: Router, deps: { db: Db }): void {
       (c) => c.name && terms.some((t) => t.length >= 3 && c.name?.toLowerCase().includes(t)),
     );
     const namedIds = new Set(named.map((c) => c.id));
+    // An acknowledged call shows an emptied copy: its content is the phone's now, never searched here.
     const calls = db
-      .prepare('SELECT * FROM calls WHERE user_id = ? ORDER BY started_at DESC LIMIT 500')
+      .prepare('SELECT * FROM calls WHERE user_id = ? AND acked = 0 ORDER BY started_at DESC LIMIT 500')
       .all(userId) as CallRow[];
     const results = [];
     for (const call of calls) {
@@ -106,7 +107,7 @@ export function searchRoutes(router: Router, deps: { db: Db }): void {
     const seen = new Set(entries.map((e) => e.id));
     for (const call of db
       .prepare(
-        'SELECT * FROM calls WHERE user_id = ? AND analysis IS NOT NULL ORDER BY started_at DESC LIMIT 20',
+        'SELECT * FROM calls WHERE user_id = ? AND acked = 0 AND analysis IS NOT NULL ORDER BY started_at DESC LIMIT 20',
       )
       .all(userId) as CallRow[]) {
       if (seen.has(call.id)) continue;
