@@ -179,16 +179,19 @@ describe('caps on what one user can make the server do', () => {
   });
 });
 
-/** A socket that sends the start of an upload, then `more` pieces `everyMs` apart; gives how it ended. */
+/**
+ * A socket that sends the head of an upload of `total` bytes, then `pieces` `everyMs` apart (all of
+ * the body, or only its start); gives how it ended.
+ */
 function slowUpload(
   port: number,
   token: string,
+  total: number,
   pieces: Buffer[],
   everyMs: number,
 ): Promise<{ closedAfterMs: number; answer: string }> {
   return new Promise((resolve) => {
     const started = Date.now();
-    const total = pieces.reduce((n, p) => n + p.length, 0);
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -239,11 +242,13 @@ describe('slow and silent senders', () => {
 
   it('lets an upload that keeps sending take longer than the idle limit, and cuts off one gone silent', async () => {
     const body = form();
-    const trickled = await slowUpload(t.server.port, token, split(body, 12), idle / 4);
+    const trickled = await slowUpload(t.server.port, token, body.length, split(body, 12), idle / 4);
     expect(trickled.closedAfterMs).toBeGreaterThan(idle * 2);
     expect(trickled.answer).toMatch(/^HTTP\/1\.1 202/);
-    const silent = await slowUpload(t.server.port, token, split(form(), 2).slice(0, 1), 0);
+    const half = split(form(), 2);
+    const silent = await slowUpload(t.server.port, token, body.length, half.slice(0, 1), 0);
     expect(silent.answer).not.toMatch(/^HTTP\/1\.1 2/);
+    expect(silent.closedAfterMs).toBeGreaterThanOrEqual(idle - 50);
     expect(silent.closedAfterMs).toBeLessThan(idle * 5);
   });
 
