@@ -67,6 +67,7 @@ CREATE TABLE IF NOT EXISTS calls (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS calls_client_ref ON calls(user_id, client_ref) WHERE client_ref IS NOT NULL;
 CREATE INDEX IF NOT EXISTS calls_user ON calls(user_id, started_at);
+CREATE INDEX IF NOT EXISTS calls_contact ON calls(user_id, contact_id, started_at);
 CREATE TABLE IF NOT EXISTS tasks (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -82,6 +83,8 @@ CREATE TABLE IF NOT EXISTS tasks (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tasks_user ON tasks(user_id, status);
+CREATE INDEX IF NOT EXISTS tasks_call ON tasks(call_id);
+CREATE INDEX IF NOT EXISTS tasks_contact ON tasks(user_id, contact_id, status);
 CREATE TABLE IF NOT EXISTS actions (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -94,6 +97,8 @@ CREATE TABLE IF NOT EXISTS actions (
   result TEXT,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS actions_call ON actions(call_id);
+CREATE INDEX IF NOT EXISTS actions_user ON actions(user_id, created_at);
 CREATE TABLE IF NOT EXISTS parameters (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -169,5 +174,25 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Keeps each prepared statement for its SQL text: compiling a statement costs more than running a
+ * small one, and the handlers prepare the same few texts on every request. The cache is emptied
+ * should texts built from a request's fields (the columns of an edit) ever fill it.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      if (cache.size >= 1000) cache.clear();
+      statement = prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }

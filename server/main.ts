@@ -99,6 +99,9 @@ async function main(): Promise<void> {
     behindProxy: args.behindProxy || process.env.ORVEL_BEHIND_PROXY === '1',
     webDir: path.resolve(args.web),
     appVersion: process.env.ORVEL_APP_VERSION || '0.2.8',
+    maxRegistrationsPerHour: process.env.ORVEL_REGISTRATIONS_PER_HOUR
+      ? Number(process.env.ORVEL_REGISTRATIONS_PER_HOUR)
+      : undefined,
     maxUploadBytes: process.env.ORVEL_MAX_UPLOAD_MB
       ? Number(process.env.ORVEL_MAX_UPLOAD_MB) * 1024 * 1024
       : undefined,

@@ -18,6 +18,7 @@ import {
   type CallRow,
   callDetail,
   callItem,
+  callItems,
   contactFor,
   getCallRow,
   getContact,
@@ -216,7 +217,7 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
         { loc: ['query', 'limit'], msg: 'limit must be a positive whole number', type: 'int_parsing' },
       ]);
     }
-    return listCallRows(db, userId, Math.min(asked, MAX_LIST)).map((c) => callItem(db, c));
+    return callItems(db, listCallRows(db, userId, Math.min(asked, MAX_LIST)));
   });
 
   router.on('GET', '/v1/calls/:id', (ctx) =>

@@ -8,18 +8,6 @@ import { CONTACT_TAGS, contactRecord, firstSentence, requireContact } from './sh
 export function contactRoutes(router: Router, deps: { db: Db }): void {
   const { db } = deps;
 
-  function owed(userId: string, contactId: string) {
-    const open = db
-      .prepare(
-        "SELECT description, owner FROM tasks WHERE user_id = ? AND contact_id = ? AND status = 'open' ORDER BY created_at, rowid",
-      )
-      .all(userId, contactId) as { description: string; owner: string }[];
-    return {
-      you_owe: open.filter((t) => t.owner === 'me').map((t) => t.description),
-      they_owe: open.filter((t) => t.owner === 'them').map((t) => t.description),
-    };
-  }
-
   function headline(c: ContactRow): string | null {
     if (c.headline) return c.headline;
     const calls = db
@@ -37,21 +25,52 @@ export function contactRoutes(router: Router, deps: { db: Db }): void {
     return rows.map(contactRecord);
   });
 
+  // Three queries whatever the number of contacts: the contacts, every open task of the user's
+  // contacts, and the latest analysed call of each.
   router.on('GET', '/v1/contacts/briefs', (ctx) => {
     const userId = ctx.userId();
     const rows = db
       .prepare('SELECT * FROM contacts WHERE user_id = ? ORDER BY last_call_at DESC, created_at DESC')
       .all(userId) as ContactRow[];
+    const owedBy = new Map<string, { you_owe: string[]; they_owe: string[] }>();
+    for (const t of db
+      .prepare(
+        "SELECT contact_id, description, owner FROM tasks WHERE user_id = ? AND contact_id IS NOT NULL AND status = 'open' ORDER BY created_at, rowid",
+      )
+      .all(userId) as { contact_id: string; description: string; owner: string }[]) {
+      let lists = owedBy.get(t.contact_id);
+      if (!lists) owedBy.set(t.contact_id, (lists = { you_owe: [], they_owe: [] }));
+      if (t.owner === 'me') lists.you_owe.push(t.description);
+      else if (t.owner === 'them') lists.they_owe.push(t.description);
+    }
+    const latest = new Map(
+      (
+        db
+          .prepare(
+            `SELECT contact_id, analysis FROM (
+               SELECT contact_id, analysis,
+                 ROW_NUMBER() OVER (PARTITION BY contact_id ORDER BY started_at DESC, rowid DESC) AS n
+               FROM calls WHERE user_id = ? AND contact_id IS NOT NULL AND analysis IS NOT NULL)
+             WHERE n = 1`,
+          )
+          .all(userId) as { contact_id: string; analysis: string }[]
+      ).map((c) => [c.contact_id, c.analysis]),
+    );
+    const headlineOf = (c: ContactRow) => {
+      if (c.headline) return c.headline;
+      const analysis = latest.get(c.id);
+      return firstSentence(analysis ? readAnalysis({ analysis } as CallRow)?.summary : null);
+    };
     return rows.map((c) => ({
       id: c.id,
       phone_number: c.phone_number,
       name: c.name,
-      headline: headline(c),
+      headline: headlineOf(c),
       company: c.company,
       role: c.role,
       tag: c.tag,
       analysis_mode: c.analysis_mode,
-      ...owed(userId, c.id),
+      ...(owedBy.get(c.id) ?? { you_owe: [], they_owe: [] }),
       last_call_at: c.last_call_at,
     }));
   });

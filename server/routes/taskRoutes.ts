@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { HttpError, field, invalid, iso, notFound } from '../httpKit';
 import type { Router } from '../router';
 import { createDocument } from '../simulated';
-import { type TaskRow, getUser, taskRecord } from '../store';
+import { type TaskRow, getUser, taskRecord, taskRecords } from '../store';
 import { localDayAt } from '../timeZone';
 import { integrationOf } from './shared';
 
@@ -30,7 +30,7 @@ export function taskRoutes(router: Router, deps: { db: Db }): void {
         'SELECT * FROM tasks WHERE user_id = ? AND status = ? ORDER BY due_at IS NULL, due_at, created_at, rowid',
       )
       .all(userId, status) as TaskRow[];
-    return rows.map((t) => taskRecord(db, t));
+    return taskRecords(db, rows);
   });
 
   router.on('PATCH', '/v1/tasks/:id', async (ctx) => {
