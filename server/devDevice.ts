@@ -11,6 +11,7 @@ import type { CallLogEntry } from '../src/contract';
 import { type ScriptTurn, readScript, writeScriptWav } from './audioScript';
 import { HttpError, isRecordTime, readJson, sendJson } from './httpKit';
 import { contentTypeOf } from './staticFiles';
+import { validTimeZone } from './timeZone';
 import { AUDIO_EXTENSIONS } from './upload';
 
 export const FOLDER_URI = 'devdevice://recordings';
@@ -33,6 +34,8 @@ interface DeviceState {
   pickAnswer: 'folder' | 'cancel';
   battery: { ignoringOptimizations: boolean };
   googleDialer: boolean;
+  /** The phone's time zone, as the app reported it: recordings are named on its clock. */
+  timeZone: string | null;
 }
 
 interface Persisted {
@@ -52,6 +55,8 @@ export interface PlaceCallInput {
   fileName?: string;
   script: ScriptTurn[];
   language?: string;
+  /** The zone whose clock names the recording; the one the app reported by default. */
+  timeZone?: string;
 }
 
 export interface DevDevice {
@@ -85,6 +90,7 @@ function defaultState(): DeviceState {
     pickAnswer: 'folder',
     battery: { ignoringOptimizations: true },
     googleDialer: false,
+    timeZone: null,
   };
 }
 
@@ -109,10 +115,48 @@ function fitBytes(text: string, maxBytes: number): string {
   return out;
 }
 
-/** The name a phone's recorder gives a call: "Call recording {who}_{yyMMdd_HHmmss}.wav" in local time. */
-export function recorderFileName(who: string, startedAt: number): string {
-  const d = new Date(startedAt);
-  const stamp = `${pad(d.getFullYear() % 100)}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+/** The wall clock of `timeZone` (this machine's own without one) at `ms`. */
+function wallClock(ms: number, timeZone?: string | null) {
+  const d = new Date(ms);
+  if (!timeZone) {
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+      second: d.getSeconds(),
+    };
+  }
+  const parts: Record<string, number> = {};
+  for (const p of new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(d))
+    parts[p.type] = Number(p.value);
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 0,
+    day: parts.day ?? 0,
+    hour: (parts.hour ?? 0) % 24,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+/**
+ * The name a phone's recorder gives a call: "Call recording {who}_{yyMMdd_HHmmss}.wav" on the
+ * phone's clock, in `timeZone` (the zone the app reported; this machine's own without one).
+ */
+export function recorderFileName(who: string, startedAt: number, timeZone?: string | null): string {
+  const d = wallClock(startedAt, timeZone);
+  const stamp = `${pad(d.year % 100)}${pad(d.month)}${pad(d.day)}_${pad(d.hour)}${pad(d.minute)}${pad(d.second)}`;
   // A long name is shortened, as recorders do, so that the file can still be written.
   const safe = fitBytes(who.replace(/[\\/:*?"<>|\0]/g, '').trim(), MAX_WHO_BYTES).trim() || 'Unknown';
   return `Call recording ${safe}_${stamp}.wav`;
@@ -295,7 +339,7 @@ export function createDevDevice(dir: string): DevDevice {
     if (!isRecordTime(startedAt)) throw new HttpError(400, 'startedAt must lie between 1970 and 9999');
     const fileName = input.fileName
       ? checkFileName(input.fileName)
-      : recorderFileName(input.name?.trim() || number, startedAt);
+      : recorderFileName(input.name?.trim() || number, startedAt, input.timeZone ?? data.state.timeZone);
     const written = writeAudio(
       'recordings',
       fileName,
@@ -536,6 +580,11 @@ export function createDevDevice(dir: string): DevDevice {
             throw new HttpError(400, 'battery.ignoringOptimizations must be true or false');
           next.battery.ignoringOptimizations = ignoring;
         }
+        if (b.timeZone !== undefined) {
+          if (b.timeZone !== null && (typeof b.timeZone !== 'string' || !validTimeZone(b.timeZone)))
+            throw new HttpError(400, 'timeZone must be a time zone name such as Asia/Kolkata');
+          next.timeZone = b.timeZone;
+        }
         if (b.googleDialer !== undefined) {
           if (typeof b.googleDialer !== 'boolean')
             throw new HttpError(400, 'googleDialer must be true or false');
@@ -570,6 +619,8 @@ export function createDevDevice(dir: string): DevDevice {
         }
         if (b.fileName !== undefined && typeof b.fileName !== 'string')
           throw new HttpError(400, 'fileName must be a text');
+        if (b.timeZone !== undefined && (typeof b.timeZone !== 'string' || !validTimeZone(b.timeZone)))
+          throw new HttpError(400, 'timeZone must be a time zone name such as Asia/Kolkata');
         const placed = placeCall({
           number: b.number,
           name: (b.name as string | null | undefined) ?? null,
@@ -579,6 +630,7 @@ export function createDevDevice(dir: string): DevDevice {
           fileName: b.fileName as string | undefined,
           script: readTurns(b.script),
           language: typeof b.language === 'string' ? b.language : undefined,
+          timeZone: b.timeZone as string | undefined,
         });
         return sendJson(res, 200, placed);
       }
