@@ -382,7 +382,15 @@ export function callDetail(db: Db, call: CallRow, full = false) {
   };
 }
 
-export function listCallRows(db: Db, userId: string, limit: number): CallRow[] {
+/** The user's newest calls, or with `before` (a start time) the newest that started before it. */
+export function listCallRows(db: Db, userId: string, limit: number, before: string | null = null): CallRow[] {
+  if (before !== null) {
+    return db
+      .prepare(
+        'SELECT * FROM calls WHERE user_id = ? AND started_at < ? ORDER BY started_at DESC, created_at DESC LIMIT ?',
+      )
+      .all(userId, before, limit) as CallRow[];
+  }
   return db
     .prepare('SELECT * FROM calls WHERE user_id = ? ORDER BY started_at DESC, created_at DESC LIMIT ?')
     .all(userId, limit) as CallRow[];

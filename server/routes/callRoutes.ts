@@ -217,7 +217,17 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
         { loc: ['query', 'limit'], msg: 'limit must be a positive whole number', type: 'int_parsing' },
       ]);
     }
-    return callItems(db, listCallRows(db, userId, Math.min(asked, MAX_LIST)));
+    // The next page starts before the oldest call of the last one; start times are stored as
+    // ISO texts in UTC, which order as the times do.
+    const before = ctx.url.searchParams.get('before');
+    const from = before === null ? null : parseTime(before);
+    if (before !== null && (from === null || !isRecordTime(from))) {
+      throw new HttpError(422, [
+        { loc: ['query', 'before'], msg: 'before must be an ISO 8601 timestamp', type: 'datetime_parsing' },
+      ]);
+    }
+    const cursor = from === null ? null : iso(from);
+    return callItems(db, listCallRows(db, userId, Math.min(asked, MAX_LIST), cursor));
   });
 
   router.on('GET', '/v1/calls/:id', (ctx) =>

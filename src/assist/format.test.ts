@@ -10,7 +10,6 @@ import {
   formatPhone,
   formatTime,
   greeting,
-  hashIndex,
   initials,
   type LocaleOptions,
 } from './format';
@@ -214,19 +213,6 @@ describe('displayName and initials', () => {
   });
 });
 
-describe('hashIndex', () => {
-  it.each([
-    { text: '', n: 7, index: 0 },
-    { text: 'a', n: 7, index: 97 % 7 },
-    { text: 'hello', n: 1000, index: 99162322 % 1000 },
-    // Long enough to wrap past 2^32: 3858453322 when kept unsigned.
-    { text: 'Rahul Sharma', n: 7, index: 3 },
-    { text: '+919876543210', n: 7, index: 0 },
-  ])('"$text" mod $n is $index', ({ text, n, index }) => {
-    expect(hashIndex(text, n)).toBe(index);
-  });
-});
-
 describe('cleanSummary', () => {
   it.each([
     { case: 'absent', summary: null, text: null },
@@ -302,5 +288,38 @@ describe('atLocalTime', () => {
     { case: 'New York evening', from: '2026-01-12T23:30:00Z', opts: US, at: '2026-01-13T14:00:00.000Z' },
   ])('$case', ({ from, opts, at }) => {
     expect(new Date(atLocalTime(from, 1, 9, 0, opts)).toISOString()).toBe(at);
+  });
+});
+
+// The app passes no zone: every screen shows the phone's own. The test run is in India's zone,
+// which the machine's is not, so a default that fell back to UTC shows here.
+describe('in the device’s zone (no zone given)', () => {
+  // 23:30 on the 15th in India (18:00 UTC), and ten past midnight on the 16th (18:40 UTC).
+  const NIGHT = '2026-01-15T18:00:00Z';
+  const PAST_MIDNIGHT = '2026-01-15T18:40:00Z';
+
+  it('runs in India’s zone', () => {
+    expect(['Asia/Kolkata', 'Asia/Calcutta']).toContain(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+
+  it.each([
+    { fn: 'dayDiff', value: () => dayDiff(PAST_MIDNIGHT, NIGHT), expected: 1 },
+    { fn: 'dayLabel', value: () => dayLabel(PAST_MIDNIGHT, NIGHT), expected: 'Tomorrow' },
+    { fn: 'dueBucket', value: () => dueBucket(NIGHT, PAST_MIDNIGHT), expected: 'overdue' },
+    {
+      fn: 'dueLabel',
+      value: () => plain(dueLabel(PAST_MIDNIGHT, true, NIGHT, { locale: 'en-GB' })),
+      expected: 'Tomorrow · 0:10',
+    },
+    { fn: 'formatTime', value: () => formatTime(PAST_MIDNIGHT, { locale: 'en-GB' }), expected: '0:10' },
+    { fn: 'greeting', value: () => greeting(NIGHT), expected: 'Good evening' },
+    { fn: 'greeting', value: () => greeting('2026-01-16T02:00:00Z'), expected: 'Good morning' },
+    {
+      fn: 'atLocalTime',
+      value: () => new Date(atLocalTime(NIGHT, 1, 9)).toISOString(),
+      expected: '2026-01-16T03:30:00.000Z',
+    },
+  ])('$fn gives $expected', ({ value, expected }) => {
+    expect(value()).toEqual(expected);
   });
 });

@@ -181,7 +181,10 @@ export function createRecordingFates(deps: RecordingFatesDeps): RecordingFates {
   }
 
   async function record(updates: readonly FateUpdate[], scan?: { callLogAvailable: boolean }) {
+    const started = generation;
     await load();
+    // Decided for the user who signed out meanwhile: their file names go with them.
+    if (started !== generation) return;
     const now = deps.clock.now();
     const byId = new Map(state.fates.map((f) => [f.id, f]));
     for (const update of updates) {
@@ -204,7 +207,9 @@ export function createRecordingFates(deps: RecordingFatesDeps): RecordingFates {
   }
 
   async function settle(event: UploadSettled) {
+    const started = generation;
     await load();
+    if (started !== generation) return;
     let changed = false;
     const outcome: RecordingOutcome =
       event.outcome === 'uploaded'
@@ -224,8 +229,11 @@ export function createRecordingFates(deps: RecordingFatesDeps): RecordingFates {
     generation += 1;
     loaded = true;
     set(EMPTY);
-    await writing;
-    await deps.kv.removeItem(RECORDING_FATES_KEY);
+    // In the chain of writes: after a write of the old list that is still running, and before
+    // any write of the next user's.
+    const removal = writing.then(() => deps.kv.removeItem(RECORDING_FATES_KEY));
+    writing = removal.catch(() => undefined);
+    await removal;
   }
 
   return { getState: () => state, subscribe: listeners.subscribe, load, record, settle, clear };

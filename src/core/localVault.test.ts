@@ -166,6 +166,18 @@ describe('loading and saving', () => {
     expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
   });
 
+  it('a read that starts while the clear is removing the stored vault finds it empty', async () => {
+    await vault.storeCallDetail(callDetail('c1'));
+    const release = fakes.kv.faults.hold('multiRemove');
+    const cleared = vault.clear();
+    const reading = vault.stats();
+    await flushPromises();
+    release();
+    await Promise.all([cleared, reading]);
+    expect(await reading).toEqual({ callCount: 0, taskCount: 0 });
+    expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
+  });
+
   it('does not let a store that waited on the first load put the signed-out user\u2019s call into the emptied vault', async () => {
     fakes.kv.faults.delay('getItem', 20);
     jest.useFakeTimers();
@@ -482,6 +494,47 @@ describe('pending calls', () => {
 });
 
 describe('reading and changing stored calls', () => {
+  it("counts a search hit's open tasks as the task table holds them, before and after a list", async () => {
+    await vault.storeCallDetail(
+      callDetail('c1', { summary: 'The cheque at the gate', tasks: [task('t1'), task('t2')] }),
+    );
+    const openOfHit = async () => (await vault.searchLocal('cheque')).results[0]?.open_task_count;
+    await vault.listCallItems();
+    expect(await openOfHit()).toBe(2);
+    await vault.updateTaskStatus('t1', 'done');
+    expect(await openOfHit()).toBe(1);
+    await vault.listCallItems();
+    await vault.updateTaskStatus('t2', 'done');
+    await vault.listCallItems();
+    expect(await openOfHit()).toBe(0);
+  });
+
+  it.each([
+    {
+      change: 'a task ticked',
+      act: (v: LocalVault) => v.updateTaskStatus('t1', 'done'),
+      rows: [['c1', 2, 1]],
+    },
+    {
+      change: 'a call stored',
+      act: (v: LocalVault) => v.storeCallDetail(callDetail('c2', { started_at: iso(T0) })),
+      rows: [
+        ['c2', 0, 0],
+        ['c1', 2, 2],
+      ],
+    },
+    { change: 'a sign-out', act: (v: LocalVault) => v.clear(), rows: [] },
+  ])('lists the calls anew after $change, not the rows of the list before', async ({ act, rows }) => {
+    await vault.storeCallDetail(
+      callDetail('c1', { started_at: iso(T0 - 600000), tasks: [task('t1'), task('t2')] }),
+    );
+    expect((await vault.listCallItems()).map((c) => [c.id, c.task_count, c.open_task_count])).toEqual([
+      ['c1', 2, 2],
+    ]);
+    await act(vault);
+    expect((await vault.listCallItems()).map((c) => [c.id, c.task_count, c.open_task_count])).toEqual(rows);
+  });
+
   it('lists calls newest first with open tasks counted from the task table', async () => {
     await vault.storeCallDetail(callDetail('old', { started_at: iso(T0 - 7200000) }));
     await vault.storeCallDetail(

@@ -182,6 +182,9 @@ export class LocalVault {
   // Bumped by `clear`, so that a load still reading the old value cannot bring it back.
   private generation = 0;
   private writing: Promise<void> | null = null;
+  // The removal of the stored vault at sign-out, until it is done: a read before it would bring
+  // the signed-out user's calls back.
+  private clearing: Promise<void> | null = null;
   private lastSaveFailed = false;
   private readonly unsavedFiles = new Set<string>();
   // The word index of `data`'s calls, and the calls in search order for one state of the index.
@@ -191,6 +194,19 @@ export class LocalVault {
   // Bumped by every change of `data.calls`, so that the index is brought up to date only when
   // something changed (walking thousands of ids on every keystroke of a search costs milliseconds).
   private callsVersion = 0;
+  /** Bumped by every save and clear: every change of the data is saved. */
+  private changes = 0;
+  /**
+   * listCallItems' rows, kept until the data changes: the Calls tab lists the vault on every poll,
+   * and 5,000 rows cost tens of milliseconds on a slow phone each time.
+   */
+  private callItems: {
+    data: VaultData;
+    changes: number;
+    calls: number;
+    items: readonly CallItem[];
+    openCounts: WeakMap<StoredCall, number>;
+  } | null = null;
   private indexedVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
@@ -206,6 +222,7 @@ export class LocalVault {
       let next = this.data;
       let stored: string | null;
       let storedIndex: string | null = null;
+      while (this.clearing) await this.clearing;
       try {
         [stored, storedIndex] = await Promise.all([
           this.deps.kv.getItem(VAULT_KEY),
@@ -312,6 +329,7 @@ export class LocalVault {
 
   /** Writes the whole data object to the key-value store; failures are dropped. */
   save(): Promise<void> {
+    this.changes += 1;
     return this.coalescedSave();
   }
 
@@ -324,22 +342,31 @@ export class LocalVault {
     this.generation += 1;
     this.unsavedFiles.clear();
     this.data = emptyVault();
+    this.changes += 1;
     this.index = new VaultIndex();
     this.ordered = null;
     this.callsChanged();
     this.writer.reset();
     this.loaded = false;
     this.loadingPromise = null;
-    // A write that started before the clear must not land after the removal.
-    if (this.writing) await this.writing;
-    this.pendingIndexText = null;
-    if (this.indexWriting) await this.indexWriting;
+    const clearing = (async () => {
+      // A write that started before the clear must not land after the removal.
+      if (this.writing) await this.writing;
+      this.pendingIndexText = null;
+      if (this.indexWriting) await this.indexWriting;
+      try {
+        await this.deps.kv.multiRemove([VAULT_KEY, VAULT_INDEX_KEY]);
+      } catch {
+        // Dropped like every storage failure of the vault.
+      }
+      await this.deleteCallFiles();
+    })();
+    this.clearing = clearing;
     try {
-      await this.deps.kv.multiRemove([VAULT_KEY, VAULT_INDEX_KEY]);
-    } catch {
-      // Dropped like every storage failure of the vault.
+      await clearing;
+    } finally {
+      if (this.clearing === clearing) this.clearing = null;
     }
-    await this.deleteCallFiles();
   }
 
   private async deleteCallFiles(): Promise<void> {
@@ -649,9 +676,30 @@ export class LocalVault {
   async listCallItems(): Promise<CallItem[]> {
     const data = await this.load();
     if (this.purgeOrphanPendingCalls(data)) await this.save();
+    return [...this.currentCallItems(data).items];
+  }
+
+  /** The rows of the last list, while the data is as it was then. */
+  private keptCallItems(data: VaultData): LocalVault['callItems'] {
+    const kept = this.callItems;
+    return kept && kept.data === data && kept.changes === this.changes && kept.calls === this.callsVersion
+      ? kept
+      : null;
+  }
+
+  private currentCallItems(data: VaultData): NonNullable<LocalVault['callItems']> {
+    const kept = this.keptCallItems(data);
+    if (kept) return kept;
     const items: CallItem[] = [];
-    for (const call of Object.values(data.calls)) items.push(toCallItem(call, data.tasks));
-    return items.sort(byStartDesc);
+    const openCounts = new WeakMap<StoredCall, number>();
+    for (const call of Object.values(data.calls)) {
+      const item = toCallItem(call, data.tasks);
+      items.push(item);
+      openCounts.set(call, item.open_task_count);
+    }
+    items.sort(byStartDesc);
+    this.callItems = { data, changes: this.changes, calls: this.callsVersion, items, openCounts };
+    return this.callItems;
   }
 
   /** Stored tasks with that status: dated ones first, earliest due first, then the rest in table order. */
@@ -767,13 +815,18 @@ export class LocalVault {
   /** The local search, answered from the word index. */
   async searchLocal(query: string): Promise<SearchResponse> {
     const data = await this.load();
+    // A pending call that the list drops (expired, or its server record stored) is not found either.
+    if (this.purgeOrphanPendingCalls(data)) await this.save();
     // Data that is not the vault's own (a failed read, a load overtaken by a sign-out) has no index.
     if (data !== this.data) return searchLocal(data, query);
     const index = this.syncIndex();
     if (!this.ordered || this.ordered.index !== index || this.ordered.version !== index.version) {
       this.ordered = { index, version: index.version, order: searchOrder(data, index) };
     }
-    return searchIndexed(data, index, this.ordered.order, query);
+    // The Calls tab lists the vault before the user searches: the hits take their open-task counts
+    // from that list while the data is unchanged. A search builds no list of its own.
+    const openCounts = this.keptCallItems(data)?.openCounts ?? null;
+    return searchIndexed(data, index, this.ordered.order, query, openCounts);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {

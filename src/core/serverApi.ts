@@ -209,9 +209,11 @@ export function createServerApi(requester: Pick<Requester, 'request'>) {
     },
 
     // Calls
-    async listCalls(limit = 50): Promise<CallItem[]> {
+    /** The newest calls, or with `before` (a start time) the newest that started before it. */
+    async listCalls(limit = 50, before: string | null = null): Promise<CallItem[]> {
       const n = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 50;
-      return requiredList(await get(`/v1/calls?limit=${n}`), readCallItem);
+      const from = before === null ? '' : `&before=${encodeURIComponent(before)}`;
+      return requiredList(await get(`/v1/calls?limit=${n}${from}`), readCallItem);
     },
     async getCall(id: string): Promise<CallDetail> {
       return required(readCallDetail(await get(`/v1/calls/${pathId(id)}`)));

@@ -23,6 +23,8 @@ describe('STORAGE_KEYS', () => {
       'cache.me_settings',
       '@orvel_companion_persona_v2',
       '@orvel_dismissed_update_version',
+      'kestov_account',
+      'kestov_last_sync',
       'uploads/',
       'vault_calls_<id>.json',
     ]);

@@ -121,6 +121,18 @@ export const STORAGE_KEYS = {
     owner: 'assist/appUpdate',
     holds: 'the release version the user chose to skip',
   },
+  account: {
+    key: 'kestov_account',
+    store: 'key-value store',
+    owner: 'state/session',
+    holds: "the id of the account whose calls the phone keeps, until sign-out",
+  },
+  lastSync: {
+    key: 'kestov_last_sync',
+    store: 'key-value store',
+    owner: 'core/serverStatus',
+    holds: 'when the server last answered (ms), for the status shown while it cannot be reached',
+  },
   cacheCopies: {
     key: 'uploads/',
     store: 'files',
@@ -153,5 +165,7 @@ export const CONTACT_BRIEFS_CACHE_KEY = STORAGE_KEYS.contactBriefsCache.key;
 export const ME_SETTINGS_CACHE_KEY = STORAGE_KEYS.meSettingsCache.key;
 export const COMPANION_KEY = STORAGE_KEYS.companion.key;
 export const DISMISSED_UPDATE_KEY = STORAGE_KEYS.dismissedUpdate.key;
+export const ACCOUNT_KEY = STORAGE_KEYS.account.key;
+export const LAST_SYNC_KEY = STORAGE_KEYS.lastSync.key;
 /** The cache directory's folder of recording copies. */
 export const CACHE_COPIES_DIR = STORAGE_KEYS.cacheCopies.key;

@@ -316,4 +316,20 @@ describe('caches and clearing', () => {
     await alerts.syncAlerts();
     expect(shown()).toEqual([]);
   });
+
+  it.each([
+    { case: 'its answers', hold: (t: ReturnType<typeof setup>) => (t.server.hold(), () => t.server.open()) },
+    { case: 'its write of the caches', hold: (t: ReturnType<typeof setup>) => t.kv.faults.hold('setItem') },
+  ])('a pass still waiting on $case at sign-out stores nothing of the user', async ({ hold }) => {
+    const t = setup();
+    t.server.calls = [call('c1')];
+    const release = hold(t);
+    const pass = t.alerts.syncAlerts();
+    await flushPromises();
+    await t.alerts.clearAlerts();
+    release();
+    await pass;
+    expect([...t.kv.data.keys()]).toEqual([]);
+    expect(t.shown()).toEqual([]);
+  });
 });

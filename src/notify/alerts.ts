@@ -128,6 +128,9 @@ export interface Alerts {
 
 export function createAlerts(deps: AlertsDeps): Alerts {
   const { kv, notifications } = deps;
+  // Bumped by `clearAlerts` (sign-out): a pass of the signed-out user that is still under way
+  // stores nothing of theirs for the next one.
+  let generation = 0;
 
   const readSeen = async (key: string): Promise<string[] | null> => {
     const value = parseJson(await kv.getItem(key));
@@ -142,19 +145,29 @@ export function createAlerts(deps: AlertsDeps): Alerts {
     });
 
   const pass = async (): Promise<number> => {
+    const started = generation;
+    /** Stores a value of this pass, taking it back if a sign-out came while it was written. */
+    const put = async (key: string, value: unknown): Promise<boolean> => {
+      if (started !== generation) return false;
+      await kv.setItem(key, JSON.stringify(value));
+      if (started === generation) return true;
+      await kv.removeItem(key);
+      return false;
+    };
     const [calls, briefs, profile] = await Promise.all([
       deps.api.listCalls(CALLS_LIMIT),
       // A failure of these two counts as nothing fetched: the caches keep their values.
       deps.api.listContactBriefs().catch(() => null),
       deps.api.me().catch(() => null),
     ]);
-    if (briefs) await kv.setItem(CONTACT_BRIEFS_CACHE_KEY, JSON.stringify(briefs));
-    if (profile) await kv.setItem(ME_SETTINGS_CACHE_KEY, JSON.stringify(profile));
-    const ready = await deps.notificationsReady();
+    if (started !== generation) return 0;
+    if (briefs) await put(CONTACT_BRIEFS_CACHE_KEY, briefs);
+    if (profile) await put(ME_SETTINGS_CACHE_KEY, profile);
+    const ready = (await deps.notificationsReady()) && started === generation;
 
     const { alerts, seen } = planAlerts(calls, await readSeen(ALERTS_SEEN_KEY));
     if (ready) for (const a of alerts) await show(a.identifier, a.title, a.body, { callId: a.callId });
-    await kv.setItem(ALERTS_SEEN_KEY, JSON.stringify(seen));
+    if (!(await put(ALERTS_SEEN_KEY, seen))) return 0;
 
     const finished = calls.filter(
       (c) => c.status === 'done' && !c.skipped_reason && typeof c.summary === 'string' && c.summary !== '',
@@ -177,7 +190,7 @@ export function createAlerts(deps: AlertsDeps): Alerts {
         });
       }
     }
-    await kv.setItem(SUMMARIES_SEEN_KEY, JSON.stringify(summariesSeen));
+    await put(SUMMARIES_SEEN_KEY, summariesSeen);
     return fresh.length;
   };
 
@@ -190,7 +203,10 @@ export function createAlerts(deps: AlertsDeps): Alerts {
   };
 
   const updateCachedMeSettings = async (changes: Partial<MeProfile>): Promise<void> => {
-    await kv.setItem(ME_SETTINGS_CACHE_KEY, JSON.stringify({ ...(await loadCachedMeSettings()), ...changes }));
+    await kv.setItem(
+      ME_SETTINGS_CACHE_KEY,
+      JSON.stringify({ ...(await loadCachedMeSettings()), ...changes }),
+    );
   };
 
   const showCallerCardNotification = async (contact: ContactBrief): Promise<void> => {
@@ -208,8 +224,15 @@ export function createAlerts(deps: AlertsDeps): Alerts {
     await show(callerCardId(contact.id), `🟢 ${name}${tag}`, lines.join('\n'), { contactId: contact.id });
   };
 
-  const clearAlerts = (): Promise<void> =>
-    kv.multiRemove([ALERTS_SEEN_KEY, SUMMARIES_SEEN_KEY, CONTACT_BRIEFS_CACHE_KEY, ME_SETTINGS_CACHE_KEY]);
+  const clearAlerts = (): Promise<void> => {
+    generation += 1;
+    return kv.multiRemove([
+      ALERTS_SEEN_KEY,
+      SUMMARIES_SEEN_KEY,
+      CONTACT_BRIEFS_CACHE_KEY,
+      ME_SETTINGS_CACHE_KEY,
+    ]);
+  };
 
   return {
     syncAlerts: singleFlight(pass),

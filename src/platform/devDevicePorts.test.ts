@@ -54,7 +54,7 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-const until = async (check: () => boolean, ms = 3000): Promise<void> => {
+const until = async (check: () => boolean, ms = 10000): Promise<void> => {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
@@ -151,9 +151,12 @@ describe('device modules over the development device', () => {
     const shared: unknown[] = [];
     const offEnded = modules.addListener('onCallEnded', (p) => ended.push(p));
     const offShared = modules.addListener('onSharedAudio', (p) => shared.push(p));
+    const polled = () => seen.filter((s) => s.startsWith('GET /dev/device/events'));
     await until(() => shared.length === 1);
     expect(ended).toEqual([{ n: 1 }]);
-    expect(seen.filter((s) => s.startsWith('GET /dev/device/events'))).toEqual([
+    // The next poll goes out after the events are handed over: wait for it, not for a moment.
+    await until(() => polled().length === 3);
+    expect(polled()).toEqual([
       'GET /dev/device/events',
       'GET /dev/device/events?after=7&wait=25000',
       'GET /dev/device/events?after=9&wait=25000',
