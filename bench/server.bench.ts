@@ -7,8 +7,9 @@
  * uploaded call must end "done". The last load run is profiled, and the bench prints where the
  * server's main thread spent its time.
  *
- *   npm run bench -- server                                   50 and 200 clients, 20 s each
- *   npx tsx bench/server.bench.ts --clients 50,200 --seconds 60   (or BENCH_CLIENTS, BENCH_SECONDS)
+ *   npm run bench -- server                       50 and 200 clients, 20 s each
+ *   npm run bench -- server --seconds 60          the full minute (also --clients 50,200; or the
+ *                                                 BENCH_SECONDS and BENCH_CLIENTS settings)
  *   --load-only skips the first part; --no-profile runs without the CPU profile.
  *
  * The server runs in a child process (node with tsx) so that the client's work and buffers do not
@@ -138,9 +139,12 @@ async function startChild(profileDir?: string): Promise<ChildServer> {
   }
 }
 
+/** `--name VALUE` or `--name=VALUE` on the command line, else the environment, else the default. */
 function option(name: string, env: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return (at >= 0 ? process.argv[at + 1] : undefined) ?? process.env[env] ?? fallback;
+  const args = process.argv;
+  const at = args.indexOf(`--${name}`);
+  const joined = args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  return (at >= 0 ? args[at + 1] : undefined) ?? joined ?? process.env[env] ?? fallback;
 }
 const CLIENT_COUNTS = option('clients', 'BENCH_CLIENTS', '50,200')
   .split(',')

@@ -118,7 +118,7 @@ function infoPage(title: string, body: string): string {
 const INFO_PAGES: Readonly<Record<string, string>> = {
   '/privacy': infoPage(
     'Orvel privacy',
-    '<p>Orvel reads your call log only to pair each recording with its call, and uploads recordings you allow for analysis. This reference server keeps its data on this machine only; after the phone saves a finished call, the server keeps only an emptied copy.</p>',
+    '<p>Orvel reads your call log only to pair each recording with its call, and uploads recordings you allow for analysis. This reference server keeps its data on this machine only. After the phone saves a finished call, the server deletes its recording at once and keeps its text for 24 hours, for your feedback and corrections; then only an emptied copy stays.</p>',
   ),
   '/download': infoPage(
     'Get Orvel',
