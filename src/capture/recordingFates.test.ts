@@ -74,7 +74,12 @@ describe('recordingFates', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(t.fates.getState()).toEqual({ fates: [], lastScanAt: null, callLogAvailable: null });
+    expect(t.fates.getState()).toEqual({
+      fates: [],
+      lastScanAt: null,
+      callLogAvailable: null,
+      folderTrouble: null,
+    });
     expect(t.kv.data.has(RECORDING_FATES_KEY)).toBe(false);
   });
 
