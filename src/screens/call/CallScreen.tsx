@@ -28,6 +28,7 @@ import { Pill } from '../../ui/kit/Pill';
 import { Screen } from '../../ui/kit/Screen';
 import { TaskGroup } from './TaskGroup';
 import { TaskRow } from '../../ui/TaskRow';
+import { useTaskRowActions } from '../../ui/taskRowActions';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
 import { Transcript } from './Transcript';
@@ -47,6 +48,7 @@ export function CallScreen({ id }: { id: string }) {
     retry,
     showMerged,
   } = useCallPage(id);
+  const { actions: taskActions, nudging } = useTaskRowActions(toggle);
 
   if (!call) {
     return (
@@ -66,7 +68,8 @@ export function CallScreen({ id }: { id: string }) {
   const renderTask = (task: Task) => (
     <TaskRow
       task={{ ...task, call_id: null, contact_id: null, evidence: null }}
-      onToggle={toggle}
+      actions={taskActions}
+      nudging={nudging.has(task.id)}
       showContact={false}
       contactLabel={name}
     />
