@@ -3,6 +3,7 @@
 import type { Consent } from './consent';
 import type { Db } from './db';
 import { HttpError, field, invalid, iso, notFound } from './httpKit';
+import { nudgeMessage } from './nudge';
 import type { Router } from './router';
 import { createDocument } from './simulated';
 import {
@@ -764,11 +765,7 @@ export function catalogueRoutes(
     const task = (field.text(body, 'task_description', { required: true, max: 1000 }) ?? '').trim();
     const name = field.text(body, 'contact_name', { max: 200 })?.trim() || null;
     const due = field.text(body, 'due_at', { max: 100 })?.trim() || null;
-    const first = name?.split(/\s+/)[0];
-    const what = task.charAt(0).toLowerCase() + task.slice(1).replace(/[.!?]+$/, '');
-    return {
-      whatsapp_message: `Hi${first ? ` ${first}` : ''}, a gentle reminder about ${what}${due ? ` (${due.toLowerCase()})` : ''}. Could you let me know where this stands? Thanks!`,
-    };
+    return { whatsapp_message: nudgeMessage(task, name, due) };
   });
 
   router.on('POST', '/v1/agents/prep', async (ctx) => {
@@ -806,12 +803,15 @@ export function catalogueRoutes(
     const theyOwe = field.textList(body, 'they_owe', 8);
     const payments = field.textList(body, 'pending_payments', 4);
     field.textList(body, 'recent_summaries', 5);
+    // The lists carry a few examples; the phone's counts, when given, are how many there are.
+    const keep = countField(body, 'you_owe_count') ?? youOwe.length;
+    const collect = countField(body, 'they_owe_count') ?? theyOwe.length;
     const hour = localParts(Date.now(), getUser(db, userId).timezone).hour;
     const greeting = hour < 12 ? 'Good morning' : hour < 17 ? 'Good afternoon' : 'Good evening';
     const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
     const headlineText =
-      youOwe.length || theyOwe.length
-        ? `${greeting}${name ? `, ${name}` : ''}: ${count(youOwe.length, 'promise')} to keep and ${count(theyOwe.length, 'promise')} to collect.`
+      keep || collect
+        ? `${greeting}${name ? `, ${name}` : ''}: ${count(keep, 'promise')} to keep and ${count(collect, 'promise')} to collect.`
         : `${greeting}${name ? `, ${name}` : ''}: nothing is pending today.`;
     return {
       headline: headlineText,
@@ -829,4 +829,14 @@ export function catalogueRoutes(
     play_store_url: null,
     download_url: `${ctx.origin}/download`,
   }));
+}
+
+/** A count the phone sends: a whole number from 0, or null when absent. */
+function countField(body: Record<string, unknown>, key: string): number | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 1_000_000) {
+    throw invalid(key, `${key} must be a whole number from 0`, 'int_type');
+  }
+  return v;
 }

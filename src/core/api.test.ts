@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS } from './config';
 import { TOKEN_KEY, VAULT_KEY } from './storageKeys';
 import { createFakePorts, flushPromises, FakeSecureStore, type FakePorts } from '../platform/fakes';
 import { FakeClock } from '../platform/fakes/fakeClock';
@@ -114,7 +115,8 @@ function makeApi(over: LocalVault = vault): Api {
   const requester = createRequester({
     http,
     tokenStore: createTokenStore(secureStore),
-    clock: new ScaledClock(0.05),
+    // The time limit runs out only while the server holds a request unanswered.
+    clock: new ScaledClock(0.05, { ms: REQUEST_TIMEOUT_MS, whenHeld: () => server.holding() }),
     apiUrl: server.url,
   });
   const serverApi = createServerApi(requester);
@@ -270,6 +272,52 @@ describe('sign-in and profile', () => {
     expect(updated.min_call_seconds).toBe(30);
     expect((await api.me()).min_call_seconds).toBe(30);
     expect(requestsTo(/\/v1\/me$/, 'GET')).toHaveLength(1);
+  });
+});
+
+describe('the next user sees nothing of the last one', () => {
+  const other = { id: 'u2', email: 'b@c.d', language: 'ta', timezone: 'Asia/Kolkata' };
+
+  it('a sign-in by token within the cache window gives the new user’s profile', async () => {
+    expect(await api.me()).toMatchObject({ id: 'u1' });
+    state.profile = other;
+    await api.signInWithToken('tok-2');
+    expect(secureStore.data.get(TOKEN_KEY)).toBe('tok-2');
+    expect(await api.me()).toMatchObject({ id: 'u2' });
+  });
+
+  it('lays an offline preference edit over no profile of the user who signed out', async () => {
+    await api.me();
+    await api.logout();
+    await api.login('b@c.d', 'right');
+    state.profile = other;
+    state.online = false;
+    // No profile of this user was fetched yet: the edit fails as with no profile at all.
+    await expect(api.updateMe({ language: 'hi' })).rejects.toMatchObject({ status: 0 });
+  });
+
+  it('gives the next user no profile that was being fetched for the last one', async () => {
+    let answerFirst: () => void = () => undefined;
+    server.handle((req) =>
+      /\/v1\/me$/.test(req.url) && req.headers.authorization === 'Bearer tok-1'
+        ? new Promise<LoopbackReply>((resolve) => {
+            answerFirst = () => resolve({ status: 200, body: { id: 'u1' } });
+          })
+        : route(req),
+    );
+    secureStore.data.set(TOKEN_KEY, 'tok-1');
+    const first = api.me();
+    await server.waitForRequests(1);
+    await api.logout();
+    state.profile = other;
+    await api.login('b@c.d', 'right');
+    const next = api.me();
+    await until(() => requestsTo(/\/v1\/me$/).length === 2);
+    answerFirst();
+    await first;
+    expect(await next).toMatchObject({ id: 'u2' });
+    expect(await api.me()).toMatchObject({ id: 'u2' });
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(2);
   });
 });
 
@@ -619,6 +667,26 @@ describe('search, ask and contacts', () => {
       ['c2', 'other'],
       ['c1', 'Rent is due'],
     ]);
+  });
+
+  it.each([
+    { why: 'it expired', twin: false },
+    { why: 'the server lists it under its own record', twin: true },
+  ])('no longer finds a pending call that the list drops because $why', async ({ twin }) => {
+    await vault.storePendingCall({ clientRef: 'r1', startedAt: T0 - 60000, phoneNumber: '+91 99999 11111' });
+    expect((await api.search('uploading')).results.map((h) => h.id)).toEqual(['pending-r1']);
+    if (twin) {
+      state.calls = [
+        itemOf(callDetail('twin', { started_at: iso(T0 - 50000), status: 'transcribing', summary: null }), {
+          contact_phone: '9999911111',
+        }),
+      ];
+      await api.listCalls();
+    } else {
+      await clock.advance(6 * 60000);
+    }
+    expect((await api.search('uploading')).results.map((h) => h.id)).toEqual([]);
+    expect((await api.listCalls()).map((c) => c.id)).not.toContain('pending-r1');
   });
 
   it('sends the newest stored calls with a question', async () => {

@@ -32,7 +32,6 @@ import {
   type ReanalyseBody,
   type ServerApi,
 } from './serverApi';
-import { singleFlight } from './singleFlight';
 import { tokenStore as defaultTokenStore, type TokenStore } from './token';
 import { ASK_CONTEXT_COUNT, byStartDesc } from './vaultSearch';
 import { flushAfterSuccess, outbox as defaultOutbox, type Outbox, type OutboxEdit } from './outbox';
@@ -92,22 +91,48 @@ export function createApi(deps: ApiDeps) {
   // Bumped whenever the cache is emptied, so that a profile request that was already under way
   // (perhaps for the previous user) does not fill it afterwards.
   let meGeneration = 0;
+  // Bumped when the signed-in user may change (sign-in, sign-out): nothing fetched for one user
+  // is kept, shared or laid under an edit for the next.
+  let userGeneration = 0;
+  // The last profile the server gave to this user in this run: what a preference edit made
+  // offline is laid over.
+  let lastProfile: MeProfile | null = null;
+  let meFlight: { user: number; profile: Promise<MeProfile> } | null = null;
 
-  const fetchMe = singleFlight(async () => {
+  /** The profile from the server; callers of one user share a request in progress. */
+  function fetchMe(): Promise<MeProfile> {
+    if (meFlight && meFlight.user === userGeneration) return meFlight.profile;
     const generation = meGeneration;
-    const profile = await server.me();
-    if (generation === meGeneration) meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
-    lastProfile = profile;
+    const user = userGeneration;
+    const profile = server.me().then((answer) => {
+      if (user === userGeneration) {
+        if (generation === meGeneration) meCache = { profile: answer, expiresAt: clock.now() + ME_CACHE_MS };
+        lastProfile = answer;
+      }
+      return answer;
+    });
+    const flight = { user, profile };
+    meFlight = flight;
+    const done = () => {
+      if (meFlight === flight) meFlight = null;
+    };
+    profile.then(done, done);
     return profile;
-  });
+  }
 
   function invalidateMeCache(): void {
     meCache = null;
     meGeneration += 1;
   }
 
-  // The last profile the server gave in this run: what a preference edit made offline is laid over.
-  let lastProfile: MeProfile | null = null;
+  /** Another user may come: the profile of this one is forgotten, also the one being fetched. */
+  function forgetUser(): void {
+    invalidateMeCache();
+    twinnedPending.clear();
+    userGeneration += 1;
+    lastProfile = null;
+    meFlight = null;
+  }
 
   // A profile edit taken by the server (also one sent later from the outbox) makes the cached
   // profile old.
@@ -132,7 +157,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function signedIn(answer: { access_token: string }): Promise<void> {
-    invalidateMeCache();
+    forgetUser();
     await tokenStore.setToken(answer.access_token);
   }
 
@@ -180,6 +205,10 @@ export function createApi(deps: ApiDeps) {
       return ok.length > 0 ? vault.markAckedBatch(ok) : undefined;
     });
   }
+
+  // Pending calls that a server list showed under their server record: the list leaves them out,
+  // and so does search, until the vault drops them when the record is stored or they expire.
+  const twinnedPending = new Set<string>();
 
   async function listCalls(limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
     let serverItems: CallItem[];
@@ -238,7 +267,10 @@ export function createApi(deps: ApiDeps) {
     for (const item of stored) {
       if (item.id.startsWith(PENDING_PREFIX)) {
         const me = { key: pendingKey(item.contact_phone), start: startMs(item.started_at) };
-        if (knownCalls.some((other) => isSameCall(me, other))) continue;
+        if (knownCalls.some((other) => isSameCall(me, other))) {
+          twinnedPending.add(item.id);
+          continue;
+        }
       }
       if (merged.has(item.id) && !(item.status === 'done' && nonEmpty(item.summary))) continue;
       merged.set(item.id, item);
@@ -299,7 +331,9 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function search(query: string): Promise<SearchResponse> {
-    const local = await vault.searchLocal(query);
+    const found = await vault.searchLocal(query);
+    // What the list no longer shows is not found either.
+    const local = { ...found, results: found.results.filter((hit) => !twinnedPending.has(hit.id)) };
     let remote: SearchResponse;
     try {
       remote = await server.search(query);
@@ -358,6 +392,7 @@ export function createApi(deps: ApiDeps) {
   async function updateMe(changes: MeChanges): Promise<MeProfile> {
     // One edit per field, so that a later change of one field replaces only that field.
     const keys = Object.keys(changes) as (keyof MeChanges)[];
+    const user = userGeneration;
     const standIn = meCache?.profile ?? lastProfile;
     const outcomes = await Promise.all(
       keys.map((key) => outbox.submit({ kind: 'me', changes: { [key]: changes[key] } }, standIn !== null)),
@@ -373,9 +408,11 @@ export function createApi(deps: ApiDeps) {
     const sent = outcomes[outcomes.length - 1];
     const profile =
       sent && sent.state === 'sent' ? (sent.answer as MeProfile) : await server.updateMe(changes);
-    meGeneration += 1;
-    meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
-    lastProfile = profile;
+    if (user === userGeneration) {
+      meGeneration += 1;
+      meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
+      lastProfile = profile;
+    }
     return profile;
   }
 
@@ -443,6 +480,10 @@ export function createApi(deps: ApiDeps) {
     async googleAuthToken(idToken: string): Promise<void> {
       await signedIn(await server.googleAuthToken(idToken));
     },
+    /** Signs in with a token obtained elsewhere (the browser sign-in), as the other sign-ins do. */
+    async signInWithToken(token: string): Promise<void> {
+      await signedIn({ access_token: token });
+    },
     /**
      * Forgets the session token, and has the server revoke it as well: that request is not waited
      * for, and its failure changes nothing (the device no longer holds the token either way).
@@ -454,7 +495,7 @@ export function createApi(deps: ApiDeps) {
           // An unreachable server keeps the token until it lapses unused; the device has let it go.
         });
       }
-      invalidateMeCache();
+      forgetUser();
       await tokenStore.clearToken();
     },
     /** The profile, with the user's unsent preference edits laid over it. */

@@ -132,6 +132,9 @@ export interface BriefingBody {
   they_owe: string[];
   recent_summaries: string[];
   pending_payments: string[];
+  /** How many promises there are each way; the lists above carry only the first few. */
+  you_owe_count?: number;
+  they_owe_count?: number;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -23,6 +23,10 @@ describe('STORAGE_KEYS', () => {
       'cache.me_settings',
       '@orvel_companion_persona_v2',
       '@orvel_dismissed_update_version',
+      'kestov_account',
+      'kestov_last_sync',
+      'orvel_backup_settings_v1',
+      'orvel_backup_key_v1',
       'uploads/',
       'vault_calls_<id>.json',
     ]);

@@ -1,4 +1,5 @@
 /** The blocks of the Today screen, top to bottom, each over the page's data and operations. */
+import { briefPillText } from '../../assist/counts';
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -17,7 +18,6 @@ import { RowLink } from '../../ui/SettingRow';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
 import {
-  briefPillText,
   greetingLine,
   moneyPill,
   moreActionsText,
@@ -83,18 +83,33 @@ function setupLook(kind: SetupCardKind, page: TodayPage): SetupLook {
         main: 'Choose folder',
       };
     case 'callLog':
-      return {
-        icon: 'call-outline',
-        title: 'Allow call-log matching',
-        body: 'Allow call-log access so each recording pairs with who you spoke with.',
-        main: 'Allow call-log access',
-      };
+      // With the call log allowed, only the phone state is missing: without it no call's end is heard.
+      return page.setup.nextStep?.missing.includes('callLog') === false
+        ? {
+            icon: 'call-outline',
+            title: 'Allow call detection',
+            body: 'Allow phone-state access so Orvel notices when a call ends and syncs it right away.',
+            main: 'Allow phone access',
+          }
+        : {
+            icon: 'call-outline',
+            title: 'Allow call-log matching',
+            body: 'Allow call-log access so each recording pairs with who you spoke with.',
+            main: 'Allow call-log access',
+          };
     case 'battery':
       return {
         icon: 'flash-outline',
         title: 'Keep post-call sync instant',
         body: 'Allow background execution so summaries and reminders are ready right after you hang up.',
         main: 'Allow background sync',
+      };
+    case 'unusedApp':
+      return {
+        icon: 'pause-circle-outline',
+        title: 'Keep Orvel working when unused',
+        body: "Turn off pausing of unused apps, so Android never resets Orvel's permissions or stops its post-call sync.",
+        main: 'Turn off pausing',
       };
     case 'sim':
       return {
@@ -116,6 +131,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
     folder: () => void page.pickFolder(),
     callLog: () => page.setup.askCallLog(),
     battery: () => void page.askBattery(),
+    unusedApp: () => void page.askUnusedApp(),
     sim: () => router.push(href.settings),
   }[kind];
   const busy = {
@@ -123,6 +139,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
     folder: page.busy.folder,
     callLog: false,
     battery: page.busy.battery,
+    unusedApp: page.busy.unusedApp,
     sim: false,
   }[kind];
   return (
@@ -161,7 +178,8 @@ export function DailyBrief({ page }: { page: TodayPage }) {
         style={({ pressed }) => [today.pill, pressed && pressedLook(0.9, 0.99)]}
       >
         <Icon name="sparkles" size={16} color={colors.darkGold} />
-        <Text style={today.pillText} numberOfLines={1}>
+        {/* Two lines on a narrow phone: every count keeps the words that say what it counts. */}
+        <Text style={today.pillText} numberOfLines={2}>
           {briefPillText(page.counts, page.weekCalls)}
         </Text>
         <Text style={today.pillAction}>{brief.open ? 'Hide' : 'Daily Brief'}</Text>
@@ -419,6 +437,7 @@ const today = StyleSheet.create({
     gap: space.sm,
     minHeight: 44,
     paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
     borderRadius: radius.pill,
     backgroundColor: colors.darkSurface,
     marginTop: space.sm,
