@@ -5,6 +5,7 @@
  * answers when the server cannot be reached. Every other operation goes straight to the server.
  */
 import { ports } from '../platform/ports';
+import { countSavedElsewhere, savedElsewhere, type SavedElsewhere } from './savedElsewhere';
 import type { Clock } from '../platform/clock';
 import { ApiError } from './errors';
 import { mergeById, startMs } from './records';
@@ -56,6 +57,8 @@ export interface ApiDeps {
   clock: Clock;
   /** Where edits wait until the server takes them; it sends through `server`. */
   outbox: Outbox;
+  /** Told after each call list how many listed calls were saved on another phone. */
+  savedElsewhere?: SavedElsewhere;
 }
 
 /** The fields an edit of a contact sets, as the server is sent them. */
@@ -229,7 +232,9 @@ export function createApi(deps: ApiDeps) {
       // Saving is a side step of listing: what could not be saved now is saved on a later list.
     }
 
-    return withVaultCalls(serverItems, await vault.listCallItems()).slice(0, limit);
+    const stored = await vault.listCallItems();
+    deps.savedElsewhere?.set(countSavedElsewhere(serverItems, new Set(stored.map((c) => c.id))));
+    return withVaultCalls(serverItems, stored).slice(0, limit);
   }
 
   /**
@@ -536,6 +541,7 @@ export const api: Api = createApi({
   tokenStore: defaultTokenStore,
   clock: ports.clock,
   outbox: defaultOutbox,
+  savedElsewhere,
 });
 
 flushAfterSuccess(requester, defaultOutbox);
