@@ -161,7 +161,7 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await screenshot(page, 'calls-saved-elsewhere-small');
     await page.setViewportSize({ width: 412, height: 915 });
     await page.getByRole('button', { name: 'Restore from a backup', exact: true }).click();
-    await page.getByRole('button', { name: /^Restore from a backup Brings/ }).waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Restore from a backup file' }).waitFor({ timeout: 30000 });
 
     const files = (await device('GET', '/backups/list')).filter((f) => f.name.endsWith('.orvelbak'));
     const newest = files
@@ -173,7 +173,7 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
       await (await fetch(appUrl(`/dev/device/backups/file?name=${newest}`))).arrayBuffer(),
     );
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: /^Restore from a backup Brings/ }).click();
+    await page.getByRole('button', { name: 'Restore from a backup file' }).click();
     await (await chooser).setFiles({ name: newest, mimeType: 'application/octet-stream', buffer: bytes });
 
     await page.getByText(/^Made .* · 1 call, /).waitFor({ timeout: 15000 });
