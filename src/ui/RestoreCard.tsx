@@ -17,13 +17,13 @@ export function savedElsewhereText(count: number): string {
  * Shown where a new phone would say "No calls yet" while the server lists calls another phone
  * saved: the way to the restore in Settings.
  */
-export function RestoreCard({ count }: { count: number }) {
+export function RestoreCard({ count, text }: { count: number; text?: string }) {
   const router = useRouter();
   return (
     <View style={card.box} accessibilityRole="summary">
       <View style={card.head}>
         <Icon name="cloud-download-outline" size={22} color={colors.accent} />
-        <Text style={[type.body, card.text]}>{savedElsewhereText(count)}</Text>
+        <Text style={[type.body, card.text]}>{text ?? savedElsewhereText(count)}</Text>
       </View>
       <Button
         label="Restore from a backup"
