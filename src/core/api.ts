@@ -5,7 +5,7 @@
  * answers when the server cannot be reached. Every other operation goes straight to the server.
  */
 import { ports } from '../platform/ports';
-import { countSavedElsewhere, savedElsewhere, type SavedElsewhere } from './savedElsewhere';
+import { savedElsewhere, savedElsewhereIds, type SavedElsewhere } from './savedElsewhere';
 import type { Clock } from '../platform/clock';
 import { ApiError } from './errors';
 import { mergeById, startMs } from './records';
@@ -233,7 +233,7 @@ export function createApi(deps: ApiDeps) {
     }
 
     const stored = await vault.listCallItems();
-    deps.savedElsewhere?.set(countSavedElsewhere(serverItems, new Set(stored.map((c) => c.id))));
+    deps.savedElsewhere?.set(savedElsewhereIds(serverItems, new Set(stored.map((c) => c.id))));
     return withVaultCalls(serverItems, stored).slice(0, limit);
   }
 

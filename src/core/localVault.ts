@@ -187,7 +187,11 @@ function heldForAnotherCall(
 /** A promise as the user knows it: who made it and what it says, in any case and spacing. */
 export function promiseKey(task: Pick<Task, 'owner' | 'description'>): string {
   const words = typeof task.description === 'string' ? task.description : '';
-  return `${String(task.owner)}\u0000${words.trim().replace(/\s+/g, ' ').replace(/[.!]+$/, '').toLowerCase()}`;
+  return `${String(task.owner)}\u0000${words
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/[.!]+$/, '')
+    .toLowerCase()}`;
 }
 
 /**

@@ -37,14 +37,14 @@ describe('calls saved on another phone', () => {
     expect(countSavedElsewhere(server, new Set(vault))).toBe(expected);
   });
 
-  it('tells its followers only of a changed count', () => {
+  it('tells its followers only of a change, and drops the calls a restore brought back', () => {
     const holder = new SavedElsewhere();
     const told: number[] = [];
     holder.subscribe(() => told.push(holder.get()));
-    holder.set(0);
-    holder.set(12);
-    holder.set(12);
-    holder.set(0);
-    expect(told).toEqual([12, 0]);
+    holder.set([]);
+    holder.set(['a', 'b', 'c']);
+    holder.set(['c', 'b', 'a']);
+    holder.drop(['a', 'b', 'x']);
+    expect(told).toEqual([3, 1]);
   });
 });

@@ -14,21 +14,30 @@ export function isEmptiedCopy(item: Pick<CallItem, 'status' | 'summary' | 'skipp
   return item.status === 'done' && !nonEmpty(item.summary) && !nonEmpty(item.skipped_reason);
 }
 
-/** How many of the server's listed calls are emptied copies whose call the vault does not hold. */
-export function countSavedElsewhere(serverItems: readonly CallItem[], vaultIds: ReadonlySet<string>): number {
-  return serverItems.filter((item) => isEmptiedCopy(item) && !vaultIds.has(item.id)).length;
+/** The server's listed calls that are emptied copies whose call the vault does not hold. */
+export function savedElsewhereIds(serverItems: readonly CallItem[], vaultIds: ReadonlySet<string>): string[] {
+  return serverItems.filter((item) => isEmptiedCopy(item) && !vaultIds.has(item.id)).map((item) => item.id);
 }
 
-/** The count from the last call list the server answered; screens follow it. */
+export function countSavedElsewhere(serverItems: readonly CallItem[], vaultIds: ReadonlySet<string>): number {
+  return savedElsewhereIds(serverItems, vaultIds).length;
+}
+
+/** The calls of the last call list the server answered that were saved elsewhere; screens follow the count. */
 export class SavedElsewhere {
   private readonly listeners = createListeners();
-  private count = 0;
+  private ids = new Set<string>();
   subscribe = this.listeners.subscribe;
-  get = (): number => this.count;
-  set(count: number): void {
-    if (count === this.count) return;
-    this.count = count;
+  get = (): number => this.ids.size;
+  set(ids: readonly string[]): void {
+    const next = new Set(ids);
+    if (next.size === this.ids.size && [...next].every((id) => this.ids.has(id))) return;
+    this.ids = next;
     this.listeners.notify();
+  }
+  /** Calls a restore brought back: the cards go at once, before the next list. */
+  drop(ids: readonly string[]): void {
+    this.set([...this.ids].filter((id) => !ids.includes(id)));
   }
 }
 
