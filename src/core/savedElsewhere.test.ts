@@ -1,4 +1,4 @@
-import { countSavedElsewhere, SavedElsewhere } from './savedElsewhere';
+import { SavedElsewhere, savedElsewhereIds } from './savedElsewhere';
 import type { CallItem } from './records';
 
 function item(id: string, changes: Partial<CallItem> = {}): CallItem {
@@ -34,7 +34,7 @@ describe('calls saved on another phone', () => {
     },
     { name: 'a blank summary', server: [item('a', { summary: '  ' }), item('b')], vault: ['b'], expected: 1 },
   ])('counts $name: $expected', ({ server, vault, expected }) => {
-    expect(countSavedElsewhere(server, new Set(vault))).toBe(expected);
+    expect(savedElsewhereIds(server, new Set(vault))).toHaveLength(expected);
   });
 
   it('tells its followers only of a change, and drops the calls a restore brought back', () => {

@@ -19,10 +19,6 @@ export function savedElsewhereIds(serverItems: readonly CallItem[], vaultIds: Re
   return serverItems.filter((item) => isEmptiedCopy(item) && !vaultIds.has(item.id)).map((item) => item.id);
 }
 
-export function countSavedElsewhere(serverItems: readonly CallItem[], vaultIds: ReadonlySet<string>): number {
-  return savedElsewhereIds(serverItems, vaultIds).length;
-}
-
 /** The calls of the last call list the server answered that were saved elsewhere; screens follow the count. */
 export class SavedElsewhere {
   private readonly listeners = createListeners();
