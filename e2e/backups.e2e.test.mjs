@@ -187,10 +187,13 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
 
     await page.getByLabel('Calls tab').first().click();
     await page.getByText('₹45,000').first().waitFor({ timeout: 30000 });
-    await waitFor(async () => (await page.getByText(/earlier calls? (was|were) saved on another phone/).count()) === 0, {
-      timeout: 30000,
-      what: 'the restore card to go',
-    });
+    await waitFor(
+      async () => (await page.getByText(/earlier calls? (was|were) saved on another phone/).count()) === 0,
+      {
+        timeout: 30000,
+        what: 'the restore card to go',
+      },
+    );
     await page
       .getByRole('button', { name: `Call with ${fixture.name}` })
       .first()

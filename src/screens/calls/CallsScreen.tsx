@@ -134,5 +134,5 @@ const list = StyleSheet.create({
   bannerText: { color: colors.info, fontWeight: '600' },
   content: { paddingHorizontal: space.lg, paddingBottom: 44 },
   loading: { marginTop: space.xxl },
-  header: { gap: space.md, paddingBottom: space.md },
+  header: { gap: space.md, paddingTop: space.sm, paddingBottom: space.md },
 });
