@@ -143,8 +143,10 @@ describe('Calls search', () => {
   it('drops the answer of a text the user has since changed', async () => {
     const rendered = await renderScreen('/calls', { fixture: fixtures.withCalls });
     expect(await screen.findByText('Suresh Iyer')).toBeTruthy();
-    // The device knows nothing yet, so only the server can answer.
+    // The device knows nothing yet, so only the server can answer: it still holds the calls as not
+    // yet handed over (an acknowledged call's content is the phone's, never searched on the server).
     await localVault.clear();
+    rendered.server.server.db.prepare('UPDATE calls SET acked = 0').run();
     const release = holdRequests((c) => c.url.includes('q=maintenance'));
     await search('maintenance');
     await waitFor(() => expect(searches(rendered)).toHaveLength(1));
