@@ -177,7 +177,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   /** Fetches and stores the finished calls the vault has not acknowledged, then acknowledges them. */
-  async function saveFinishedCalls(ids: readonly string[]): Promise<void> {
+  async function saveFinishedCalls(ids: readonly string[], epoch: number): Promise<void> {
     if (ids.length === 0) return;
     const fetched = await Promise.allSettled(ids.map((id) => server.getCall(id)));
     const details: CallDetail[] = [];
@@ -190,7 +190,9 @@ export function createApi(deps: ApiDeps) {
     if (details.length === 0) return;
     // One store for the whole batch, so that it costs one write of the vault; every call is
     // saved before any of them is acknowledged.
-    await vault.storeCallDetails(details);
+    // Answers that come after a sign-out are the signed-out user's: the emptied vault takes none.
+    await vault.storeCallDetails(details, epoch);
+    if (epoch !== vault.epoch()) return;
     // Told that a call is saved, the server drops its copy: acknowledge only what storage kept.
     // The rest stays unacknowledged and is fetched again by a later list.
     const kept = details.filter((d) => vault.isKept([d.id]));
@@ -214,6 +216,7 @@ export function createApi(deps: ApiDeps) {
   const twinnedPending = new Set<string>();
 
   async function listCalls(limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
+    const epoch = vault.epoch();
     let serverItems: CallItem[];
     try {
       serverItems = await server.listCalls(limit);
@@ -227,7 +230,10 @@ export function createApi(deps: ApiDeps) {
       (item) => item.status === 'done' && nonEmpty(item.summary) && !vault.hasAckedInMemory(item.id),
     );
     try {
-      await saveFinishedCalls(unsaved.map((item) => item.id));
+      await saveFinishedCalls(
+        unsaved.map((item) => item.id),
+        epoch,
+      );
     } catch {
       // Saving is a side step of listing: what could not be saved now is saved on a later list.
     }
@@ -294,6 +300,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function getCall(id: string, force = false): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const local = await vault.getCall(id);
     if (!force && isComplete(local)) return local;
     // A call still being uploaded exists only on the device; its id never goes to the server.
@@ -307,31 +314,35 @@ export function createApi(deps: ApiDeps) {
     if (remote.status !== 'done' || !hasBrief) {
       if (remote.status === 'done') return local ?? remote;
       // Still processing (or failed): keep the conversation readable while the brief is drafted.
-      if (hasTurns(remote) || nonEmpty(remote.transcript)) await vault.storeCallDetail(remote);
+      if (hasTurns(remote) || nonEmpty(remote.transcript)) await vault.storeCallDetail(remote, epoch);
       return remote;
     }
 
-    await vault.storeCallDetail(remote);
+    await vault.storeCallDetail(remote, epoch);
+    if (epoch !== vault.epoch()) return remote;
     if (vault.isKept([id])) acknowledgeAndMark(id);
     return (await vault.getCall(id)) ?? remote;
   }
 
   async function reanalyseCall(id: string, body: ReanalyseBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.reanalyseCall(id, body);
-    await vault.storeCallDetail(answer);
-    if (vault.isKept([id])) acknowledgeAndMark(id);
+    await vault.storeCallDetail(answer, epoch);
+    if (epoch === vault.epoch() && vault.isKept([id])) acknowledgeAndMark(id);
     return answer;
   }
 
   async function submitFeedback(id: string, body: FeedbackBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.submitFeedback(id, body);
-    await vault.storeCallDetail(answer);
+    await vault.storeCallDetail(answer, epoch);
     return answer;
   }
 
   async function correctTranscript(id: string, body: CorrectTranscriptBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.correctTranscript(id, body);
-    await vault.storeCallDetail(answer);
+    await vault.storeCallDetail(answer, epoch);
     return answer;
   }
 
@@ -361,7 +372,8 @@ export function createApi(deps: ApiDeps) {
 
   async function listTasks(status: TaskStatus = 'open'): Promise<Task[]> {
     try {
-      await vault.mergeServerTasks(await server.listTasks(status));
+      const epoch = vault.epoch();
+      await vault.mergeServerTasks(await server.listTasks(status), epoch);
     } catch {
       // The server's list only ever adds tasks; without it the vault's list is the answer.
     }

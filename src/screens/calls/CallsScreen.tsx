@@ -27,7 +27,7 @@ import { useCallsPage } from './useCallsPage';
 export function CallsScreen() {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<CallFilterKey>('all');
-  const { loader, calls, counts } = useCallsPage();
+  const { loader, calls, counts, loadMore, loadingMore } = useCallsPage();
   const savedElsewhere = useSavedElsewhere();
 
   const sections = useMemo(() => groupByDay(filterCalls(calls, filter)), [calls, filter]);
@@ -112,6 +112,16 @@ export function CallsScreen() {
           }
           label="Calls"
           contentStyle={list.content}
+          onEndReached={loadMore}
+          footer={
+            loadingMore ? (
+              <ActivityIndicator
+                style={list.more}
+                color={colors.accent}
+                accessibilityLabel="Loading older calls"
+              />
+            ) : null
+          }
         />
       )}
     </Screen>
@@ -135,4 +145,5 @@ const list = StyleSheet.create({
   content: { paddingHorizontal: space.lg, paddingBottom: 44 },
   loading: { marginTop: space.xxl },
   header: { gap: space.md, paddingTop: space.sm, paddingBottom: space.md },
+  more: { marginTop: space.lg },
 });
