@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 
-import { MAX_CONCURRENT_HASHES } from './auth';
+import { MAX_CONCURRENT_HASHES, SignInLimiter } from './auth';
 import { type TestServer, startTestServer } from './testing/testServer';
 
 const login = (t: TestServer, email: string, password: string, from?: string) =>
@@ -67,6 +67,34 @@ describe('sign-in limits', () => {
       expect((await login(t, 'regular@example.com', 'regular-password')).status).toBe(200);
     for (let i = 0; i < 4; i += 1) await login(t, 'regular@example.com', `bad-${i}-pass`);
     expect((await login(t, 'regular@example.com', 'regular-password')).status).toBe(200);
+  });
+});
+
+describe('the ceiling per e-mail over every address', () => {
+  it('checks guesses spread over many addresses one at a time past it, and refuses none of them', async () => {
+    jest.useFakeTimers();
+    try {
+      const limiter = new SignInLimiter(5, 15 * 60 * 1000, Date.now, 1000);
+      // 50 guesses from 50 addresses: each pair is under its limit, together they reach the ceiling.
+      for (let i = 0; i < 50; i += 1) await limiter.reserve('target@example.com', `10.0.0.${i}`);
+      const settled: number[] = [];
+      const next = [0, 1, 2].map((i) =>
+        limiter.reserve('target@example.com', `10.0.1.${i}`).then(() => settled.push(i)),
+      );
+      await jest.advanceTimersByTimeAsync(10);
+      expect(settled).toEqual([0]);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(settled).toEqual([0, 1]);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(settled).toEqual([0, 1, 2]);
+      await Promise.all(next);
+      // Another account is not slowed.
+      const other = limiter.reserve('other@example.com', '10.0.0.1');
+      await jest.advanceTimersByTimeAsync(0);
+      await expect(other).resolves.toMatchObject({ email: 'other@example.com' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

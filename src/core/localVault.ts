@@ -187,7 +187,11 @@ function heldForAnotherCall(
 /** A promise as the user knows it: who made it and what it says, in any case and spacing. */
 export function promiseKey(task: Pick<Task, 'owner' | 'description'>): string {
   const words = typeof task.description === 'string' ? task.description : '';
-  return `${String(task.owner)}\u0000${words.trim().replace(/\s+/g, ' ').replace(/[.!]+$/, '').toLowerCase()}`;
+  return `${String(task.owner)}\u0000${words
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/[.!]+$/, '')
+    .toLowerCase()}`;
 }
 
 /**
@@ -539,16 +543,24 @@ export class LocalVault {
   }
 
   /** Stores a call record from the server or a screen; the user's task and action decisions stay. */
-  async storeCallDetail(detail: CallDetail): Promise<void> {
-    await this.storeCallDetails([detail]);
+  async storeCallDetail(detail: CallDetail, since?: number): Promise<void> {
+    await this.storeCallDetails([detail], since);
+  }
+
+  /**
+   * Bumped by every clear (sign-out): a caller that fetched from the server passes the value it
+   * read before asking, and what it stores is dropped when a sign-out came in between.
+   */
+  epoch(): number {
+    return this.generation;
   }
 
   /**
    * Stores several call records as `storeCallDetail` does, one after the other, with one save
    * at the end: a batch of newly finished calls costs one write of the data, not one each.
    */
-  async storeCallDetails(details: readonly CallDetail[]): Promise<void> {
-    const generation = this.generation;
+  async storeCallDetails(details: readonly CallDetail[], since?: number): Promise<void> {
+    const generation = since ?? this.generation;
     const data = await this.load();
     this.purgeOrphanPendingCalls(data);
     for (const detail of details) {
@@ -916,8 +928,9 @@ export class LocalVault {
   }
 
   /** Adds the server's tasks the vault does not hold yet; tasks it holds stay as they are. */
-  async mergeServerTasks(tasks: readonly Task[]): Promise<void> {
+  async mergeServerTasks(tasks: readonly Task[], since?: number): Promise<void> {
     const data = await this.load();
+    if (since !== undefined && since !== this.generation) return;
     let added = false;
     for (const task of listOf<Task>(tasks)) {
       if (typeof task.id !== 'string' || task.id in data.tasks) continue;

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cleanSummary } from '../../assist/format';
+import { isEmptiedCopy } from '../../core/savedElsewhere';
+import { RestoreCard } from '../../ui/RestoreCard';
 import { openWhatsApp } from '../../assist/followUps';
 import type { CallDetail, Task } from '../../core/records';
 import { ports } from '../../platform/ports';
@@ -33,6 +35,9 @@ import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
 import { Transcript } from './Transcript';
 import { useCallPage } from './useCallPage';
+
+/** An emptied copy on this phone: another phone saved the call's brief, transcript and tasks. */
+const SAVED_ELSEWHERE_CALL = 'This call was saved on another phone. Restore it from a backup';
 
 /** The page of one call: who, the brief, both sides' promises and the transcript. */
 export function CallScreen({ id }: { id: string }) {
@@ -78,7 +83,9 @@ export function CallScreen({ id }: { id: string }) {
   const top = (
     <>
       <HeaderCard call={call} label={label} name={name} />
-      {done ? (
+      {done && isEmptiedCopy(call) ? (
+        <RestoreCard count={1} text={SAVED_ELSEWHERE_CALL} />
+      ) : done ? (
         <BriefCard
           call={call}
           showNext={mine.length === 0 && theirs.length === 0}
