@@ -629,6 +629,33 @@ describe('reading and changing stored calls', () => {
     expect((await vault.listCallItems()).map((c) => [c.id, c.task_count, c.open_task_count])).toEqual(rows);
   });
 
+  it("recounts a call's open tasks when the table changes under an unchanged call", async () => {
+    // t1 stays c1's in the table: ticking it replaces c1 alone, while c2 counts the table's status.
+    await vault.storeCallDetail(callDetail('c1', { started_at: iso(T0 - 600000), tasks: [task('t1')] }));
+    await vault.storeCallDetail(callDetail('c2', { started_at: iso(T0 - 1200000), tasks: [task('t1')] }));
+    const open = async () => (await vault.listCallItems()).map((c) => [c.id, c.open_task_count]);
+    expect(await open()).toEqual([
+      ['c1', 1],
+      ['c2', 1],
+    ]);
+    await vault.updateTaskStatus('t1', 'done');
+    expect(await open()).toEqual([
+      ['c1', 0],
+      ['c2', 0],
+    ]);
+  });
+
+  it('orders the list again when a stored call comes back with another start, equal starts in stored order', async () => {
+    await vault.storeCallDetail(callDetail('a', { started_at: iso(T0 - 7200000) }));
+    await vault.storeCallDetail(callDetail('b', { started_at: iso(T0 - 600000) }));
+    await vault.storeCallDetail(callDetail('c', { started_at: iso(T0 - 600000) }));
+    const ids = async () => (await vault.listCallItems()).map((c) => c.id);
+    expect(await ids()).toEqual(['b', 'c', 'a']);
+    await vault.storeCallDetail(callDetail('a', { started_at: iso(T0), summary: 'Moved' }));
+    expect(await ids()).toEqual(['a', 'b', 'c']);
+    expect((await vault.listCallItems())[0]?.summary).toBe('Moved');
+  });
+
   it('lists calls newest first with open tasks counted from the task table', async () => {
     await vault.storeCallDetail(callDetail('old', { started_at: iso(T0 - 7200000) }));
     await vault.storeCallDetail(
