@@ -5,7 +5,7 @@ import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { weekdayDayMonth, versionText } from '../../assist/format';
-import { ActionCard } from './ActionCard';
+import { ActionCard } from '../../ui/ActionCard';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { Divider } from '../../ui/kit/Divider';
