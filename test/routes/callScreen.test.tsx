@@ -40,7 +40,7 @@ describe('Call page', () => {
     expect(screen.getByRole('header', { name: 'Full Transcript' })).toBeTruthy();
     expect(screen.getByText(/^Incoming ➔ Your SIM · \+91/)).toBeTruthy();
     expect(screen.getByText(/^Incoming · 3m 4s$/)).toBeTruthy();
-    expect(screen.getByText('QUOTE')).toBeTruthy();
+    expect(screen.getAllByText('QUOTE').length).toBeGreaterThan(0);
     expect(screen.getAllByText('Vikram').length).toBeGreaterThan(0);
     expect(screen.getAllByText('You').length).toBeGreaterThan(0);
     expect(screen.getByRole('button', { name: 'Call back' })).toBeTruthy();
