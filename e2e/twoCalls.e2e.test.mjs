@@ -268,6 +268,23 @@ describe('two calls back to back, one from an unsaved number, across a server re
     await shot('today-briefing');
   });
 
+  step('clears the follow-ups with a way back, and sends nothing when undone', async () => {
+    const { page } = browser;
+    const proposed = async () =>
+      (await server.api('/v1/actions', { token })).filter((a) => a.status === 'proposed');
+    const before = (await proposed()).length;
+    const clear = page.getByRole('button', { name: 'Clear all' }).filter({ visible: true }).first();
+    if (!(await clear.isVisible().catch(() => false))) return;
+    await clear.click();
+    const undo = page.getByRole('button', { name: 'Undo' }).filter({ visible: true }).first();
+    await undo.waitFor({ timeout: 5000 });
+    await shot('today-undo');
+    await undo.click();
+    await shown(page, 'Ready for you', { exact: false }).waitFor({ timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 6000));
+    assert.equal((await proposed()).length, before, 'an undone clear dismisses nothing');
+  });
+
   step('raised no uncaught error in the page', async () => {
     assert.deepEqual(
       browser.errors.map((e) => String(e)),
