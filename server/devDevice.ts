@@ -9,12 +9,15 @@ import path from 'node:path';
 
 import type { CallLogEntry } from '../src/platform/deviceModules';
 import { type ScriptTurn, readScript, writeScriptWav } from './audioScript';
-import { HttpError, isRecordTime, readJson, sendJson } from './httpKit';
+import { HttpError, isRecordTime, readBody, readJson, sendJson } from './httpKit';
 import { contentTypeOf } from './staticFiles';
 import { AUDIO_EXTENSIONS } from './upload';
 
 export const FOLDER_URI = 'devdevice://recordings';
 export const SHARED_URI = 'devdevice://shared';
+export const BACKUPS_URI = 'devdevice://backups';
+/** One write of a backup in progress: the app sends its archive a few chunks at a time. */
+const MAX_BACKUP_PIECE = 16 * 1024 * 1024;
 
 const PERMISSIONS = ['callLog', 'phoneState', 'contacts', 'notifications'] as const;
 type PermissionName = (typeof PERMISSIONS)[number];
@@ -124,6 +127,14 @@ function checkFileName(name: string): string {
   return name;
 }
 
+/** A backup's file name: letters, digits, ".", "_" and "-", not starting with a dot. */
+function backupName(name: string | null): string {
+  if (!name || !/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(name) || name.endsWith('.tmp')) {
+    throw new HttpError(400, 'name must be a plain backup file name');
+  }
+  return name;
+}
+
 function readTurns(value: unknown): ScriptTurn[] {
   const script = readScript({ script: value });
   if (!script || script.script.length === 0) {
@@ -139,6 +150,10 @@ export function createDevDevice(dir: string): DevDevice {
     shared: path.join(root, 'shared'),
   };
   for (const r of Object.values(roots)) fs.mkdirSync(r, { recursive: true });
+  // The folder the user picks for backups on the phone; written through a temporary file.
+  const backupsDir = path.join(root, 'backups');
+  fs.mkdirSync(backupsDir, { recursive: true });
+  const backupFile = (name: string | null) => path.join(backupsDir, backupName(name));
   const realRoots: Readonly<Record<string, string>> = {
     recordings: fs.realpathSync(roots.recordings ?? ''),
     shared: fs.realpathSync(roots.shared ?? ''),
@@ -357,6 +372,60 @@ export function createDevDevice(dir: string): DevDevice {
         if (fs.lstatSync(file, { throwIfNoEntry: false })?.isDirectory())
           throw new HttpError(400, 'uri must name a file, not a folder');
         fs.rmSync(file, { force: true });
+        return sendJson(res, 200, { ok: true });
+      }
+
+      case 'POST /dev/device/backups/pick':
+        return sendJson(
+          res,
+          200,
+          data.state.pickAnswer === 'cancel' ? null : { uri: BACKUPS_URI, name: 'Backups' },
+        );
+
+      case 'GET /dev/device/backups/list':
+        return sendJson(
+          res,
+          200,
+          fs
+            .readdirSync(backupsDir, { withFileTypes: true })
+            .filter((e) => e.isFile() && !e.name.startsWith('.'))
+            .map((e) => {
+              const stat = fs.statSync(path.join(backupsDir, e.name));
+              return { name: e.name, size: stat.size, modificationTime: Math.round(stat.mtimeMs) };
+            }),
+        );
+
+      case 'POST /dev/device/backups/append': {
+        const file = backupFile(q.get('name'));
+        const bytes = await readBody(req, MAX_BACKUP_PIECE);
+        if (q.get('first') === '1') fs.writeFileSync(`${file}.tmp`, bytes);
+        else fs.appendFileSync(`${file}.tmp`, bytes);
+        return sendJson(res, 200, { ok: true });
+      }
+
+      case 'POST /dev/device/backups/commit': {
+        const file = backupFile(q.get('name'));
+        if (!fs.existsSync(`${file}.tmp`)) throw new HttpError(404, 'Nothing was written under that name');
+        fs.renameSync(`${file}.tmp`, file);
+        return sendJson(res, 200, { ok: true });
+      }
+
+      case 'GET /dev/device/backups/file': {
+        const file = backupFile(q.get('name'));
+        const stat = fs.statSync(file, { throwIfNoEntry: false });
+        if (!stat?.isFile()) return sendJson(res, 404, { detail: 'The file is not there' });
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': stat.size,
+          'Cache-Control': 'no-store',
+        });
+        fs.createReadStream(file).pipe(res);
+        return;
+      }
+
+      case 'DELETE /dev/device/backups/file': {
+        const file = backupFile(q.get('name'));
+        fs.rmSync(q.get('temp') === '1' ? `${file}.tmp` : file, { force: true });
         return sendJson(res, 200, { ok: true });
       }
 

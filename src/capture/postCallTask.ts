@@ -193,7 +193,17 @@ export const runPostCallSync = createPostCallTask({
  * Registers the post-call task with the platform's background task runner. The app's entry calls
  * this once at start, before any screen, so that the native side can start the task headless.
  */
-export function registerPostCallTask(backgroundTask: BackgroundTaskPort = ports.backgroundTask): void {
+/**
+ * Registers the post-call task; `after` runs once the sync has settled (the scheduled backup),
+ * its failure dropped so that it never fails the task.
+ */
+export function registerPostCallTask(
+  backgroundTask: BackgroundTaskPort = ports.backgroundTask,
+  after: () => Promise<unknown> = async () => undefined,
+): void {
   if (!backgroundTask.isAvailable()) return;
-  backgroundTask.register(POST_CALL_TASK_NAME, () => runPostCallSync());
+  backgroundTask.register(POST_CALL_TASK_NAME, async () => {
+    await runPostCallSync();
+    await after().catch(() => undefined);
+  });
 }

@@ -739,6 +739,138 @@ export class LocalVault {
     return this.getCall(id);
   }
 
+  /**
+   * The tables as they are now, for a backup: each table is copied, its entries are shared (the
+   * vault never changes an entry in place). Throws when the stored vault could not be read, so
+   * that a backup never stands in an empty vault for the user's calls.
+   */
+  async snapshot(): Promise<VaultData> {
+    const data = await this.load();
+    if (!this.loaded || data !== this.data) throw new Error('The vault could not be read');
+    return {
+      calls: table(data.calls),
+      tasks: table(data.tasks),
+      actions: table(data.actions),
+      ackedCallIds: table(data.ackedCallIds),
+    };
+  }
+
+  /** A stored call's entry as JSON text (its turns are null: they live in the call's file). */
+  callEntryText(id: string): string | null {
+    const entry = this.data.calls[id];
+    return entry ? this.writer.entryText(id, entry) : null;
+  }
+
+  /** Gives the writer an entry's JSON text ahead of its first save (a restore read it whole). */
+  seedCallEntryText(id: string, entry: StoredCall, text: string): void {
+    this.writer.seedEntry(id, entry, text);
+  }
+
+  /** The text of the call's file, or null when it has none. */
+  async readCallFileText(id: string): Promise<string | null> {
+    try {
+      return await this.deps.files.readText(this.getCallDetailPath(id));
+    } catch {
+      // Missing or unreadable: the call has no file.
+      return null;
+    }
+  }
+
+  /** Writes a call's file ahead of its entry (a restore's call that the vault does not hold yet). */
+  async stageCallFile(id: string, text: string): Promise<void> {
+    await this.deps.files.writeText(this.getCallDetailPath(id), text);
+  }
+
+  /** Removes files staged by a restore that did not commit; a file left over is never read. */
+  async dropStagedFiles(ids: Iterable<string>): Promise<void> {
+    for (const id of ids) {
+      if (id in this.data.calls) continue;
+      try {
+        await this.deps.files.delete(this.getCallDetailPath(id));
+      } catch {
+        // A file no entry names is never read; the next store of that call replaces it.
+      }
+    }
+  }
+
+  /** Whether the vault holds the call (in memory; the vault is loaded first). */
+  async hasCall(id: string): Promise<boolean> {
+    return id in (await this.load()).calls;
+  }
+
+  /** A stored call's full record as kept (turns from its file), without the tables' decisions. */
+  async readCallRecord(id: string): Promise<CallDetail | null> {
+    return this.fullRecord(await this.load(), id);
+  }
+
+  /**
+   * Replaces the data with `merge` of it, all or nothing: either the stored value holds the whole
+   * merge or the vault is as it was. The files of calls the vault does not hold yet are written
+   * first (no entry names them until the commit), then the value in one write; the files of calls
+   * the merge replaced follow the commit (until they land such a call shows its old turns).
+   * `merge` must not change its input and must give the same result when run on its own result,
+   * since it runs again on the data as it is at the commit.
+   */
+  async commitRestore(
+    merge: (data: VaultData) => { data: VaultData; files: CallDetail[] },
+    staged: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
+    const data = await this.load();
+    if (!this.loaded || data !== this.data) throw new Error('The vault could not be read');
+    const generation = this.generation;
+    const written = new Set<string>(staged);
+    const savesBefore = this.changes;
+    let committedLength = 0;
+    let final: { data: VaultData; files: CallDetail[] } | null = null;
+    try {
+      for (const record of merge(this.data).files) {
+        if (record.id in this.data.calls || written.has(record.id)) continue;
+        await this.deps.files.writeText(this.getCallDetailPath(record.id), JSON.stringify(record));
+        written.add(record.id);
+      }
+      while (this.writing) await this.writing;
+      if (generation !== this.generation) throw new Error('Signed out during the restore');
+      const commit = (async () => {
+        final = merge(this.data);
+        const text = this.writer.write(final.data);
+        committedLength = text.length;
+        await this.deps.kv.setItem(VAULT_KEY, text);
+      })();
+      // A sign-out waits for the commit, then removes what it wrote.
+      const done = commit.catch(() => undefined);
+      this.writing = done;
+      void done.then(() => {
+        if (this.writing === done) this.writing = null;
+      });
+      await commit;
+    } catch (error) {
+      await this.dropStagedFiles(written);
+      throw error;
+    }
+    if (generation !== this.generation) return;
+    // Changes made while the value was written are on the tables of the old data: merged again,
+    // and saved again when a save ran meanwhile (it wrote the data without the restore).
+    this.data = merge(this.data).data;
+    this.callsChanged();
+    this.lastSaveFailed = false;
+    for (const record of (final as { files: CallDetail[] } | null)?.files ?? []) {
+      if (written.has(record.id)) continue;
+      await this.saveCallDetailFile(record.id, record);
+    }
+    if (this.changes !== savesBefore) {
+      await this.save();
+    } else {
+      // The word index of the new calls is built after the restore has answered, as at the
+      // first start of a vault without its index; a search meanwhile builds it itself.
+      const length = committedLength;
+      this.deps.clock.setTimeout(() => {
+        if (generation === this.generation && this.changes === savesBefore) {
+          this.queueIndexWrite(this.syncIndex().toText(length));
+        }
+      }, 0);
+    }
+  }
+
   /** Every stored call as a list row, newest first. */
   async listCallItems(): Promise<CallItem[]> {
     const data = await this.load();

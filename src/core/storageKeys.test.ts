@@ -25,6 +25,8 @@ describe('STORAGE_KEYS', () => {
       '@orvel_dismissed_update_version',
       'kestov_account',
       'kestov_last_sync',
+      'orvel_backup_settings_v1',
+      'orvel_backup_key_v1',
       'uploads/',
       'vault_calls_<id>.json',
     ]);

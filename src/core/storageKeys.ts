@@ -125,13 +125,26 @@ export const STORAGE_KEYS = {
     key: 'kestov_account',
     store: 'key-value store',
     owner: 'state/session',
-    holds: "the id of the account whose calls the phone keeps, until sign-out",
+    holds: 'the id of the account whose calls the phone keeps, until sign-out',
   },
   lastSync: {
     key: 'kestov_last_sync',
     store: 'key-value store',
     owner: 'core/serverStatus',
     holds: 'when the server last answered (ms), for the status shown while it cannot be reached',
+  },
+  backupSettings: {
+    key: 'orvel_backup_settings_v1',
+    store: 'key-value store',
+    owner: 'backup/backupService',
+    holds:
+      "the backup folder, the schedule, the last backup's time, size and file, and the vault's digest then",
+  },
+  backupKey: {
+    key: 'orvel_backup_key_v1',
+    store: 'secure store',
+    owner: 'backup/backupService',
+    holds: 'the stretched backup key with its salt (never the passphrase or recovery key as typed)',
   },
   cacheCopies: {
     key: 'uploads/',
@@ -167,5 +180,7 @@ export const COMPANION_KEY = STORAGE_KEYS.companion.key;
 export const DISMISSED_UPDATE_KEY = STORAGE_KEYS.dismissedUpdate.key;
 export const ACCOUNT_KEY = STORAGE_KEYS.account.key;
 export const LAST_SYNC_KEY = STORAGE_KEYS.lastSync.key;
+export const BACKUP_SETTINGS_KEY = STORAGE_KEYS.backupSettings.key;
+export const BACKUP_KEY_KEY = STORAGE_KEYS.backupKey.key;
 /** The cache directory's folder of recording copies. */
 export const CACHE_COPIES_DIR = STORAGE_KEYS.cacheCopies.key;

@@ -1,6 +1,7 @@
 /** The ports of the web build: browser storage and APIs, and the development device for the phone's parts. */
 import { createWebAppState } from './appState.web';
 import { createWebBackgroundTask } from './backgroundTask.web';
+import { createWebBackupFolder } from './backupFolderAccess.web';
 import { createWebBrowserSignIn } from './browserSignIn.web';
 import { buildSettings } from './buildSettings';
 import { systemClock } from './clock';
@@ -25,6 +26,7 @@ export const ports: Ports = {
   secureStore: createWebSecureStore(),
   files,
   folderGrant: createWebFolderGrant(device),
+  backupFolder: createWebBackupFolder(device),
   http: createWebHttp((uri) => files.readBlob(uri)),
   network: createWebNetwork(),
   notifications: createWebNotifications(device, systemClock),

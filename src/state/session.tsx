@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { recordingFates } from '../capture/recordingFates';
 import { uploadQueue } from '../capture/uploadQueue';
 import { api } from '../core/api';
+import { backups } from '../backup/backups';
 import { ApiError, MSG_CONNECTION } from '../core/errors';
 import { localVault } from '../core/localVault';
 import { outbox } from '../core/outbox';
@@ -79,7 +80,8 @@ export const appSessionDeps: SessionDeps = {
   retryUploads: () => uploadQueue.retryAll(),
   clearReminders: () => clearReminders(),
   clearAlerts: () => clearAlerts(),
-  clearVault: () => Promise.all([localVault.clear(), outbox.clear()]),
+  // The backup key and folder belong to the account that leaves; its backups stay in their folder.
+  clearVault: () => Promise.all([localVault.clear(), outbox.clear(), backups.forget()]),
   clearRecordingFates: () => recordingFates.clear(),
   onAuthRefused: (listener) => requester.onAuthRefused(listener),
   accountId: async () => {

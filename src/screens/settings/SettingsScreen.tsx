@@ -21,6 +21,7 @@ import {
 } from './SettingsSections';
 import { styles } from '../../ui/kit/theme';
 import { useSettingsPage } from './useSettingsPage';
+import { BackupsSection } from './BackupsSection';
 
 /** The Settings tab: who the user is, the capture set-up, the SIM, the preferences and the account. */
 export function SettingsScreen() {
@@ -45,6 +46,7 @@ export function SettingsScreen() {
       <ParametersSection page={page} />
       <RemindersSection page={page} />
       <LanguageSection page={page} />
+      <BackupsSection />
       <AccountsSection page={page} />
       <AboutSection page={page} />
       <Section title="Account">

@@ -28,22 +28,40 @@ import {
   type SetupCardKind,
 } from './todayRules';
 import type { TodayPage } from './useTodayPage';
+import { serverBadge } from './serverBadge';
+import { useServerStatus } from '../../state/serverStatus';
 
 export function BrandRow({ now }: { now: number }) {
+  const badge = serverBadge(useServerStatus(), now);
+  const look = BADGE_LOOK[badge.tone];
   return (
-    <View style={today.brand}>
-      <View style={today.emblem}>
-        <Icon name="sparkles" size={16} color={colors.darkGold} />
+    <View>
+      <View style={today.brand}>
+        <View style={today.emblem}>
+          <Icon name="sparkles" size={16} color={colors.darkGold} />
+        </View>
+        <Text style={type.brandTitle}>Orvel</Text>
+        <View
+          style={[today.live, { backgroundColor: look.bg }]}
+          accessible
+          accessibilityLabel={badge.detail ?? badge.label}
+        >
+          <View style={[today.liveDot, { backgroundColor: look.dot }]} />
+          <Text style={[today.liveText, { color: look.text }]}>{badge.label}</Text>
+        </View>
+        <Text style={[type.caption, today.date]}>{weekdayDayMonth(now)}</Text>
       </View>
-      <Text style={type.brandTitle}>Orvel</Text>
-      <View style={today.live}>
-        <View style={today.liveDot} />
-        <Text style={today.liveText}>Live</Text>
-      </View>
-      <Text style={[type.caption, today.date]}>{weekdayDayMonth(now)}</Text>
+      {badge.detail ? <Text style={[type.caption, today.offline]}>{badge.detail}</Text> : null}
     </View>
   );
 }
+
+/** The badge's colours by tone; its word keeps the text colour where a tone's own would read too faint. */
+const BADGE_LOOK = {
+  good: { bg: colors.goodSoft, dot: colors.good, text: colors.good },
+  warning: { bg: colors.warningSoft, dot: colors.warning, text: colors.text },
+  neutral: { bg: colors.surfaceMuted, dot: colors.textSecondary, text: colors.textSecondary },
+} as const;
 
 export function Greeting({ page }: { page: TodayPage }) {
   return (
@@ -434,6 +452,7 @@ const today = StyleSheet.create({
   liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.good },
   liveText: { fontSize: 11, fontWeight: '700', color: colors.good },
   date: { marginLeft: 'auto' },
+  offline: { marginTop: space.xs },
   greeting: { marginTop: space.lg, marginBottom: space.md, gap: space.xs },
   setup: { marginTop: space.sm },
   setupHead: { flexDirection: 'row', gap: space.md },
