@@ -313,20 +313,21 @@ export function createApi(deps: ApiDeps) {
 
   async function reanalyseCall(id: string, body: ReanalyseBody): Promise<CallDetail> {
     const answer = await server.reanalyseCall(id, body);
-    await vault.storeCallDetail(answer);
+    // The answer of this call's re-analysis: its tasks replace the call's earlier ones.
+    await vault.storeCallDetail(answer, { newAnalysis: answer.id === id });
     if (vault.isKept([id])) acknowledgeAndMark(id);
     return answer;
   }
 
   async function submitFeedback(id: string, body: FeedbackBody): Promise<CallDetail> {
     const answer = await server.submitFeedback(id, body);
-    await vault.storeCallDetail(answer);
+    await vault.storeCallDetail(answer, { newAnalysis: body.reanalyse && answer.id === id });
     return answer;
   }
 
   async function correctTranscript(id: string, body: CorrectTranscriptBody): Promise<CallDetail> {
     const answer = await server.correctTranscript(id, body);
-    await vault.storeCallDetail(answer);
+    await vault.storeCallDetail(answer, { newAnalysis: body.reanalyse && answer.id === id });
     return answer;
   }
 
