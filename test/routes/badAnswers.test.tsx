@@ -177,7 +177,12 @@ function expectStillReadable(before: VaultData, after: VaultData): void {
     });
     if (call.contact) expect({ id, contact: typeof now.contact?.id }).toEqual({ id, contact: 'string' });
   }
-  for (const [id] of Object.entries(before.tasks)) {
+  for (const [id, task] of Object.entries(before.tasks)) {
+    // A re-analysis of its own call (a press of Swap Roles or Teach AI) may replace a task: then
+    // the call's stored record no longer lists it. Nothing else takes a task away.
+    const callId = typeof task.call_id === 'string' ? task.call_id : null;
+    const listed = callId ? after.calls[callId]?.tasks : undefined;
+    if (!after.tasks[id] && Array.isArray(listed) && !listed.some((t) => t.id === id)) continue;
     expect({
       id,
       status: (TASK_STATUSES as readonly string[]).includes(after.tasks[id]?.status ?? ''),
