@@ -72,6 +72,15 @@ const LAYERS = [
     message: FAMILY,
   })),
   zone(['./src', './index.ts'], './server'),
+  // The contract is types that the app and the server both speak: it imports nothing of either, and
+  // it is all of the app that the server sees.
+  zone('./src/contract', ['./src/platform', ...APP, './server']),
+  {
+    target: './server',
+    from: './src',
+    except: ['./contract'],
+    message: 'The server sees the app only through its contract (src/contract).',
+  },
 ];
 
 module.exports = defineConfig([

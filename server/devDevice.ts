@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import type { CallLogEntry } from '../src/platform/deviceModules';
+import type { CallLogEntry } from '../src/contract';
 import { type ScriptTurn, readScript, writeScriptWav } from './audioScript';
 import { HttpError, isRecordTime, readBody, readJson, sendJson } from './httpKit';
 import { contentTypeOf } from './staticFiles';
+import { validTimeZone } from './timeZone';
 import { AUDIO_EXTENSIONS } from './upload';
 
 export const FOLDER_URI = 'devdevice://recordings';
@@ -38,6 +39,8 @@ interface DeviceState {
   /** Whether the phone would reset the app's permissions and stop it after months unused. */
   unusedApp: { restricted: boolean };
   googleDialer: boolean;
+  /** The phone's time zone, as the app reported it: recordings are named on its clock. */
+  timeZone: string | null;
 }
 
 interface Persisted {
@@ -57,6 +60,8 @@ export interface PlaceCallInput {
   fileName?: string;
   script: ScriptTurn[];
   language?: string;
+  /** The zone whose clock names the recording; the one the app reported by default. */
+  timeZone?: string;
 }
 
 export interface DevDevice {
@@ -66,6 +71,16 @@ export interface DevDevice {
 }
 
 const MAX_EVENTS = 200;
+/** What the device keeps, as a phone keeps a bounded call log and inbox: the oldest go first. */
+export const MAX_CALL_LOG = 2000;
+export const MAX_NOTIFICATIONS = 500;
+export const MAX_CALENDAR = 200;
+/** One notification or calendar entry, written out. */
+export const MAX_ENTRY_CHARS = 16 * 1024;
+
+function entryTooLarge(): HttpError {
+  return new HttpError(413, `An entry may hold at most ${MAX_ENTRY_CHARS / 1024} KB`);
+}
 const MAX_WAIT_MS = 25000;
 
 function defaultState(): DeviceState {
@@ -81,6 +96,7 @@ function defaultState(): DeviceState {
     battery: { ignoringOptimizations: true },
     unusedApp: { restricted: false },
     googleDialer: false,
+    timeZone: null,
   };
 }
 
@@ -105,10 +121,48 @@ function fitBytes(text: string, maxBytes: number): string {
   return out;
 }
 
-/** The name a phone's recorder gives a call: "Call recording {who}_{yyMMdd_HHmmss}.wav" in local time. */
-export function recorderFileName(who: string, startedAt: number): string {
-  const d = new Date(startedAt);
-  const stamp = `${pad(d.getFullYear() % 100)}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+/** The wall clock of `timeZone` (this machine's own without one) at `ms`. */
+function wallClock(ms: number, timeZone?: string | null) {
+  const d = new Date(ms);
+  if (!timeZone) {
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+      second: d.getSeconds(),
+    };
+  }
+  const parts: Record<string, number> = {};
+  for (const p of new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(d))
+    parts[p.type] = Number(p.value);
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 0,
+    day: parts.day ?? 0,
+    hour: (parts.hour ?? 0) % 24,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+/**
+ * The name a phone's recorder gives a call: "Call recording {who}_{yyMMdd_HHmmss}.wav" on the
+ * phone's clock, in `timeZone` (the zone the app reported; this machine's own without one).
+ */
+export function recorderFileName(who: string, startedAt: number, timeZone?: string | null): string {
+  const d = wallClock(startedAt, timeZone);
+  const stamp = `${pad(d.year % 100)}${pad(d.month)}${pad(d.day)}_${pad(d.hour)}${pad(d.minute)}${pad(d.second)}`;
   // A long name is shortened, as recorders do, so that the file can still be written.
   const safe = fitBytes(who.replace(/[\\/:*?"<>|\0]/g, '').trim(), MAX_WHO_BYTES).trim() || 'Unknown';
   return `Call recording ${safe}_${stamp}.wav`;
@@ -167,10 +221,38 @@ export function createDevDevice(dir: string): DevDevice {
   } catch {
     // First start, or a damaged file: begin with a fresh phone.
   }
+  // The file is written off the request path: changes mark it, and one write at a time catches up
+  // with all of them. Stopping writes what is left at once.
+  let dirty = false;
+  let writing = false;
+  let stopped = false;
+  const tmp = `${stateFile}.tmp`;
+  const writeNow = () => {
+    stopped = true;
+    dirty = false;
+    const last = `${stateFile}.last.tmp`;
+    fs.writeFileSync(last, JSON.stringify(data));
+    fs.renameSync(last, stateFile);
+  };
+  const flush = async () => {
+    writing = true;
+    try {
+      while (dirty) {
+        dirty = false;
+        await fs.promises.writeFile(tmp, JSON.stringify(data));
+        // The last write of a stop has the newer state: an older one must not land over it.
+        if (stopped) return;
+        await fs.promises.rename(tmp, stateFile);
+      }
+    } catch (err) {
+      console.error('development device: state not saved:', err instanceof Error ? err.message : err);
+    } finally {
+      writing = false;
+    }
+  };
   const save = () => {
-    const tmp = `${stateFile}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(data));
-    fs.renameSync(tmp, stateFile);
+    dirty = true;
+    if (!writing) setImmediate(() => void (writing ? undefined : flush()));
   };
 
   // Sequence numbers start from the clock, so that a client still holding one from before a restart
@@ -275,7 +357,7 @@ export function createDevDevice(dir: string): DevDevice {
     if (!isRecordTime(startedAt)) throw new HttpError(400, 'startedAt must lie between 1970 and 9999');
     const fileName = input.fileName
       ? checkFileName(input.fileName)
-      : recorderFileName(input.name?.trim() || number, startedAt);
+      : recorderFileName(input.name?.trim() || number, startedAt, input.timeZone ?? data.state.timeZone);
     const written = writeAudio(
       'recordings',
       fileName,
@@ -293,6 +375,7 @@ export function createDevDevice(dir: string): DevDevice {
     };
     data.nextId += 1;
     data.callLog.push(callLogEntry);
+    if (data.callLog.length > MAX_CALL_LOG) data.callLog.splice(0, data.callLog.length - MAX_CALL_LOG);
     save();
     emit('onCallEnded', { number, timestamp: startedAt, durationSeconds });
     return { fileUri: written.uri, fileName, callLogEntry };
@@ -483,6 +566,7 @@ export function createDevDevice(dir: string): DevDevice {
         const b = await body();
         if (typeof b.identifier !== 'string' || !b.identifier)
           throw new HttpError(400, 'identifier is required');
+        if (JSON.stringify(b).length > MAX_ENTRY_CHARS) throw entryTooLarge();
         const entry = {
           identifier: b.identifier,
           title: typeof b.title === 'string' ? b.title : null,
@@ -497,7 +581,7 @@ export function createDevDevice(dir: string): DevDevice {
         data.notifications = [
           ...data.notifications.filter((n) => n.identifier !== b.identifier),
           entry,
-        ].slice(-500);
+        ].slice(-MAX_NOTIFICATIONS);
         save();
         return sendJson(res, 200, { ok: true });
       }
@@ -515,6 +599,9 @@ export function createDevDevice(dir: string): DevDevice {
         if (typeof b.title !== 'string') throw new HttpError(400, 'title is required');
         if (typeof b.startMs !== 'number' || typeof b.endMs !== 'number')
           throw new HttpError(400, 'startMs and endMs must be numbers');
+        if (JSON.stringify(b).length > MAX_ENTRY_CHARS) throw entryTooLarge();
+        if (data.calendar.length >= MAX_CALENDAR)
+          data.calendar.splice(0, data.calendar.length - MAX_CALENDAR + 1);
         data.calendar.push({
           title: b.title,
           description: typeof b.description === 'string' ? b.description : '',
@@ -565,6 +652,11 @@ export function createDevDevice(dir: string): DevDevice {
             throw new HttpError(400, 'battery.ignoringOptimizations must be true or false');
           next.battery.ignoringOptimizations = ignoring;
         }
+        if (b.timeZone !== undefined) {
+          if (b.timeZone !== null && (typeof b.timeZone !== 'string' || !validTimeZone(b.timeZone)))
+            throw new HttpError(400, 'timeZone must be a time zone name such as Asia/Kolkata');
+          next.timeZone = b.timeZone;
+        }
         if (b.unusedApp !== undefined) {
           const restricted = (b.unusedApp as { restricted?: unknown } | null)?.restricted;
           if (typeof restricted !== 'boolean')
@@ -605,6 +697,8 @@ export function createDevDevice(dir: string): DevDevice {
         }
         if (b.fileName !== undefined && typeof b.fileName !== 'string')
           throw new HttpError(400, 'fileName must be a text');
+        if (b.timeZone !== undefined && (typeof b.timeZone !== 'string' || !validTimeZone(b.timeZone)))
+          throw new HttpError(400, 'timeZone must be a time zone name such as Asia/Kolkata');
         const placed = placeCall({
           number: b.number,
           name: (b.name as string | null | undefined) ?? null,
@@ -614,6 +708,7 @@ export function createDevDevice(dir: string): DevDevice {
           fileName: b.fileName as string | undefined,
           script: readTurns(b.script),
           language: typeof b.language === 'string' ? b.language : undefined,
+          timeZone: b.timeZone as string | undefined,
         });
         return sendJson(res, 200, placed);
       }
@@ -663,6 +758,7 @@ export function createDevDevice(dir: string): DevDevice {
     placeCall,
     stop() {
       for (const wake of [...waiters]) wake();
+      if (dirty || writing) writeNow();
     },
   };
 }

@@ -11,7 +11,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 
-import { createUser } from '../server/accountRoutes';
+import { createUser } from '../server/routes/accountRoutes';
 import { issueToken } from '../server/auth';
 import { type CallFixture, loadFixtures } from '../server/fixtures';
 import { iso } from '../server/httpKit';

@@ -321,6 +321,32 @@ describe('the next user sees nothing of the last one', () => {
   });
 });
 
+describe('answers that come after a sign-out', () => {
+  it.each([
+    { op: 'a list', run: () => api.listCalls() },
+    { op: 'a call page', run: () => api.getCall('c1') },
+  ])('of $op leave the emptied vault empty and acknowledge nothing', async ({ run }) => {
+    state.details.c1 = callDetail('c1', { started_at: iso(T0 - 1000) });
+    state.calls = [itemOf(state.details.c1)];
+    let answer: () => void = () => undefined;
+    server.handle((req) =>
+      /\/v1\/calls\/c1$/.test(req.url)
+        ? new Promise<LoopbackReply>((resolve) => {
+            answer = () => resolve(route(req));
+          })
+        : route(req),
+    );
+    const late = run();
+    await until(() => requestsTo(/\/v1\/calls\/c1$/).length === 1);
+    await vault.clear();
+    answer();
+    await late;
+    await settle();
+    expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
+    expect(requestsTo(/\/ack$/)).toEqual([]);
+  });
+});
+
 describe('listCalls', () => {
   it('saves and acknowledges new finished calls, then lists them from the vault without asking again', async () => {
     const fresh = callDetail('c1', { tasks: [task('t1')] });

@@ -5,6 +5,7 @@
  * answers when the server cannot be reached. Every other operation goes straight to the server.
  */
 import { ports } from '../platform/ports';
+import { savedElsewhere, savedElsewhereIds, type SavedElsewhere } from './savedElsewhere';
 import type { Clock } from '../platform/clock';
 import { ApiError } from './errors';
 import { mergeById, startMs } from './records';
@@ -56,6 +57,8 @@ export interface ApiDeps {
   clock: Clock;
   /** Where edits wait until the server takes them; it sends through `server`. */
   outbox: Outbox;
+  /** Told after each call list how many listed calls were saved on another phone. */
+  savedElsewhere?: SavedElsewhere;
 }
 
 /** The fields an edit of a contact sets, as the server is sent them. */
@@ -174,7 +177,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   /** Fetches and stores the finished calls the vault has not acknowledged, then acknowledges them. */
-  async function saveFinishedCalls(ids: readonly string[]): Promise<void> {
+  async function saveFinishedCalls(ids: readonly string[], epoch: number): Promise<void> {
     if (ids.length === 0) return;
     const fetched = await Promise.allSettled(ids.map((id) => server.getCall(id)));
     const details: CallDetail[] = [];
@@ -187,7 +190,9 @@ export function createApi(deps: ApiDeps) {
     if (details.length === 0) return;
     // One store for the whole batch, so that it costs one write of the vault; every call is
     // saved before any of them is acknowledged.
-    await vault.storeCallDetails(details);
+    // Answers that come after a sign-out are the signed-out user's: the emptied vault takes none.
+    await vault.storeCallDetails(details, epoch);
+    if (epoch !== vault.epoch()) return;
     // Told that a call is saved, the server drops its copy: acknowledge only what storage kept.
     // The rest stays unacknowledged and is fetched again by a later list.
     const kept = details.filter((d) => vault.isKept([d.id]));
@@ -211,6 +216,7 @@ export function createApi(deps: ApiDeps) {
   const twinnedPending = new Set<string>();
 
   async function listCalls(limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
+    const epoch = vault.epoch();
     let serverItems: CallItem[];
     try {
       serverItems = await server.listCalls(limit);
@@ -224,12 +230,17 @@ export function createApi(deps: ApiDeps) {
       (item) => item.status === 'done' && nonEmpty(item.summary) && !vault.hasAckedInMemory(item.id),
     );
     try {
-      await saveFinishedCalls(unsaved.map((item) => item.id));
+      await saveFinishedCalls(
+        unsaved.map((item) => item.id),
+        epoch,
+      );
     } catch {
       // Saving is a side step of listing: what could not be saved now is saved on a later list.
     }
 
-    return withVaultCalls(serverItems, await vault.listCallItems()).slice(0, limit);
+    const stored = await vault.listCallItems();
+    deps.savedElsewhere?.set(savedElsewhereIds(serverItems, new Set(stored.map((c) => c.id))));
+    return withVaultCalls(serverItems, stored).slice(0, limit);
   }
 
   /**
@@ -289,6 +300,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function getCall(id: string, force = false): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const local = await vault.getCall(id);
     if (!force && isComplete(local)) return local;
     // A call still being uploaded exists only on the device; its id never goes to the server.
@@ -302,32 +314,36 @@ export function createApi(deps: ApiDeps) {
     if (remote.status !== 'done' || !hasBrief) {
       if (remote.status === 'done') return local ?? remote;
       // Still processing (or failed): keep the conversation readable while the brief is drafted.
-      if (hasTurns(remote) || nonEmpty(remote.transcript)) await vault.storeCallDetail(remote);
+      if (hasTurns(remote) || nonEmpty(remote.transcript)) await vault.storeCallDetail(remote, epoch);
       return remote;
     }
 
-    await vault.storeCallDetail(remote);
+    await vault.storeCallDetail(remote, epoch);
+    if (epoch !== vault.epoch()) return remote;
     if (vault.isKept([id])) acknowledgeAndMark(id);
     return (await vault.getCall(id)) ?? remote;
   }
 
   async function reanalyseCall(id: string, body: ReanalyseBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.reanalyseCall(id, body);
     // The answer of this call's re-analysis: its tasks replace the call's earlier ones.
-    await vault.storeCallDetail(answer, { newAnalysis: answer.id === id });
-    if (vault.isKept([id])) acknowledgeAndMark(id);
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: answer.id === id });
+    if (epoch === vault.epoch() && vault.isKept([id])) acknowledgeAndMark(id);
     return answer;
   }
 
   async function submitFeedback(id: string, body: FeedbackBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.submitFeedback(id, body);
-    await vault.storeCallDetail(answer, { newAnalysis: body.reanalyse && answer.id === id });
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: body.reanalyse && answer.id === id });
     return answer;
   }
 
   async function correctTranscript(id: string, body: CorrectTranscriptBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.correctTranscript(id, body);
-    await vault.storeCallDetail(answer, { newAnalysis: body.reanalyse && answer.id === id });
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: body.reanalyse && answer.id === id });
     return answer;
   }
 
@@ -357,7 +373,8 @@ export function createApi(deps: ApiDeps) {
 
   async function listTasks(status: TaskStatus = 'open'): Promise<Task[]> {
     try {
-      await vault.mergeServerTasks(await server.listTasks(status));
+      const epoch = vault.epoch();
+      await vault.mergeServerTasks(await server.listTasks(status), epoch);
     } catch {
       // The server's list only ever adds tasks; without it the vault's list is the answer.
     }
@@ -537,6 +554,7 @@ export const api: Api = createApi({
   tokenStore: defaultTokenStore,
   clock: ports.clock,
   outbox: defaultOutbox,
+  savedElsewhere,
 });
 
 flushAfterSuccess(requester, defaultOutbox);

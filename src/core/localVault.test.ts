@@ -525,7 +525,7 @@ describe('a new analysis of a stored call', () => {
   const guidelines = { description: 'Share the brand guidelines', owner: 'them' } as const;
   const swapped = <T extends { owner: string }>(t: T) => ({ ...t, owner: t.owner === 'me' ? 'them' : 'me' });
   /** The answer of a re-analysis of the call, as the call page stores it. */
-  const reanalysed = (detail: CallDetail) => vault.storeCallDetail(detail, { newAnalysis: true });
+  const reanalysed = (detail: CallDetail) => vault.storeCallDetail(detail, undefined, { newAnalysis: true });
   const byStatus = async () => ({
     open: (await vault.listTasks('open')).map((t) => [t.id, t.owner]),
     done: (await vault.listTasks('done')).map((t) => [t.id, t.owner]),

@@ -187,7 +187,11 @@ function heldForAnotherCall(
 /** A promise as the user knows it: who made it and what it says, in any case and spacing. */
 export function promiseKey(task: Pick<Task, 'owner' | 'description'>): string {
   const words = typeof task.description === 'string' ? task.description : '';
-  return `${String(task.owner)}\u0000${words.trim().replace(/\s+/g, ' ').replace(/[.!]+$/, '').toLowerCase()}`;
+  return `${String(task.owner)}\u0000${words
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/[.!]+$/, '')
+    .toLowerCase()}`;
 }
 
 /**
@@ -543,8 +547,20 @@ export class LocalVault {
    * With `newAnalysis` (the answer of a re-analysis, a fix or a swap of this call), the record's
    * tasks and proposed actions replace the call's earlier ones.
    */
-  async storeCallDetail(detail: CallDetail, options: { newAnalysis?: boolean } = {}): Promise<void> {
-    await this.storeCallDetails([detail], options);
+  async storeCallDetail(
+    detail: CallDetail,
+    since?: number,
+    options: { newAnalysis?: boolean } = {},
+  ): Promise<void> {
+    await this.storeCallDetails([detail], since, options);
+  }
+
+  /**
+   * Bumped by every clear (sign-out): a caller that fetched from the server passes the value it
+   * read before asking, and what it stores is dropped when a sign-out came in between.
+   */
+  epoch(): number {
+    return this.generation;
   }
 
   /**
@@ -553,9 +569,10 @@ export class LocalVault {
    */
   async storeCallDetails(
     details: readonly CallDetail[],
+    since?: number,
     options: { newAnalysis?: boolean } = {},
   ): Promise<void> {
-    const generation = this.generation;
+    const generation = since ?? this.generation;
     const data = await this.load();
     this.purgeOrphanPendingCalls(data);
     for (const detail of details) {
@@ -923,8 +940,9 @@ export class LocalVault {
   }
 
   /** Adds the server's tasks the vault does not hold yet; tasks it holds stay as they are. */
-  async mergeServerTasks(tasks: readonly Task[]): Promise<void> {
+  async mergeServerTasks(tasks: readonly Task[], since?: number): Promise<void> {
     const data = await this.load();
+    if (since !== undefined && since !== this.generation) return;
     let added = false;
     for (const task of listOf<Task>(tasks)) {
       if (typeof task.id !== 'string' || task.id in data.tasks) continue;

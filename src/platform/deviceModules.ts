@@ -2,18 +2,9 @@
  * The app's own native modules "CallLog" and "CalendarIntent", as the native side gives them:
  * raw payloads, no defaults. `src/capture/deviceBridge.ts` wraps them with the fallbacks.
  */
-/** One entry of the phone's call log. */
-export interface CallLogEntry {
-  id: string;
-  /** May be empty (a withheld number). */
-  number: string;
-  name: string | null;
-  /** "incoming", "outgoing", or another text for calls not answered. */
-  type: string;
-  /** Start of the call, ms since the epoch. */
-  timestamp: number;
-  durationSeconds: number;
-}
+import type { CallLogEntry } from '../contract';
+
+export type { CallLogEntry };
 
 /**
  * How the phone limits the app once it goes unused for months: "restricted" (its permissions are

@@ -5,7 +5,7 @@ import { createWebBackupFolder } from './backupFolderAccess.web';
 import { createWebBrowserSignIn } from './browserSignIn.web';
 import { buildSettings } from './buildSettings';
 import { systemClock } from './clock';
-import { createDevDeviceClient } from './devDeviceClient';
+import { createDevDeviceClient, reportTimeZone } from './devDeviceClient';
 import { createWebDeviceModules } from './deviceModules.web';
 import { createWebFiles } from './files.web';
 import { createWebFolderGrant } from './folderGrant.web';
@@ -20,6 +20,8 @@ import { createWebSecureStore } from './secureStore.web';
 
 const device = createDevDeviceClient(buildSettings.devDeviceUrl);
 const files = createWebFiles({ device });
+// The device's recorder names files on the phone's clock: it learns the zone from the page.
+void reportTimeZone(device);
 
 export const ports: Ports = {
   kv: webKv,

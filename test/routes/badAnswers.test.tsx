@@ -163,7 +163,8 @@ async function pressEverything(): Promise<void> {
 
 /**
  * What the vault held is still there and still readable: the user's presses may change a task's
- * status or a call's brief, but no stored call loses its time, status or contact to nonsense.
+ * status or a call's brief (and a new whole analysis of a call replaces its tasks), but no stored
+ * call loses its time, status or contact to nonsense.
  */
 function expectStillReadable(before: VaultData, after: VaultData): void {
   for (const [id, call] of Object.entries(before.calls)) {
@@ -178,24 +179,36 @@ function expectStillReadable(before: VaultData, after: VaultData): void {
     if (call.contact) expect({ id, contact: typeof now.contact?.id }).toEqual({ id, contact: 'string' });
   }
   for (const [id, task] of Object.entries(before.tasks)) {
-    // A re-analysis of its own call (a press of Swap Roles or Teach AI) may replace a task: then
-    // the call's stored record no longer lists it. Nothing else takes a task away.
-    const callId = typeof task.call_id === 'string' ? task.call_id : null;
-    const listed = callId ? after.calls[callId]?.tasks : undefined;
-    if (!after.tasks[id] && Array.isArray(listed) && !listed.some((t) => t.id === id)) continue;
-    expect({
-      id,
-      status: (TASK_STATUSES as readonly string[]).includes(after.tasks[id]?.status ?? ''),
-    }).toEqual({
+    const now = after.tasks[id];
+    if (!now) {
+      // A new whole analysis of its call replaces the call's tasks: only then may a task go.
+      const call = after.calls[String(task.call_id ?? '')];
+      const replaced = !!call && Array.isArray(call.tasks) && !call.tasks.some((t) => t.id === id);
+      expect({ id, replaced }).toEqual({ id, replaced: true });
+      continue;
+    }
+    expect({ id, status: (TASK_STATUSES as readonly string[]).includes(now.status ?? '') }).toEqual({
       id,
       status: true,
     });
   }
-  for (const [id] of Object.entries(before.actions)) {
-    expect({
+  for (const [id, action] of Object.entries(before.actions)) {
+    const now = after.actions[id];
+    if (!now) {
+      // Likewise a proposal the new analysis no longer holds, while it was still undecided.
+      const call = after.calls[String(action.call_id ?? '')];
+      const replaced =
+        action.status === 'proposed' &&
+        !!call &&
+        Array.isArray(call.actions) &&
+        !call.actions.some((a) => a.id === id);
+      expect({ id, replaced }).toEqual({ id, replaced: true });
+      continue;
+    }
+    expect({ id, status: (ACTION_STATUSES as readonly string[]).includes(now.status ?? '') }).toEqual({
       id,
-      status: (ACTION_STATUSES as readonly string[]).includes(after.actions[id]?.status ?? ''),
-    }).toEqual({ id, status: true });
+      status: true,
+    });
   }
 }
 

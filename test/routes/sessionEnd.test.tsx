@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
-import { createUser } from '../../server/accountRoutes';
+import { createUser } from '../../server/routes/accountRoutes';
 import { hashPassword } from '../../server/auth';
 import { fixtures, renderScreen, type RenderedScreen } from '../renderScreen';
 import { api } from '@/core/api';

@@ -1,6 +1,9 @@
 /** The blocks of the Today screen, top to bottom, each over the page's data and operations. */
 import { briefPillText } from '../../assist/counts';
 import { useRouter } from 'expo-router';
+
+import { useSavedElsewhere } from '../../state/savedElsewhere';
+import { RestoreCard } from '../../ui/RestoreCard';
 import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -387,6 +390,7 @@ export function MoneyTracked({ page }: { page: TodayPage }) {
 export function LatestCalls({ page, renderCall }: { page: TodayPage; renderCall: CallRenderer }) {
   const router = useRouter();
   const calls = page.data?.calls ?? [];
+  const savedElsewhere = useSavedElsewhere();
   return (
     <>
       <SectionHeader
@@ -396,7 +400,9 @@ export function LatestCalls({ page, renderCall }: { page: TodayPage; renderCall:
         }
       />
       <Card style={today.listCard}>
-        {calls.length === 0 ? (
+        {calls.length === 0 && savedElsewhere > 0 ? (
+          <RestoreCard count={savedElsewhere} />
+        ) : calls.length === 0 ? (
           <EmptyState
             icon="call-outline"
             title="No calls yet"
