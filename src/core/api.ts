@@ -327,7 +327,8 @@ export function createApi(deps: ApiDeps) {
   async function reanalyseCall(id: string, body: ReanalyseBody): Promise<CallDetail> {
     const epoch = vault.epoch();
     const answer = await server.reanalyseCall(id, body);
-    await vault.storeCallDetail(answer, epoch);
+    // The answer of this call's re-analysis: its tasks replace the call's earlier ones.
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: answer.id === id });
     if (epoch === vault.epoch() && vault.isKept([id])) acknowledgeAndMark(id);
     return answer;
   }
@@ -335,14 +336,14 @@ export function createApi(deps: ApiDeps) {
   async function submitFeedback(id: string, body: FeedbackBody): Promise<CallDetail> {
     const epoch = vault.epoch();
     const answer = await server.submitFeedback(id, body);
-    await vault.storeCallDetail(answer, epoch);
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: body.reanalyse && answer.id === id });
     return answer;
   }
 
   async function correctTranscript(id: string, body: CorrectTranscriptBody): Promise<CallDetail> {
     const epoch = vault.epoch();
     const answer = await server.correctTranscript(id, body);
-    await vault.storeCallDetail(answer, epoch);
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: body.reanalyse && answer.id === id });
     return answer;
   }
 

@@ -524,6 +524,8 @@ describe('a new analysis of a stored call', () => {
   const quote = { description: 'Email the revised quote', owner: 'me' } as const;
   const guidelines = { description: 'Share the brand guidelines', owner: 'them' } as const;
   const swapped = <T extends { owner: string }>(t: T) => ({ ...t, owner: t.owner === 'me' ? 'them' : 'me' });
+  /** The answer of a re-analysis of the call, as the call page stores it. */
+  const reanalysed = (detail: CallDetail) => vault.storeCallDetail(detail, undefined, { newAnalysis: true });
   const byStatus = async () => ({
     open: (await vault.listTasks('open')).map((t) => [t.id, t.owner]),
     done: (await vault.listTasks('done')).map((t) => [t.id, t.owner]),
@@ -533,15 +535,15 @@ describe('a new analysis of a stored call', () => {
   it('replaces the call’s tasks with the new ones, the tick following its promise', async () => {
     await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote), task('t2', guidelines)] }));
     await vault.updateTaskStatus('t1', 'done');
-    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t3', quote), task('t4', guidelines)] }));
+    await reanalysed(callDetail('c1', { tasks: [task('t3', quote), task('t4', guidelines)] }));
     expect(await byStatus()).toEqual({ open: [['t4', 'them']], done: [['t3', 'me']] });
 
     await vault.invertCallSpeakers('c1');
-    await vault.storeCallDetail(
+    await reanalysed(
       callDetail('c1', { tasks: [task('t5', swapped(quote)), task('t6', swapped(guidelines))] }),
     );
     await vault.invertCallSpeakers('c1');
-    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t7', quote), task('t8', guidelines)] }));
+    await reanalysed(callDetail('c1', { tasks: [task('t7', quote), task('t8', guidelines)] }));
     expect(await byStatus()).toEqual({ open: [['t8', 'them']], done: [['t7', 'me']] });
     expect((await vault.getCall('c1'))?.tasks.map((t) => [t.id, t.status])).toEqual([
       ['t7', 'done'],
@@ -564,16 +566,18 @@ describe('a new analysis of a stored call', () => {
   ])('keeps a dismissal only for the same promise: $what', async ({ next, status }) => {
     await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote)] }));
     await vault.updateTaskStatus('t1', 'dismissed');
-    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t2', next)] }));
+    await reanalysed(callDetail('c1', { tasks: [task('t2', next)] }));
     expect(Object.keys(stored().tasks ?? {})).toEqual(['t2']);
     expect((await vault.getCall('c1'))?.tasks[0]?.status).toBe(status);
   });
 
-  it('leaves the tasks alone for a record still in the works or without a summary, and other calls’ tasks always', async () => {
+  it('leaves the tasks alone for a record still in the works, without a summary or not a re-analysis, and other calls’ tasks always', async () => {
     await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote)] }));
     await vault.storeCallDetail(callDetail('c2', { tasks: [task('t9')] }));
-    await vault.storeCallDetail(callDetail('c1', { status: 'processing', tasks: [] }));
-    await vault.storeCallDetail(callDetail('c1', { summary: null, tasks: [] }));
+    await reanalysed(callDetail('c1', { status: 'processing', tasks: [] }));
+    await reanalysed(callDetail('c1', { summary: null, tasks: [] }));
+    // A record fetched or listed, not the answer of a re-analysis, adds but never takes away.
+    await vault.storeCallDetail(callDetail('c1', { tasks: [] }));
     expect(Object.keys(stored().tasks ?? {}).sort()).toEqual(['t1', 't9']);
   });
 
@@ -582,7 +586,7 @@ describe('a new analysis of a stored call', () => {
       callDetail('c1', { actions: [action('a1'), action('a2', { kind: 'email' })] }),
     );
     await vault.updateAction('a2', 'done');
-    await vault.storeCallDetail(callDetail('c1', { actions: [action('a3')] }));
+    await reanalysed(callDetail('c1', { actions: [action('a3')] }));
     expect(Object.keys(stored().actions ?? {}).sort()).toEqual(['a2', 'a3']);
   });
 });

@@ -557,9 +557,17 @@ export class LocalVault {
     return removed;
   }
 
-  /** Stores a call record from the server or a screen; the user's task and action decisions stay. */
-  async storeCallDetail(detail: CallDetail, since?: number): Promise<void> {
-    await this.storeCallDetails([detail], since);
+  /**
+   * Stores a call record from the server or a screen; the user's task and action decisions stay.
+   * With `newAnalysis` (the answer of a re-analysis, a fix or a swap of this call), the record's
+   * tasks and proposed actions replace the call's earlier ones.
+   */
+  async storeCallDetail(
+    detail: CallDetail,
+    since?: number,
+    options: { newAnalysis?: boolean } = {},
+  ): Promise<void> {
+    await this.storeCallDetails([detail], since, options);
   }
 
   /**
@@ -574,19 +582,23 @@ export class LocalVault {
    * Stores several call records as `storeCallDetail` does, one after the other, with one save
    * at the end: a batch of newly finished calls costs one write of the data, not one each.
    */
-  async storeCallDetails(details: readonly CallDetail[], since?: number): Promise<void> {
+  async storeCallDetails(
+    details: readonly CallDetail[],
+    since?: number,
+    options: { newAnalysis?: boolean } = {},
+  ): Promise<void> {
     const generation = since ?? this.generation;
     const data = await this.load();
     this.purgeOrphanPendingCalls(data);
     for (const detail of details) {
       // After a sign-out the remaining records write no more call files.
       if (generation !== this.generation) break;
-      await this.mergeCallDetail(data, detail);
+      await this.mergeCallDetail(data, detail, options.newAnalysis === true);
     }
     await this.save();
   }
 
-  private async mergeCallDetail(data: VaultData, detail: CallDetail): Promise<void> {
+  private async mergeCallDetail(data: VaultData, detail: CallDetail, newAnalysis = false): Promise<void> {
     const id = detail.id;
     const previous = data.calls[id];
 
@@ -594,7 +606,7 @@ export class LocalVault {
     // with them their reminders), and a tick or dismissal passes to a new task only where the
     // same promise stands. Proposed actions it no longer holds go too; decided ones stay.
     const decided = new Map<string, Task['status']>();
-    if (isWholeAnalysis(detail)) {
+    if (newAnalysis && isWholeAnalysis(detail)) {
       const kept = new Set(listOf<Task>(detail.tasks).map((t) => t.id));
       for (const [taskId, held] of Object.entries(data.tasks)) {
         if (held.call_id !== id || kept.has(taskId)) continue;

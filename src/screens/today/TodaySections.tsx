@@ -8,7 +8,7 @@ import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { weekdayDayMonth, versionText } from '../../assist/format';
-import { ActionCard } from './ActionCard';
+import { ActionCard } from '../../ui/ActionCard';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { Divider } from '../../ui/kit/Divider';
@@ -274,10 +274,21 @@ export function UploadBanner({ page }: { page: TodayPage }) {
 
 export function ReadyForYou({ page }: { page: TodayPage }) {
   const actions = page.data?.actions ?? [];
-  if (actions.length === 0) return null;
+  const cleared = page.pendingClear?.ids.length ?? 0;
+  // While a clear waits to be sent, the way back stands where the cards were.
+  const undoBar =
+    cleared > 0 ? (
+      <View style={today.banner} accessibilityLiveRegion="polite">
+        <Icon name="checkmark-done-outline" size={18} color={colors.accent} />
+        <Text style={[type.secondary, today.flex]}>{clearedText(cleared)}</Text>
+        <Button label="Undo" icon="arrow-undo-outline" variant="secondary" onPress={page.undoClear} />
+      </View>
+    ) : null;
+  if (actions.length === 0) return undoBar;
   const more = moreActionsText(actions.length);
   return (
     <>
+      {undoBar}
       <SectionHeader
         title={readyHeader(actions.length)}
         action={actions.length > 1 ? <RowLink label="Clear all" onPress={page.clearAll} /> : undefined}
@@ -296,6 +307,10 @@ export function ReadyForYou({ page }: { page: TodayPage }) {
       {more ? <Text style={[type.caption, today.centered]}>{more}</Text> : null}
     </>
   );
+}
+
+function clearedText(n: number): string {
+  return `Cleared ${n} follow-up${n === 1 ? '' : 's'}`;
 }
 
 export function UpNext({ page, renderTask }: { page: TodayPage; renderTask: TaskRenderer }) {
