@@ -279,6 +279,24 @@ describe('a session the server ends', () => {
 
   const CLEARS = ['clear reminders', 'clear alerts', 'clear vault', 'clear fates'];
 
+  it.each([
+    { token: 'tok-a', reads: 1 },
+    { token: null, reads: 0 },
+  ])(
+    "starts the vault's read with the token read only when a token is stored ($token)",
+    async ({ token, reads }) => {
+      const fake = fakeDeps({ token, account: 'asha' });
+      const readVaultEarly = jest.fn();
+      render(
+        <SessionProvider deps={{ ...fake.deps, readVaultEarly }}>
+          <Capture />
+        </SessionProvider>,
+      );
+      expect(await screen.findByText(/signed in: (true|false)/)).toBeTruthy();
+      expect(readVaultEarly).toHaveBeenCalledTimes(reads);
+    },
+  );
+
   it('sends the user to sign in with the reason, and the same account finds everything as it was', async () => {
     const fake = await started({ token: 'tok-a', account: 'asha' });
     expect(screen.getByText('signed in: true · no reason')).toBeTruthy();

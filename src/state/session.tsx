@@ -63,6 +63,11 @@ export interface SessionDeps {
   setAccount(id: string | null): Promise<void>;
   /** Holds the unsent edits back until the returned function is called. */
   holdEdits(): () => void;
+  /**
+   * Starts the local vault's first read, once a stored token says the first screen will read it:
+   * its read then runs beside the drawing of the tabs instead of after it.
+   */
+  readVaultEarly?(): void;
 }
 
 export const appSessionDeps: SessionDeps = {
@@ -92,6 +97,10 @@ export const appSessionDeps: SessionDeps = {
   getAccount: () => ports.kv.getItem(ACCOUNT_KEY),
   setAccount: (id) => (id === null ? ports.kv.removeItem(ACCOUNT_KEY) : ports.kv.setItem(ACCOUNT_KEY, id)),
   holdEdits: () => outbox.hold(),
+  readVaultEarly: () => {
+    // A failed read is the first screen's to meet: its own load reads again.
+    localVault.load().catch(() => undefined);
+  },
 };
 
 const SessionContext = createContext<Session | null>(null);
@@ -113,6 +122,7 @@ export function SessionProvider({
     d.getToken()
       .then((token) => {
         if (!live) return;
+        if (token) d.readVaultEarly?.();
         setSignedIn(!!token);
         // Signed in by an earlier version of the app: learn whose calls the phone keeps.
         if (token) void rememberAccount(d);
