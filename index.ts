@@ -6,7 +6,10 @@ import 'expo-router/entry';
 import { backups } from './src/backup/backups';
 import { registerPostCallTask } from './src/capture/postCallTask';
 import { keepHistoryInApp } from './src/platform/browserHistory';
+import { readSessionEarly } from './src/state/session';
 
 keepHistoryInApp();
+// The token and the vault are read while the router draws its first frame.
+readSessionEarly();
 // A backup that is due runs after the post-call sync, at most once a day.
 registerPostCallTask(undefined, () => backups.runScheduled());

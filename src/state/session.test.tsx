@@ -10,6 +10,7 @@ import { localVault } from '@/core/localVault';
 import { ports } from '@/platform/ports';
 import {
   appSessionDeps,
+  readSessionEarly,
   SESSION_ENDED_MESSAGE,
   SessionProvider,
   useSession,
@@ -35,6 +36,32 @@ function Probe() {
 it('fails at once when read outside the provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<Probe />)).toThrow(/SessionProvider/);
+});
+
+it("takes the token read begun by the app's entry once, and reads afresh after it", async () => {
+  ports.secureStore.data.set(TOKEN_KEY, 'early-token');
+  const reads = jest.spyOn(appSessionDeps, 'getToken');
+  const loads = jest.spyOn(localVault, 'load');
+  readSessionEarly();
+  await waitFor(() => expect(loads).toHaveBeenCalled());
+  const first = render(
+    <SessionProvider>
+      <Probe />
+    </SessionProvider>,
+  );
+  expect(await screen.findByText('signed in: true')).toBeTruthy();
+  expect(reads).toHaveBeenCalledTimes(1);
+  first.unmount();
+  ports.secureStore.data.delete(TOKEN_KEY);
+  render(
+    <SessionProvider>
+      <Probe />
+    </SessionProvider>,
+  );
+  expect(await screen.findByText('signed in: false')).toBeTruthy();
+  expect(reads).toHaveBeenCalledTimes(2);
+  reads.mockRestore();
+  loads.mockRestore();
 });
 
 it('signs out clearing the vault, the reminders and the recordings’ fates, keeps the queue, and retries it at the next sign-in', async () => {

@@ -105,6 +105,30 @@ export const appSessionDeps: SessionDeps = {
 
 const SessionContext = createContext<Session | null>(null);
 
+// The stored token's read begun by the app's entry, before the first screen is drawn; taken by
+// the first session holder over the app's own dependencies.
+let startupToken: Promise<string | null> | null = null;
+
+/**
+ * Starts the read of the stored token, and with a token the vault's first read, before React
+ * draws anything: the first screen needs both, and the first drawing takes long on a slow phone.
+ */
+export function readSessionEarly(deps: SessionDeps = appSessionDeps): void {
+  const read = deps.getToken().then((token) => {
+    if (token) deps.readVaultEarly?.();
+    return token;
+  });
+  // Met by the session holder that takes it.
+  read.catch(() => undefined);
+  startupToken = read;
+}
+
+function tokenRead(deps: SessionDeps): Promise<string | null> {
+  const early = deps === appSessionDeps ? startupToken : null;
+  startupToken = null;
+  return early ?? deps.getToken();
+}
+
 export function SessionProvider({
   children,
   deps = appSessionDeps,
@@ -119,7 +143,7 @@ export function SessionProvider({
 
   useEffect(() => {
     let live = true;
-    d.getToken()
+    tokenRead(d)
       .then((token) => {
         if (!live) return;
         if (token) d.readVaultEarly?.();
