@@ -105,13 +105,22 @@ export class SignInLimiter {
     return list;
   }
 
+  /** Milliseconds until `key` has fewer than `limit` failures in the window; 0 when it has already. */
+  private waitFor(key: string, limit: number): number {
+    const list = this.recent(key);
+    if (list.length < limit) return 0;
+    // The failure whose leaving the window brings the count below the limit.
+    return (list[list.length - limit] ?? this.now()) + this.windowMs - this.now();
+  }
+
   check(email: string, address: string): void {
-    if (
-      this.recent(`email:${email}`).length >= this.maxFailures ||
-      this.recent(`addr:${address}`).length >= this.maxFailures * 4
-    ) {
+    const waitMs = Math.max(
+      this.waitFor(`email:${email}`, this.maxFailures),
+      this.waitFor(`addr:${address}`, this.maxFailures * 4),
+    );
+    if (waitMs > 0) {
       throw new HttpError(429, 'Too many failed sign-ins. Please wait a few minutes and try again.', {
-        'Retry-After': String(Math.ceil(this.windowMs / 1000)),
+        'Retry-After': String(Math.ceil(waitMs / 1000)),
       });
     }
   }
