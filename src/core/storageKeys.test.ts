@@ -23,6 +23,8 @@ describe('STORAGE_KEYS', () => {
       'cache.me_settings',
       '@orvel_companion_persona_v2',
       '@orvel_dismissed_update_version',
+      'kestov_setup_guide',
+      '@orvel_appearance',
       'uploads/',
       'vault_calls_<id>.json',
     ]);

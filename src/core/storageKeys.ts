@@ -121,6 +121,18 @@ export const STORAGE_KEYS = {
     owner: 'assist/appUpdate',
     holds: 'the release version the user chose to skip',
   },
+  setupGuide: {
+    key: 'kestov_setup_guide',
+    store: 'key-value store',
+    owner: 'capture/setupGuide',
+    holds: 'the first-run guide: whether it was seen, and the steps the user skipped',
+  },
+  appearance: {
+    key: '@orvel_appearance',
+    store: 'key-value store',
+    owner: 'assist/appearance',
+    holds: 'the chosen look: "system", "light" or "dark"',
+  },
   cacheCopies: {
     key: 'uploads/',
     store: 'files',
@@ -153,5 +165,7 @@ export const CONTACT_BRIEFS_CACHE_KEY = STORAGE_KEYS.contactBriefsCache.key;
 export const ME_SETTINGS_CACHE_KEY = STORAGE_KEYS.meSettingsCache.key;
 export const COMPANION_KEY = STORAGE_KEYS.companion.key;
 export const DISMISSED_UPDATE_KEY = STORAGE_KEYS.dismissedUpdate.key;
+export const SETUP_GUIDE_KEY = STORAGE_KEYS.setupGuide.key;
+export const APPEARANCE_KEY = STORAGE_KEYS.appearance.key;
 /** The cache directory's folder of recording copies. */
 export const CACHE_COPIES_DIR = STORAGE_KEYS.cacheCopies.key;
