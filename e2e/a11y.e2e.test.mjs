@@ -8,21 +8,9 @@ import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 
 import { fillParams, routeUrls } from '../test/routeFiles.ts';
-import {
-  api,
-  appUrl,
-  device,
-  hasDevDevice,
-  launch,
-  recordingNames,
-  screenshot,
-  seedSignedInDevice,
-  waitFor,
-} from './helpers.mjs';
+import { appUrl, device, hasDevDevice, launch, screenshot, signedInWithAnalysedCall } from './helpers.mjs';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const fixture = JSON.parse(readFileSync(new URL('../server/fixtures/rent.json', import.meta.url), 'utf8'));
-const VAULT_KEY = 'kestov_local_vault_v1';
 const FAILING_IMPACTS = new Set(['critical', 'serious']);
 /** How long a page may settle (its loads, its fonts) before axe looks at it. */
 const SETTLE_MS = 1500;
@@ -71,11 +59,6 @@ function visible(page, role, name) {
   return page.getByRole(role, { name, exact: true }).filter({ visible: true }).first();
 }
 
-async function storedVault(page) {
-  const text = await page.evaluate((key) => window.__orvelKv.getItem(key), VAULT_KEY);
-  return text ? JSON.parse(text) : null;
-}
-
 for (const scheme of ['light', 'dark']) {
   describe(`accessibility of every screen and dialog (${scheme})`, () => {
     let browser;
@@ -103,40 +86,8 @@ for (const scheme of ['light', 'dark']) {
       await settled(page);
       await check('login');
 
-      // Signed in, with the phone's call log not yet allowed (the disclosure has something to ask).
-      const { access_token: token } = await api('/v1/auth/register', {
-        method: 'POST',
-        body: {
-          email: `a11y.${scheme}.${Date.now()}@example.in`,
-          password: 'long-enough-pw',
-          name: 'Asha Rao',
-        },
-      });
-      await device('POST', '/state', {
-        permissions: {
-          callLog: 'granted',
-          phoneState: 'granted',
-          contacts: 'granted',
-          notifications: 'granted',
-        },
-      });
-      await seedSignedInDevice(page, { token, since: Date.now() - 1000, imported: await recordingNames() });
-      await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 60000, durationSeconds: 96 });
-      await page.goto(appUrl('/calls'));
-      let callId = '';
-      await waitFor(
-        async () => {
-          const vault = await storedVault(page);
-          callId = Object.keys(vault?.calls ?? {}).find((id) => vault.ackedCallIds?.[id] === true) ?? '';
-          if (!callId)
-            await visible(page, 'tab', 'Calls tab')
-              .click()
-              .catch(() => undefined);
-          return callId !== '';
-        },
-        { timeout: 90000, what: 'the analysed call to be saved in the vault' },
-      );
-      const contactId = (await storedVault(page)).calls[callId]?.contact?.id ?? '';
+      // Signed in, with an analysed call for the call and contact pages.
+      const { callId, contactId } = await signedInWithAnalysedCall(page);
 
       for (const route of routeUrls().filter((r) => r !== '/login')) {
         const url = fillParams(route, { callId, contactId });
