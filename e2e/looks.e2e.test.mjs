@@ -37,7 +37,9 @@ function cutTexts(page) {
       }
       for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
         const s = getComputedStyle(up);
-        if (s.overflowX !== 'hidden' && s.overflowY !== 'hidden' && s.overflowX !== 'clip') continue;
+        // Inside a list or a row that scrolls, a text partly out of view is a scroll position.
+        if (/auto|scroll/.test(s.overflowX + s.overflowY)) break;
+        if (!/hidden|clip/.test(s.overflowX + s.overflowY)) continue;
         const r = up.getBoundingClientRect();
         if (
           box.bottom > r.bottom + 2 ||
@@ -45,10 +47,7 @@ function cutTexts(page) {
           box.top < r.top - 2 ||
           box.left < r.left - 2
         ) {
-          // A row scrolled partly out of its list is not cut: only a box that holds still counts.
-          if (box.bottom > r.top && box.top < r.bottom && up.scrollHeight <= up.clientHeight + 2) {
-            cut.push(text.slice(0, 50));
-          }
+          cut.push(text.slice(0, 50));
           break;
         }
       }
