@@ -1,3 +1,4 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
@@ -26,10 +27,20 @@ const RN_PLATFORM_APIS = [
   'Share',
 ];
 
-const UP = 'Dependencies point one way: routes → ui → state → assist, notify, capture, core → platform.';
+const UP =
+  'Dependencies point one way: routes → screens → ui → state → assist, notify, capture, core → platform.';
+const KIT = 'The design system (src/ui/kit) knows nothing of the app: it imports only its own files.';
+const FAMILY = 'A screen family imports no other: what two share moves down to src/ui.';
 const REACT =
   'Core, capture, notify and assist import no React: a screen follows their holders through src/state.';
-const APP = ['core', 'capture', 'notify', 'assist', 'state', 'ui', 'routes'].map((d) => `./src/${d}`);
+const APP = ['core', 'capture', 'notify', 'assist', 'state', 'ui', 'screens', 'routes'].map(
+  (d) => `./src/${d}`,
+);
+// The screen families under src/screens; each may import itself and the layers below, never a sibling.
+const FAMILIES = require('node:fs')
+  .readdirSync(require('node:path').join(__dirname, 'src/screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 const zone = (target, from) => ({ target, from, message: UP });
 // Test files may cross: a logic test drives its module through fakes kept beside other layers, and
 // a screen test renders routes; they are exempted below, never the modules themselves.
@@ -41,11 +52,23 @@ const LAYERS = [
     './src/assist',
     './src/state',
     './src/ui',
+    './src/screens',
     './src/routes',
   ]),
-  zone(['./src/capture', './src/notify', './src/assist'], ['./src/state', './src/ui', './src/routes']),
-  zone('./src/state', ['./src/ui', './src/routes']),
-  zone('./src/ui', './src/routes'),
+  zone(
+    ['./src/capture', './src/notify', './src/assist'],
+    ['./src/state', './src/ui', './src/screens', './src/routes'],
+  ),
+  zone('./src/state', ['./src/ui', './src/screens', './src/routes']),
+  zone('./src/ui', ['./src/screens', './src/routes']),
+  { target: './src/ui/kit', from: './src', except: ['./ui/kit'], message: KIT },
+  zone('./src/screens', './src/routes'),
+  ...FAMILIES.map((family) => ({
+    target: `./src/screens/${family}`,
+    from: './src/screens',
+    except: [`./${family}`],
+    message: FAMILY,
+  })),
   zone(['./src', './index.ts'], './server'),
 ];
 
@@ -99,7 +122,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/{ui,routes}/**/*.{ts,tsx}'],
+    files: ['src/{ui,screens,routes}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
@@ -113,14 +136,14 @@ module.exports = defineConfig([
   },
   // Looks come from the theme's tables: a colour written anywhere else drifts from the rest.
   {
-    files: ['src/{ui,routes,state}/**/*.{ts,tsx}'],
-    ignores: ['src/ui/theme.ts', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['src/{ui,screens,routes,state}/**/*.{ts,tsx}'],
+    ignores: ['src/ui/kit/theme.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*\\))$/]',
-          message: 'Colours come from the theme (src/ui/theme.ts).',
+          message: 'Colours come from the theme (src/ui/kit/theme.ts).',
         },
       ],
     },

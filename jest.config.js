@@ -35,6 +35,7 @@ module.exports = {
         '<rootDir>/src/ui/**/*.test.tsx',
         '<rootDir>/src/ui/**/*.test.ts',
         '<rootDir>/src/state/**/*.test.{ts,tsx}',
+        '<rootDir>/src/screens/**/*.test.{ts,tsx}',
         '<rootDir>/test/**/*.test.tsx',
       ],
       transformIgnorePatterns: [

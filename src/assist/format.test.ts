@@ -10,7 +10,6 @@ import {
   formatPhone,
   formatTime,
   greeting,
-  hashIndex,
   initials,
   type LocaleOptions,
 } from './format';
@@ -211,19 +210,6 @@ describe('displayName and initials', () => {
 
   it('an unknown caller with a number shows its last two digits', () => {
     expect(initials('Unknown caller', '+919876543210', null)).toBe('10');
-  });
-});
-
-describe('hashIndex', () => {
-  it.each([
-    { text: '', n: 7, index: 0 },
-    { text: 'a', n: 7, index: 97 % 7 },
-    { text: 'hello', n: 1000, index: 99162322 % 1000 },
-    // Long enough to wrap past 2^32: 3858453322 when kept unsigned.
-    { text: 'Rahul Sharma', n: 7, index: 3 },
-    { text: '+919876543210', n: 7, index: 0 },
-  ])('"$text" mod $n is $index', ({ text, n, index }) => {
-    expect(hashIndex(text, n)).toBe(index);
   });
 });
 

@@ -293,14 +293,6 @@ export function initials(
   return `${first}${last}`.toUpperCase();
 }
 
-/** A stable index from 0 to n - 1 for a text (avatar colours). */
-export function hashIndex(text: string, n: number): number {
-  if (!(n > 0)) return 0;
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) >>> 0;
-  return h % n;
-}
-
 // Phone numbers inside a summary. A group ends at the number's last digit, so the blank after it
 // stays and "Call him at 98765 43210 tomorrow" reads "Call him tomorrow".
 const PHONE_IN_PARENS = /\s*\(\+?\d[\d\s-]{7,}\)/g;
@@ -333,4 +325,9 @@ export function cleanSummary(summary: string | null | undefined): string | null 
 /** A counted noun: "1 call", "2 calls" (an "s" unless the count is 1). */
 export function plural(count: number, noun: string): string {
   return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
+/** A version with one leading "v", whether or not the server already wrote one. */
+export function versionText(version: string): string {
+  return `v${version.trim().replace(/^v/i, '')}`;
 }

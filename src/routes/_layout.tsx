@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BackgroundWork } from '../state/BackgroundWork';
 import { useNotificationNavigator } from '../state/notificationNavigator';
 import { SessionProvider, useSession } from '../state/session';
-import { HeaderBack } from '../ui/HeaderBack';
-import { colors } from '../ui/theme';
+import { HeaderBack } from '../ui/kit/HeaderBack';
+import { colors } from '../ui/kit/theme';
 
 function SignedInWork() {
   const { signedIn } = useSession();

@@ -3,13 +3,13 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { displayName, formatTime } from '../assist/format';
-import { callPills, directionCaption, isInProgress, summaryLine, type CallRowCall } from './callList';
+import { callPills, directionCaption, isInProgress, summaryLine, type CallRowCall } from './callRules';
 import { personName } from './people';
-import { Avatar } from './Avatar';
+import { ContactAvatar } from './ContactAvatar';
 import { href } from './routes';
-import { Icon } from './Icon';
-import { Pill } from './Pill';
-import { colors, pressedLook, space, type } from './theme';
+import { Icon } from './kit/Icon';
+import { Pill } from './kit/Pill';
+import { colors, pressedLook, space, type } from './kit/theme';
 
 /** One call in a list: who, when, how long, what it was about and what it carries. */
 export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
@@ -25,7 +25,7 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
       accessibilityLabel={`Call with ${name}`}
       style={({ pressed }) => [row.wrap, pressed && pressedLook(0.85, 1)]}
     >
-      <Avatar
+      <ContactAvatar
         name={personName(name)}
         phone={call.contact_phone}
         size={42}

@@ -2,9 +2,9 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { buildSettings } from '../platform/buildSettings';
 import { ports } from '../platform/ports';
-import { Button } from './Button';
-import { Icon, type IconName } from './Icon';
-import { colors, radius, space, tones, type, type Tone } from './theme';
+import { Button } from './kit/Button';
+import { Icon, type IconName } from './kit/Icon';
+import { colors, radius, space, tones, type, type Tone } from './kit/theme';
 
 const POINTS: readonly { icon: IconName; tone: Tone; lead: string; text: string }[] = [
   {

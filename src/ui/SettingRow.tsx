@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, type } from './theme';
+import { Icon, type IconName } from './kit/Icon';
+import { colors, pressedLook, type } from './kit/theme';
 
 /**
  * The row of every Settings card: an icon tile, the title with an optional detail under it, and

@@ -7,12 +7,12 @@ import { deviceBridge } from '../capture/deviceBridge';
 import { api } from '../core/api';
 import type { Task } from '../core/records';
 import { useGoogleStatus } from '../state/integrations';
-import { Icon } from './Icon';
+import { Icon } from './kit/Icon';
 import { dialablePhone, personName } from './people';
-import { Pill } from './Pill';
+import { Pill } from './kit/Pill';
 import { href } from './routes';
-import { dueTone, nudgeFallback, taskContactCaption, taskContactText } from './tasks';
-import { colors, pressedLook, radius, space, type } from './theme';
+import { dueTone, nudgeFallback, taskContactCaption, taskContactText } from './taskTexts';
+import { colors, pressedLook, radius, space, type } from './kit/theme';
 import { useOnce } from './useOnce';
 
 export interface TaskRowProps {

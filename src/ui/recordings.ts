@@ -2,8 +2,8 @@
 import type { OutcomeKind, RecordingFate, RecordingOutcome } from '../capture/recordingFates';
 import { canUploadAnyway } from '../capture/recordingFates';
 import { RECORDING_OUTCOMES } from '../assist/recordingOutcomes';
-import type { IconName } from './Icon';
-import type { Tone } from './theme';
+import type { IconName } from './kit/Icon';
+import type { Tone } from './kit/theme';
 
 export const OUTCOME_ICONS: { readonly [K in OutcomeKind]: IconName } = {
   uploaded: 'checkmark-circle',

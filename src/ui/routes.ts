@@ -37,3 +37,8 @@ export const href = {
   call: (id: string) => `/calls/${segment(id)}`,
   contact: (id: string) => `/contacts/${segment(id)}`,
 } as const;
+
+/** A route parameter as one text: expo-router gives an array when a query repeats the name. */
+export function routeParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}

@@ -13,6 +13,13 @@ export interface ScreenLoader<T> {
   refreshing: boolean;
   reload: () => Promise<void>;
   pullToRefresh: () => Promise<void>;
+  /**
+   * Marks an edit of the user that the screen shows outside `data` (a pending choice laid over it):
+   * loads that started before it no longer replace the data. `setData` marks one by itself.
+   */
+  edited: () => void;
+  /** Whether the screen has data, read at the moment of the call (for a press handler). */
+  hasData: () => boolean;
 }
 
 /** The friendly text of a failure: its cleaned message, or `fallback` when it carries no error object. */
@@ -24,7 +31,9 @@ export function failureText(error: unknown, fallback: string = GENERIC_ERROR): s
  * A screen's data: loaded each time the screen gains focus and, while it has focus, each time
  * the app returns to the foreground. An optional cached value fills the screen until the first
  * load answers, and never replaces what a load brought. An answer that started before the newest
- * applied answer or local edit (`setData`) is dropped.
+ * applied answer or local edit (`setData`, `edited`) is dropped: a screen that shows the user's
+ * edits at once never has them undone by a slow old answer, and the edit's own reload, which
+ * starts after it, brings the server's word.
  */
 export function useScreenLoader<T>(
   load: () => Promise<T>,
@@ -89,6 +98,17 @@ export function useScreenLoader<T>(
     }
   }, []);
 
+  // What the screen shows (a load's answer, an edit or the cached first fill), for press handlers.
+  const shown = useRef<T | null>(null);
+  useEffect(() => {
+    shown.current = data;
+  }, [data]);
+  const edited = useCallback(() => {
+    // With nothing shown there is nothing an old answer could undo: the first load fills the screen.
+    if (shown.current !== null) applied.current = started.current;
+  }, []);
+  const hasData = useCallback(() => shown.current !== null, []);
+
   const reload = useCallback(() => run(false), [run]);
   const pullToRefresh = useCallback(() => run(true), [run]);
 
@@ -102,5 +122,5 @@ export function useScreenLoader<T>(
     }, [run]),
   );
 
-  return { data, setData, error, refreshing, reload, pullToRefresh };
+  return { data, setData, error, refreshing, reload, pullToRefresh, edited, hasData };
 }

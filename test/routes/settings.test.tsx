@@ -92,7 +92,8 @@ describe('Settings', () => {
     expect(await screen.findByText('SIM: +919876543210')).toBeTruthy();
     expect(lastAlert()?.title).toBe('SIM Registered');
     expect(profileChanges(requests)).toEqual([{ phone_number: '+919876543210' }]);
-    expect(screen.queryByLabelText('SIM phone number')).toBeNull();
+    // The number shows as soon as it is sent; the editor closes once the server has taken it.
+    await waitFor(() => expect(screen.queryByLabelText('SIM phone number')).toBeNull());
 
     await userEvent.press(screen.getByRole('button', { name: 'Edit' }));
     expect(screen.getByLabelText('SIM phone number').props.value).toBe('+919876543210');

@@ -2,10 +2,10 @@ import { Redirect, Tabs } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, type IconName } from '../../ui/Icon';
+import { Icon, type IconName } from '../../ui/kit/Icon';
 import { useSession } from '../../state/session';
 import { href } from '../../ui/routes';
-import { colors } from '../../ui/theme';
+import { colors } from '../../ui/kit/theme';
 
 const TABS: readonly { name: string; title: string; idle: IconName; focused: IconName }[] = [
   { name: 'index', title: 'Today', idle: 'today-outline', focused: 'today' },

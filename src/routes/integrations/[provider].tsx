@@ -1,40 +1,16 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
 
-import { refreshIntegrations } from '../../assist/integrations';
-import { ports } from '../../platform/ports';
-import { href } from '../../ui/routes';
-import { colors, styles } from '../../ui/theme';
-
-function single(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
+import { IntegrationCallbackScreen } from '../../screens/integrations/IntegrationCallbackScreen';
+import { routeParam } from '../../ui/routes';
 
 /** Where a "kestov://integrations/…" return link lands when it reaches the app outside a browser session. */
-export default function IntegrationCallback() {
-  const router = useRouter();
+export default function IntegrationCallbackRoute() {
   const params = useLocalSearchParams<{ provider?: string; status?: string; message?: string }>();
-  const provider = single(params.provider);
-  const status = single(params.status);
-  const message = single(params.message);
-
-  useEffect(() => {
-    // A failed refresh is silent: the settings screen shows what it already knows.
-    refreshIntegrations().catch(() => undefined);
-    if (status === 'error') {
-      const providerName = provider === 'notion' ? 'Notion' : 'Google';
-      ports.openers.alert(`Couldn't connect ${providerName}`, message || 'Please try again.');
-    }
-  }, [provider, status, message]);
-
-  useEffect(() => {
-    router.replace(href.settings);
-  }, [router]);
-
   return (
-    <View style={[styles.screen, { alignItems: 'center', justifyContent: 'center' }]}>
-      <ActivityIndicator color={colors.accent} />
-    </View>
+    <IntegrationCallbackScreen
+      provider={routeParam(params.provider)}
+      status={routeParam(params.status)}
+      message={routeParam(params.message)}
+    />
   );
 }

@@ -1,0 +1,127 @@
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { CallItem } from '../../core/records';
+import {
+  filterCalls,
+  groupByDay,
+  processingBannerText,
+  visibleFilters,
+  type CallFilterKey,
+  type DaySection,
+} from './callListRules';
+import { CallRow } from '../../ui/CallRow';
+import { CardSlice } from '../../ui/kit/CardSlice';
+import { ErrorLine } from '../../ui/kit/ErrorLine';
+import { FilterChip } from '../../ui/kit/FilterChip';
+import { SectionedList } from '../../ui/kit/List';
+import { Screen } from '../../ui/kit/Screen';
+import { SearchBar } from './SearchBar';
+import { SearchResultsList } from './SearchResultsList';
+import { colors, radius, space, type } from '../../ui/kit/theme';
+import { useCallsPage } from './useCallsPage';
+
+/** The Calls tab: every call, newest first by day, with filters, a live banner and search. */
+export function CallsScreen() {
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<CallFilterKey>('all');
+  const { loader, calls, counts } = useCallsPage();
+
+  const sections = useMemo(() => groupByDay(filterCalls(calls, filter)), [calls, filter]);
+  const searching = query.trim() !== '';
+
+  const renderRow = useCallback(
+    (call: CallItem, index: number, section: { data: readonly CallItem[] }) => (
+      <CardSlice first={index === 0} last={index === section.data.length - 1}>
+        <CallRow call={call} />
+      </CardSlice>
+    ),
+    [],
+  );
+
+  const empty =
+    calls === null
+      ? undefined
+      : filter !== 'all'
+        ? {
+            icon: 'call-outline' as const,
+            title: 'No calls in this view',
+            body: 'Try selecting another filter above or clearing the search.',
+          }
+        : {
+            icon: 'call-outline' as const,
+            title: 'No calls yet',
+            body: 'Call summaries appear here a minute or two after a call ends.',
+          };
+
+  return (
+    <Screen scroll={false}>
+      <View style={list.top}>
+        <SearchBar value={query} onChange={setQuery} />
+        {!searching ? (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={list.chipRow}
+            contentContainerStyle={list.chips}
+          >
+            {visibleFilters(counts).map((f) => (
+              <FilterChip
+                key={f.key}
+                label={f.label}
+                icon={f.icon}
+                count={counts[f.key]}
+                active={filter === f.key}
+                onPress={() => setFilter(f.key)}
+              />
+            ))}
+          </ScrollView>
+        ) : null}
+        {!searching && counts.processing > 0 ? (
+          <View style={list.banner} accessibilityLiveRegion="polite">
+            <ActivityIndicator size="small" color={colors.info} />
+            <Text style={[type.secondary, list.bannerText]}>{processingBannerText(counts.processing)}</Text>
+          </View>
+        ) : null}
+      </View>
+      {searching ? (
+        <SearchResultsList query={query} />
+      ) : calls === null && !loader.error ? (
+        <ActivityIndicator
+          style={list.loading}
+          size="large"
+          color={colors.accent}
+          accessibilityLabel="Loading"
+        />
+      ) : (
+        <SectionedList<CallItem>
+          sections={sections as DaySection<CallItem>[]}
+          renderItem={renderRow}
+          refresh={loader}
+          empty={empty}
+          header={loader.error ? <ErrorLine message={loader.error} /> : null}
+          label="Calls"
+          contentStyle={list.content}
+        />
+      )}
+    </Screen>
+  );
+}
+
+const list = StyleSheet.create({
+  top: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md },
+  chipRow: { marginHorizontal: -space.lg, flexGrow: 0 },
+  chips: { paddingVertical: 2, paddingHorizontal: space.lg },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    borderRadius: radius.md,
+    backgroundColor: colors.infoSoft,
+  },
+  bannerText: { color: colors.info, fontWeight: '600' },
+  content: { paddingHorizontal: space.lg, paddingBottom: 44 },
+  loading: { marginTop: space.xxl },
+});

@@ -1,0 +1,57 @@
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { Icon } from '../../ui/kit/Icon';
+import { colors, inputOverflow, radius, space } from '../../ui/kit/theme';
+
+export const SEARCH_PLACEHOLDER = 'Search calls, e.g. Rahul, groceries, invoice';
+
+/** The search field of the Calls tab, with a clear button while it holds text. */
+export function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <View style={bar.wrap}>
+      <Icon name="search-outline" size={18} color={colors.muted} />
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        placeholder={SEARCH_PLACEHOLDER}
+        placeholderTextColor={colors.muted}
+        accessibilityLabel="Search calls"
+        returnKeyType="search"
+        autoCorrect={false}
+        style={[bar.input, inputOverflow]}
+      />
+      {value !== '' ? (
+        <Pressable
+          onPress={() => onChange('')}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel="Clear search"
+        >
+          <Icon name="close-circle" size={18} color={colors.muted} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const bar = StyleSheet.create({
+  wrap: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    minHeight: 46,
+    paddingHorizontal: space.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  // The box is the field's frame; the browser's own focus ring would draw a second one.
+  input: {
+    flex: 1,
+    fontSize: 15,
+    color: colors.text,
+    paddingVertical: space.sm,
+    outlineColor: 'transparent',
+  },
+});

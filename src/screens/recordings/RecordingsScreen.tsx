@@ -1,0 +1,130 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { dayLabel, formatTime } from '../../assist/format';
+import { decodeFolder } from '../../assist/recordingOutcomes';
+import type { RecordingFate } from '../../capture/recordingFates';
+import { useDeviceSetup } from '../../state/deviceSetup';
+import { useRecordingFates } from '../../state/recordingFates';
+import { ErrorLine, List, Pill, Screen } from '../../ui/kit';
+import { href } from '../../ui/routes';
+import { RecordingRow } from './RecordingRow';
+import { outcomeCounts } from '../../ui/recordings';
+import { colors, space, styles, type } from '../../ui/kit/theme';
+import { failureText, useScreenLoader } from '../../ui/useScreenLoader';
+
+/** What became of each recording the app has seen: uploaded, waiting, parked, or skipped and why. */
+export function RecordingsScreen() {
+  const router = useRouter();
+  const setup = useDeviceSetup({ useFocusEffect });
+  const view = useRecordingFates();
+  const { refresh } = view;
+  const loader = useScreenLoader(
+    useCallback(async () => {
+      await refresh();
+      return true;
+    }, [refresh]),
+  );
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [actionError, setActionError] = useState<string | null>(null);
+  // One tap at a time per recording: state alone lets two taps of one frame through.
+  const inFlight = useRef(new Set<string>());
+
+  const act = useCallback(async (fate: RecordingFate, step: () => Promise<unknown>) => {
+    if (inFlight.current.has(fate.id)) return;
+    inFlight.current.add(fate.id);
+    setBusy(new Set(inFlight.current));
+    setActionError(null);
+    try {
+      await step();
+    } catch (e) {
+      setActionError(failureText(e));
+    } finally {
+      inFlight.current.delete(fate.id);
+      setBusy(new Set(inFlight.current));
+    }
+  }, []);
+
+  const counts = outcomeCounts(view.fates);
+  const callLog = !setup.callLogAvailable
+    ? 'Not on this phone'
+    : setup.callLogGranted
+      ? 'Readable'
+      : 'Not allowed yet';
+
+  const header = (
+    <View>
+      <ErrorLine message={actionError} />
+      <View style={styles.card}>
+        <HeadLine
+          label="Recordings folder"
+          value={setup.folder ? decodeFolder(setup.folder) : 'Not chosen yet'}
+        />
+        <HeadLine
+          label="Last scan"
+          value={view.lastScanAt ? `${dayLabel(view.lastScanAt)} ${formatTime(view.lastScanAt)}` : 'Not yet'}
+        />
+        <HeadLine label="Call log" value={callLog} />
+        {counts.length > 0 ? (
+          <View style={headStyles.pills} accessibilityLabel="Recordings by outcome">
+            {counts.map((c) => (
+              <Pill key={c.kind} label={`${c.count} ${c.label.toLowerCase()}`} tone={c.tone} />
+            ))}
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+
+  return (
+    <Screen loader={loader} scroll={false}>
+      {() => (
+        <List
+          data={view.fates}
+          label="Recordings"
+          header={header}
+          divided
+          refresh={loader}
+          empty={{
+            icon: 'mic-outline',
+            title: 'No recordings seen yet',
+            body: 'Calls your phone records into the chosen folder show here, with what became of each.',
+          }}
+          renderItem={(fate) => (
+            <RecordingRow
+              fate={fate}
+              busy={busy.has(fate.id)}
+              onOpenCall={(callId) => router.push(href.call(callId))}
+              onRetry={(f) => void act(f, () => view.retry(f.clientRef ?? ''))}
+              onUploadAnyway={(f) => void act(f, () => view.uploadAnyway(f.id))}
+            />
+          )}
+        />
+      )}
+    </Screen>
+  );
+}
+
+function HeadLine({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={headStyles.line}>
+      <Text style={type.caption}>{label}</Text>
+      <Text style={headStyles.value} numberOfLines={2}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const headStyles = StyleSheet.create({
+  line: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    gap: space.md,
+    paddingVertical: space.xs,
+  },
+  value: { ...type.secondary, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.sm },
+});
