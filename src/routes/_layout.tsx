@@ -7,6 +7,7 @@ import { useNotificationNavigator } from '../state/notificationNavigator';
 import { SessionProvider, useSession } from '../state/session';
 import { HeaderBack } from '../ui/kit/HeaderBack';
 import { colors } from '../ui/kit/theme';
+import { ThemeRoot } from '../ui/ThemeRoot';
 
 function SignedInWork() {
   const { signedIn } = useSession();
@@ -47,8 +48,14 @@ export default function RootLayout() {
   return (
     <SessionProvider>
       <SignedInWork />
-      <StatusBar style="dark" />
-      <AppNavigator />
+      <ThemeRoot>
+        {(scheme) => (
+          <>
+            <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+            <AppNavigator />
+          </>
+        )}
+      </ThemeRoot>
     </SessionProvider>
   );
 }

@@ -1,10 +1,10 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { buildSettings } from '../platform/buildSettings';
 import { ports } from '../platform/ports';
 import { Button } from './kit/Button';
 import { Icon, type IconName } from './kit/Icon';
-import { colors, radius, space, tones, type, type Tone } from './kit/theme';
+import { colors, radius, space, tones, type, type Tone, themedStyles } from './kit/theme';
 
 const POINTS: readonly { icon: IconName; tone: Tone; lead: string; text: string }[] = [
   {
@@ -92,7 +92,7 @@ export function ProminentDisclosureModal({
   );
 }
 
-const sheet = StyleSheet.create({
+const sheet = themedStyles(() => ({
   backdrop: {
     flex: 1,
     backgroundColor: colors.scrim,
@@ -134,4 +134,4 @@ const sheet = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: space.md, marginTop: space.sm },
   notNow: { flex: 1 },
   agree: { flex: 1.2 },
-});
+}));

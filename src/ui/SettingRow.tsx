@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './kit/Icon';
-import { colors, pressedLook, type } from './kit/theme';
+import { colors, pressedLook, type, themedStyles } from './kit/theme';
 
 /**
  * The row of every Settings card: an icon tile, the title with an optional detail under it, and
@@ -80,7 +80,7 @@ export function RowLink({
   );
 }
 
-const row = StyleSheet.create({
+const row = themedStyles(() => ({
   wrap: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   tile: {
     width: 36,
@@ -95,4 +95,4 @@ const row = StyleSheet.create({
   detail: { color: colors.muted },
   link: { fontSize: 13.5, fontWeight: '700', color: colors.accentStrong },
   disabled: { opacity: 0.45 },
-});
+}));

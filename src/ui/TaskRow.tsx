@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { dueBucket, dueLabel } from '../assist/format';
 import { addTaskToCalendar, addTaskToGoogleCalendar, openWhatsApp } from '../assist/followUps';
@@ -12,7 +12,7 @@ import { dialablePhone, personName } from './people';
 import { Pill } from './kit/Pill';
 import { href } from './routes';
 import { dueTone, nudgeFallback, taskContactCaption, taskContactText } from './taskTexts';
-import { colors, pressedLook, radius, space, type } from './kit/theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from './kit/theme';
 import { useOnce } from './useOnce';
 
 export interface TaskRowProps {
@@ -149,7 +149,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
   );
 }
 
-const row = StyleSheet.create({
+const row = themedStyles(() => ({
   box: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, paddingVertical: space.md },
   tick: { paddingTop: 1 },
   middle: { flex: 1, gap: 6 },
@@ -176,4 +176,4 @@ const row = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accentSoft,
   },
-});
+}));

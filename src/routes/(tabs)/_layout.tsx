@@ -1,11 +1,11 @@
 import { Redirect, Tabs } from 'expo-router';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../ui/kit/Icon';
 import { useSession } from '../../state/session';
 import { href } from '../../ui/routes';
-import { colors } from '../../ui/kit/theme';
+import { colors, themedStyles } from '../../ui/kit/theme';
 
 const TABS: readonly { name: string; title: string; idle: IconName; focused: IconName }[] = [
   { name: 'index', title: 'Today', idle: 'today-outline', focused: 'today' },
@@ -76,9 +76,9 @@ export default function TabLayout() {
   );
 }
 
-const tab = StyleSheet.create({
+const tab = themedStyles(() => ({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   lozenge: { borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   lozengeIdle: { width: 52, height: 30, backgroundColor: colors.surfaceMuted },
   lozengeFocused: { width: 60, height: 32, backgroundColor: colors.accent },
-});
+}));

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { cleanSummary } from '../../assist/format';
 import { openWhatsApp } from '../../assist/followUps';
@@ -29,7 +29,7 @@ import { Screen } from '../../ui/kit/Screen';
 import { TaskGroup } from './TaskGroup';
 import { TaskRow } from '../../ui/TaskRow';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
-import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import { Transcript } from './Transcript';
 import { useCallPage } from './useCallPage';
 
@@ -287,7 +287,7 @@ function ProgressCard({ call, onRetry }: { call: CallDetail; onRetry: () => void
   );
 }
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   headerText: { flex: 1 },
   round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
@@ -315,4 +315,4 @@ const page = StyleSheet.create({
   links: { flexDirection: 'row', gap: space.md },
   link: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   linkText: { fontSize: 13, fontWeight: '700', color: colors.accent },
-});
+}));

@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import type { CallDetail } from '../../core/records';
 import { Icon } from '../../ui/kit/Icon';
-import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import {
   attributionChipText,
   bubbleCorners,
@@ -102,7 +102,7 @@ export function Transcript({
   );
 }
 
-const view = StyleSheet.create({
+const view = themedStyles(() => ({
   wrap: { gap: space.md },
   plain: {
     backgroundColor: colors.surface,
@@ -141,4 +141,4 @@ const view = StyleSheet.create({
     backgroundColor: colors.accentSoft,
   },
   toggleText: { fontSize: 14, fontWeight: '700', color: colors.accentStrong },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { dayLabel, displayName, formatTime } from '../../assist/format';
 import type { SearchHit, Snippet } from '../../core/records';
@@ -9,7 +9,7 @@ import { personName } from '../../ui/people';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { href } from '../../ui/routes';
 import { Highlighted } from '../../ui/kit/Highlighted';
-import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 
 /** The passages a hit shows: its snippets, else its summary, else none. */
 function snippetsOf(hit: SearchHit): Snippet[] {
@@ -54,7 +54,7 @@ export const SearchResult = memo(function SearchResult({
   );
 });
 
-const result = StyleSheet.create({
+const result = themedStyles(() => ({
   top: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   who: { flex: 1 },
   snippet: {
@@ -65,4 +65,4 @@ const result = StyleSheet.create({
     gap: 2,
   },
   label: { fontWeight: '700', color: colors.textSecondary },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { dayLabel, displayName, formatPhone } from '../../assist/format';
 import { openWhatsApp } from '../../assist/followUps';
@@ -21,7 +21,7 @@ import { Screen } from '../../ui/kit/Screen';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { TaskRow } from '../../ui/TaskRow';
 import { TextField } from '../../ui/kit/TextField';
-import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { useContactPage } from './useContactPage';
 
 /** One person's page: who they are, what is owed each way, and every call with them. */
@@ -283,12 +283,13 @@ function CallLine({ call }: { call: ContactDetail['recent_calls'][number] }) {
   );
 }
 
-const CHIP_LOOKS = {
-  good: { bg: colors.goodSoft, fg: colors.good, icon: colors.good },
-  accent: { bg: colors.accentSoft, fg: colors.accentStrong, icon: colors.accent },
-  warning: { bg: colors.warningSoft, fg: colors.warning, icon: colors.warning },
-  plain: { bg: colors.surface, fg: colors.textSecondary, icon: colors.textSecondary },
-} as const;
+const chipLooks = () =>
+  ({
+    good: { bg: colors.goodSoft, fg: colors.good, icon: colors.good },
+    accent: { bg: colors.accentSoft, fg: colors.accentStrong, icon: colors.accent },
+    warning: { bg: colors.warningSoft, fg: colors.warning, icon: colors.warning },
+    plain: { bg: colors.surface, fg: colors.textSecondary, icon: colors.textSecondary },
+  }) as const;
 
 function Chip({
   label,
@@ -300,12 +301,12 @@ function Chip({
 }: {
   label: string;
   icon: IconName;
-  look: keyof typeof CHIP_LOOKS;
+  look: keyof ReturnType<typeof chipLooks>;
   onPress: () => void;
   busy?: boolean;
   selected?: boolean;
 }) {
-  const c = CHIP_LOOKS[look];
+  const c = chipLooks()[look];
   return (
     <Pressable
       onPress={onPress}
@@ -327,7 +328,7 @@ function Chip({
   );
 }
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   header: { alignItems: 'center', gap: space.xs, marginBottom: space.lg },
   centre: { textAlign: 'center', marginTop: space.xs },
   chips: {
@@ -366,4 +367,4 @@ const page = StyleSheet.create({
   liveText: { color: colors.onAccent, fontSize: 16, fontWeight: '600', lineHeight: 22 },
   rows: { paddingVertical: space.xs },
   call: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
-});
+}));

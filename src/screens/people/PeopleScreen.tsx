@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { dayLabel, displayName, formatPhone } from '../../assist/format';
 import { openWhatsApp } from '../../assist/followUps';
@@ -16,7 +16,7 @@ import { Pill } from '../../ui/kit/Pill';
 import { href } from '../../ui/routes';
 import { Screen } from '../../ui/kit/Screen';
 import { TextField } from '../../ui/kit/TextField';
-import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { useScreenLoader } from '../../ui/useScreenLoader';
 
 const EMPTY_BODY = 'Everyone you talk to gets a smart thread here, with a 1-line status and 1-tap actions.';
@@ -168,7 +168,7 @@ function PersonCard({ brief }: { brief: ContactBrief }) {
   );
 }
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   search: { marginBottom: space.md, justifyContent: 'center' },
   clear: { position: 'absolute', right: space.md },
   card: { gap: space.sm },
@@ -199,4 +199,4 @@ const page = StyleSheet.create({
     backgroundColor: colors.goodSoft,
   },
   chipText: { fontSize: 12.5, fontWeight: '700', color: colors.good },
-});
+}));

@@ -1,11 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { pairingText, RECORDING_OUTCOMES, recordingOutcomeText } from '../../assist/recordingOutcomes';
 import { dayLabel, formatTime } from '../../assist/format';
 import type { RecordingFate } from '../../capture/recordingFates';
 import { Icon } from '../../ui/kit/Icon';
 import { fileSizeText, OUTCOME_ICONS, recordingAction } from '../../ui/recordings';
-import { colors, pressedLook, radius, space, tones, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, tones, type, themedStyles } from '../../ui/kit/theme';
 
 const ACTION_LABELS = { retry: 'Retry', uploadAnyway: 'Upload anyway' } as const;
 
@@ -84,7 +84,7 @@ export function RecordingRow({
   );
 }
 
-const row = StyleSheet.create({
+const row = themedStyles(() => ({
   box: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, paddingVertical: space.md },
   tile: {
     width: 36,
@@ -99,4 +99,4 @@ const row = StyleSheet.create({
   link: { alignSelf: 'flex-start', marginTop: space.xs, paddingVertical: 2 },
   linkText: { fontSize: 13.5, fontWeight: '700', color: colors.accentStrong },
   busy: { opacity: 0.5 },
-});
+}));

@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { dayLabel, formatTime } from '../../assist/format';
 import { decodeFolder } from '../../assist/recordingOutcomes';
@@ -11,7 +11,7 @@ import { ErrorLine, List, Pill, Screen } from '../../ui/kit';
 import { href } from '../../ui/routes';
 import { RecordingRow } from './RecordingRow';
 import { outcomeCounts } from '../../ui/recordings';
-import { colors, space, styles, type } from '../../ui/kit/theme';
+import { colors, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { failureText, useScreenLoader } from '../../ui/useScreenLoader';
 
 /** What became of each recording the app has seen: uploaded, waiting, parked, or skipped and why. */
@@ -117,7 +117,7 @@ function HeadLine({ label, value }: { label: string; value: string }) {
   );
 }
 
-const headStyles = StyleSheet.create({
+const headStyles = themedStyles(() => ({
   line: {
     flexDirection: 'row',
     alignItems: 'baseline',
@@ -127,4 +127,4 @@ const headStyles = StyleSheet.create({
   },
   value: { ...type.secondary, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.sm },
-});
+}));

@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet } from 'react-native';
 
 import type { IconName } from '../../ui/kit/Icon';
 import { ProminentDisclosureModal } from '../../ui/ProminentDisclosureModal';
@@ -19,7 +18,7 @@ import {
   SimSection,
   UsageSection,
 } from './SettingsSections';
-import { styles } from '../../ui/kit/theme';
+import { styles, themedStyles } from '../../ui/kit/theme';
 import { useSettingsPage } from './useSettingsPage';
 
 /** The Settings tab: who the user is, the capture set-up, the SIM, the preferences and the account. */
@@ -59,6 +58,6 @@ export function SettingsScreen() {
   );
 }
 
-const settings = StyleSheet.create({
+const settings = themedStyles(() => ({
   bottom: { paddingBottom: 96 },
-});
+}));

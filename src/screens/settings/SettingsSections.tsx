@@ -1,7 +1,7 @@
 /** The cards of the Settings page, each a section header over one card of `SettingRow`s. */
 import { useRouter } from 'expo-router';
 import { Children, Fragment, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { versionText } from '../../assist/format';
 import { decodeFolder } from '../../assist/recordingOutcomes';
@@ -37,7 +37,7 @@ import {
   vaultDetail,
   versionDetail,
 } from './settingsRules';
-import { colors, radius, space, type } from '../../ui/kit/theme';
+import { colors, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import type { SettingsPage } from './useSettingsPage';
 
 /** A section: its header (with an optional action) above one card whose rows are divided. */
@@ -638,7 +638,7 @@ export function AboutSection({ page }: { page: SettingsPage }) {
   );
 }
 
-const section = StyleSheet.create({
+const section = themedStyles(() => ({
   card: { paddingVertical: space.xs },
   profile: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   profileTexts: { flex: 1, gap: 2 },
@@ -672,4 +672,4 @@ const section = StyleSheet.create({
   examples: { gap: space.md, paddingTop: space.md },
   hint: { paddingVertical: space.md },
   links: { flexDirection: 'row', gap: space.md },
-});
+}));

@@ -6,7 +6,7 @@ import { Icon, type IconName } from '../../ui/kit/Icon';
 import { Screen } from '../../ui/kit/Screen';
 import { TextField } from '../../ui/kit/TextField';
 import { useSignInPage } from './useSignInPage';
-import { colors, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 
 const FEATURES: readonly { icon: IconName; text: string }[] = [
   { icon: 'sparkles-outline', text: 'A short summary of every call' },
@@ -117,7 +117,7 @@ export function SignInScreen() {
   );
 }
 
-const login = StyleSheet.create({
+const login = themedStyles(() => ({
   page: {
     padding: space.xl,
     paddingTop: 64,
@@ -156,4 +156,4 @@ const login = StyleSheet.create({
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   switch: { alignSelf: 'center', paddingVertical: space.md },
   switchLink: { color: colors.accent, fontWeight: '700' },
-});
+}));

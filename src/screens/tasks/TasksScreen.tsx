@@ -1,5 +1,5 @@
 import { useMemo, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 
 import type { Task } from '../../core/records';
 import { CardSlice } from '../../ui/kit/CardSlice';
@@ -21,7 +21,7 @@ import {
   type TaskLists,
   type TaskSegment,
 } from './taskRules';
-import { space } from '../../ui/kit/theme';
+import { space, themedStyles } from '../../ui/kit/theme';
 import { useTasksPage } from './useTasksPage';
 
 /** The Tasks tab: what the user owes, what is owed to them, and what is done. */
@@ -139,6 +139,6 @@ function TaskSegmentList({
   );
 }
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   chips: { flexGrow: 0, marginBottom: space.xs },
-});
+}));

@@ -1,7 +1,7 @@
 /** The blocks of the Today screen, top to bottom, each over the page's data and operations. */
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { weekdayDayMonth, versionText } from '../../assist/format';
 import { ActionCard } from './ActionCard';
@@ -15,7 +15,7 @@ import { Pill } from '../../ui/kit/Pill';
 import { href } from '../../ui/routes';
 import { RowLink } from '../../ui/SettingRow';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
-import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import {
   briefPillText,
   greetingLine,
@@ -378,7 +378,7 @@ export function SearchButton() {
   );
 }
 
-const today = StyleSheet.create({
+const today = themedStyles(() => ({
   flex: { flex: 1 },
   brand: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   emblem: {
@@ -476,4 +476,4 @@ const today = StyleSheet.create({
     justifyContent: 'center',
     elevation: 6,
   },
-});
+}));

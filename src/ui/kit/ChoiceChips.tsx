@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, radius, space } from './theme';
+import { colors, pressedLook, radius, space, themedStyles } from './theme';
 
 export interface Chip<V extends string | number> {
   value: V;
@@ -51,7 +51,7 @@ export function ChoiceChips<V extends string | number>({
   );
 }
 
-const chips = StyleSheet.create({
+const chips = themedStyles(() => ({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, paddingBottom: space.md },
   chip: {
     flexDirection: 'row',
@@ -64,4 +64,4 @@ const chips = StyleSheet.create({
   },
   chosen: { backgroundColor: colors.accent },
   text: { fontSize: 13, fontWeight: '700' },
-});
+}));

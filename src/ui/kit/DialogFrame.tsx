@@ -12,7 +12,7 @@ import {
 
 import { Button } from './Button';
 import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, radius, space, type } from './theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from './theme';
 
 /**
  * The frame of the call page's dialogs: modal and transparent over the screen, fading in, above the
@@ -116,12 +116,12 @@ export function DialogChip({
   );
 }
 
-export const dialogStyles = StyleSheet.create({
+export const dialogStyles = themedStyles(() => ({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   fieldLabel: { ...StyleSheet.flatten(type.overline), marginTop: space.xs },
-});
+}));
 
-const frame = StyleSheet.create({
+const frame = themedStyles(() => ({
   backdrop: {
     flex: 1,
     backgroundColor: colors.scrim,
@@ -174,4 +174,4 @@ const frame = StyleSheet.create({
   chipText: { fontSize: 13, fontWeight: '600', color: colors.textSecondary },
   chipTextActive: { color: colors.accentStrong, fontWeight: '700' },
   pressed: { opacity: 0.8 },
-});
+}));

@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, radius, space } from './theme';
+import { colors, pressedLook, radius, space, themedStyles } from './theme';
 
 /** A rounded toggle with an optional count badge, shown only for a count above 0. */
 export function FilterChip({
@@ -41,7 +41,7 @@ export function FilterChip({
   );
 }
 
-const chip = StyleSheet.create({
+const chip = themedStyles(() => ({
   box: {
     height: 40,
     flexDirection: 'row',
@@ -65,4 +65,4 @@ const chip = StyleSheet.create({
     justifyContent: 'center',
   },
   countText: { fontSize: 11, fontWeight: '700', fontVariant: ['tabular-nums'] },
-});
+}));

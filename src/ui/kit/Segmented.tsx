@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors, elevation, radius, space } from './theme';
+import { colors, elevation, radius, space, themedStyles } from './theme';
 
 export interface SegmentOption<T extends string> {
   value: T;
@@ -47,7 +47,7 @@ export function Segmented<T extends string>({
   );
 }
 
-const segmented = StyleSheet.create({
+const segmented = themedStyles(() => ({
   track: {
     flexDirection: 'row',
     backgroundColor: colors.surfaceMuted,
@@ -65,4 +65,4 @@ const segmented = StyleSheet.create({
   active: { backgroundColor: colors.surface, elevation: elevation.shadowSm },
   text: { fontSize: 13, fontWeight: '600', color: colors.textSecondary, fontVariant: ['tabular-nums'] },
   activeText: { color: colors.text, fontWeight: '700' },
-});
+}));

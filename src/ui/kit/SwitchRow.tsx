@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, Switch, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, space, type } from './theme';
+import { colors, space, type, themedStyles } from './theme';
 
 /**
  * A labelled on/off row: the whole row is the switch, so a tap anywhere on it flips the value.
@@ -47,7 +47,7 @@ export function SwitchRow({
 
 // The web's switch draws its "on" thumb in a colour of its own unless told, under a name that
 // the native types do not list.
-const webThumb: object = { activeThumbColor: colors.surface };
+const webThumb = (): object => ({ activeThumbColor: colors.surface });
 
 /** The switch itself in the theme's colours, for rows that place it beside content of their own. */
 export function Toggle({
@@ -70,12 +70,12 @@ export function Toggle({
       trackColor={{ false: colors.border, true: colors.accent }}
       thumbColor={colors.surface}
       ios_backgroundColor={colors.border}
-      {...webThumb}
+      {...webThumb()}
     />
   );
 }
 
-const row = StyleSheet.create({
+const row = themedStyles(() => ({
   wrap: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -86,4 +86,4 @@ const row = StyleSheet.create({
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.6 },
   texts: { flex: 1, gap: 2 },
-});
+}));

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, inputOverflow, radius, space, type } from './theme';
+import { colors, inputOverflow, radius, space, type, themedStyles } from './theme';
 
 export type TextFieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry' | 'placeholderTextColor'> & {
   /** The field's name: its accessible label, and its placeholder unless `placeholder` is given. */
@@ -68,7 +68,7 @@ export function TextField({
   );
 }
 
-const field = StyleSheet.create({
+const field = themedStyles(() => ({
   wrap: { gap: space.xs },
   label: { marginLeft: space.xs },
   box: {
@@ -94,4 +94,4 @@ const field = StyleSheet.create({
     outlineColor: 'transparent',
   },
   error: { fontSize: 13, fontWeight: '500', color: colors.critical, marginLeft: space.xs },
-});
+}));
