@@ -72,7 +72,7 @@ export function RowLink({
       hitSlop={8}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={({ pressed }) => [pressed && !disabled && pressedLook(0.7, 1), disabled && row.disabled]}
     >
       <Text style={row.link}>{label}</Text>

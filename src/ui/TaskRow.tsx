@@ -95,7 +95,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
         hitSlop={12}
         accessibilityRole="checkbox"
         accessibilityLabel={done ? `Reopen: ${task.description}` : `Mark done: ${task.description}`}
-        accessibilityState={{ checked: done }}
+        aria-checked={done}
         style={({ pressed }) => [row.tick, pressed && pressedLook(0.75, 0.92)]}
       >
         <Icon
@@ -122,7 +122,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
           disabled={nudging}
           accessibilityRole="button"
           accessibilityLabel="Send polite follow-up nudge on WhatsApp"
-          accessibilityState={{ busy: nudging }}
+          aria-busy={nudging}
           style={({ pressed }) => [row.nudge, pressed && pressedLook(0.85, 0.97)]}
         >
           {nudging ? (

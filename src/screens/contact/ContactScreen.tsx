@@ -124,7 +124,7 @@ export function ContactScreen({ id }: { id: string }) {
                     hitSlop={6}
                     accessibilityRole="button"
                     accessibilityLabel={`Tag ${tag.toUpperCase()}`}
-                    accessibilityState={{ selected: contact.tag === tag }}
+                    aria-selected={contact.tag === tag}
                     style={({ pressed }) => pressed && pressedLook(0.7, 0.96)}
                   >
                     <Pill label={tag.toUpperCase()} tone={contact.tag === tag ? 'accent' : 'neutral'} />
@@ -314,7 +314,8 @@ function Chip({
       hitSlop={4}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy, selected }}
+      aria-busy={busy}
+      aria-selected={selected}
       style={({ pressed }) => [
         page.chip,
         { backgroundColor: c.bg },

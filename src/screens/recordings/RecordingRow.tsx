@@ -50,7 +50,8 @@ export function RecordingRow({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`${ACTION_LABELS[action]} ${fate.fileName}`}
-            accessibilityState={{ disabled: busy, busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
             disabled={busy}
             hitSlop={8}
             onPress={() => (action === 'retry' ? onRetry(fate) : onUploadAnyway(fate))}

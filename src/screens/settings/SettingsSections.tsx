@@ -301,7 +301,7 @@ function ParameterRow({ page, parameter }: { page: SettingsPage; parameter: Para
         onPress={() => page.changeParameter(parameter, 'alert', !parameter.alert)}
         hitSlop={6}
         accessibilityRole="switch"
-        accessibilityState={{ checked: parameter.alert }}
+        aria-checked={parameter.alert}
         accessibilityLabel={`Alert me when a call mentions ${parameter.name}`}
         style={section.bell}
       >

@@ -58,7 +58,8 @@ export function SignInScreen() {
         disabled={busy}
         accessibilityRole="button"
         accessibilityLabel="Continue with Google"
-        accessibilityState={{ disabled: busy, busy }}
+        aria-disabled={busy}
+        aria-busy={busy}
         style={({ pressed }) => [login.google, pressed && { opacity: 0.85 }]}
       >
         {busy ? (

@@ -157,7 +157,7 @@ export function DailyBrief({ page }: { page: TodayPage }) {
         onPress={brief.toggle}
         accessibilityRole="button"
         accessibilityLabel={brief.open ? 'Hide the daily brief' : 'Daily Brief'}
-        accessibilityState={{ expanded: brief.open }}
+        aria-expanded={brief.open}
         style={({ pressed }) => [today.pill, pressed && pressedLook(0.9, 0.99)]}
       >
         <Icon name="sparkles" size={16} color={colors.darkGold} />
@@ -177,7 +177,8 @@ export function DailyBrief({ page }: { page: TodayPage }) {
               disabled={brief.making}
               accessibilityRole="button"
               accessibilityLabel={brief.making ? 'Making the briefing' : b ? 'Refresh' : 'Brief me'}
-              accessibilityState={{ busy: brief.making, disabled: brief.making }}
+              aria-busy={brief.making}
+              aria-disabled={brief.making}
               style={({ pressed }) => [today.briefButton, pressed && pressedLook(0.85, 0.98)]}
             >
               {brief.making ? (

@@ -45,7 +45,8 @@ export function Button({
       disabled={inert}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: inert, busy }}
+      aria-disabled={inert}
+      aria-busy={busy}
       style={({ pressed }) => [
         button.box,
         look.box,

@@ -32,14 +32,15 @@ export function ChoiceChips<V extends string | number>({
     <View style={chips.wrap} accessibilityRole={radio ? 'radiogroup' : undefined} accessibilityLabel={label}>
       {options.map((option) => {
         const chosen = radio && option.value === value;
-        const color = chosen ? colors.surface : colors.accentStrong;
+        const color = chosen ? colors.onAccent : colors.accentStrong;
         return (
           <Pressable
             key={String(option.value)}
             onPress={() => onChange(option.value)}
             accessibilityRole={radio ? 'radio' : 'button'}
             accessibilityLabel={option.label}
-            accessibilityState={radio ? { checked: chosen, selected: chosen } : undefined}
+            aria-checked={radio ? chosen : undefined}
+            aria-selected={radio ? chosen : undefined}
             style={({ pressed }) => [chips.chip, chosen && chips.chosen, pressed && pressedLook(0.8, 0.98)]}
           >
             {option.icon ? <Icon name={option.icon} size={14} color={color} /> : null}

@@ -45,9 +45,9 @@ export function DialogFrame({
   saveDisabled?: boolean;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogName(title)}>
       <KeyboardAvoidingView style={frame.backdrop} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <View style={frame.dialog} accessibilityViewIsModal>
+        <View style={frame.dialog} accessibilityViewIsModal aria-label={title}>
           <ScrollView
             style={frame.scroll}
             contentContainerStyle={frame.content}
@@ -93,6 +93,14 @@ export function DialogFrame({
   );
 }
 
+/**
+ * The name a dialog is announced by. The web build draws the modal as an element of role "dialog",
+ * which takes the name from this property; the native modal's types do not list it.
+ */
+export function dialogName(title: string): object {
+  return { 'aria-label': title };
+}
+
 /** A choice among a few texts, drawn as a rounded chip. */
 export function DialogChip({
   label,
@@ -108,7 +116,7 @@ export function DialogChip({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       style={({ pressed }) => [frame.chip, active && frame.chipActive, pressed && frame.pressed]}
     >
       <Text style={[frame.chipText, active && frame.chipTextActive]}>{label}</Text>

@@ -25,7 +25,7 @@ export function FilterChip({
       hitSlop={6}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       style={({ pressed }) => [chip.box, active && chip.active, pressed && pressedLook(0.8, 0.98)]}
     >
       {icon ? <Icon name={icon} size={14} color={labelColor} /> : null}

@@ -43,7 +43,9 @@ export function OptionPicker<V extends string | number>({
               accessibilityRole="radio"
               accessibilityLabel={option.label}
               accessibilityHint={option.hint}
-              accessibilityState={{ checked: chosen, selected: chosen, disabled }}
+              aria-checked={chosen}
+              aria-selected={chosen}
+              aria-disabled={disabled}
               style={({ pressed }) => [picker.row, pressed && !chosen && picker.pressed]}
             >
               <View style={picker.texts}>

@@ -32,7 +32,7 @@ export function Segmented<T extends string>({
             onPress={() => onChange(option.value)}
             accessibilityRole="tab"
             accessibilityLabel={segmentText(option)}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             style={({ pressed }) => [
               segmented.segment,
               active && segmented.active,

@@ -47,7 +47,7 @@ export function TextField({
           editable={editable}
           accessibilityLabel={label}
           accessibilityHint={error ?? undefined}
-          accessibilityState={{ disabled: !editable }}
+          aria-disabled={!editable}
           placeholder={placeholder ?? (showLabel ? undefined : label)}
           placeholderTextColor={colors.muted}
           secureTextEntry={secure}

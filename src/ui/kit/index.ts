@@ -17,7 +17,7 @@ export { SwitchRow, Toggle } from './SwitchRow';
 export { TextField, type TextFieldProps } from './TextField';
 export { CardSlice } from './CardSlice';
 export { ChoiceChips, type Chip } from './ChoiceChips';
-export { DialogChip, DialogFrame, dialogStyles } from './DialogFrame';
+export { DialogChip, DialogFrame, dialogName, dialogStyles } from './DialogFrame';
 export { HeaderBack } from './HeaderBack';
 export { Highlighted } from './Highlighted';
 export { escape, highlightParts, type TextPart } from './highlight';
