@@ -8,6 +8,7 @@ import { SessionProvider, useSession } from '../state/session';
 import { HeaderBack } from '../ui/kit/HeaderBack';
 import { colors } from '../ui/kit/theme';
 import { ThemeRoot } from '../ui/ThemeRoot';
+import { useSignedOutRedirect } from '../ui/useSignedOutRedirect';
 
 function SignedInWork() {
   const { signedIn } = useSession();
@@ -17,6 +18,7 @@ function SignedInWork() {
 function AppNavigator() {
   const insets = useSafeAreaInsets();
   useNotificationNavigator();
+  useSignedOutRedirect();
   return (
     <Stack
       screenOptions={{
@@ -40,6 +42,7 @@ function AppNavigator() {
       <Stack.Screen name="recordings" options={{ title: 'Recent recordings' }} />
       <Stack.Screen name="login" options={{ headerShown: false }} />
       <Stack.Screen name="integrations/[provider]" options={{ headerShown: false }} />
+      <Stack.Screen name="+not-found" options={{ title: '' }} />
     </Stack>
   );
 }

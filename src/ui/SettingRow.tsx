@@ -26,7 +26,7 @@ export function SettingRow({
   onLongPress?: () => void;
   accessibilityLabel?: string;
 }) {
-  const content = (
+  const texts = (
     <>
       <View style={row.tile}>
         <Icon name={icon} size={18} color={colors.accent} />
@@ -35,21 +35,31 @@ export function SettingRow({
         <Text style={row.title}>{title}</Text>
         {detail ? <Text style={[type.caption, row.detail]}>{detail}</Text> : null}
       </View>
-      {right ?? (onPress ? <Icon name="chevron-forward" size={16} color={colors.muted} /> : null)}
     </>
   );
-  if (!onPress && !onLongPress) return <View style={row.wrap}>{content}</View>;
+  if (!onPress && !onLongPress)
+    return (
+      <View style={[row.wrap, row.inert]}>
+        {texts}
+        {right}
+      </View>
+    );
+  // The element at the right stays beside the pressable part, not inside it: a link or a switch
+  // there is a control of its own, and a pill is no part of the row's name.
   return (
-    <Pressable
-      onPress={onPress}
-      onLongPress={onLongPress}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityHint={detail ?? undefined}
-      style={({ pressed }) => [row.wrap, pressed && pressedLook(0.7, 0.99)]}
-    >
-      {content}
-    </Pressable>
+    <View style={row.wrap}>
+      <Pressable
+        onPress={onPress}
+        onLongPress={onLongPress}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ?? (detail ? `${title}, ${detail}` : title)}
+        style={({ pressed }) => [row.press, pressed && pressedLook(0.7, 0.99)]}
+      >
+        {texts}
+        {right ? null : <Icon name="chevron-forward" size={16} color={colors.muted} />}
+      </Pressable>
+      {right}
+    </View>
   );
 }
 
@@ -81,7 +91,9 @@ export function RowLink({
 }
 
 const row = themedStyles(() => ({
-  wrap: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  wrap: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  inert: { paddingVertical: 12 },
+  press: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, minHeight: 48 },
   tile: {
     width: 36,
     height: 36,

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../../ui/kit/Icon';
 import { useSession } from '../../state/session';
 import { href } from '../../ui/routes';
+import { usePathWithQuery } from '../../ui/useSignedOutRedirect';
 import { colors, themedStyles } from '../../ui/kit/theme';
 
 const TABS: readonly { name: string; title: string; idle: IconName; focused: IconName }[] = [
@@ -30,6 +31,7 @@ function TabIcon({ focused, idle, active }: { focused: boolean; idle: IconName; 
 export default function TabLayout() {
   const { signedIn } = useSession();
   const insets = useSafeAreaInsets();
+  const path = usePathWithQuery();
   if (signedIn === null) {
     return (
       <View style={tab.waiting}>
@@ -37,7 +39,8 @@ export default function TabLayout() {
       </View>
     );
   }
-  if (!signedIn) return <Redirect href={href.login} />;
+  // A tab opened from a link goes on to that tab once signed in; Today is where sign-in goes anyway.
+  if (!signedIn) return <Redirect href={path === href.today ? href.login : href.loginThen(path)} />;
   const bottom = Math.max(insets.bottom, 12);
   return (
     <Tabs

@@ -7,6 +7,8 @@ import { openWhatsApp } from '../../assist/followUps';
 import type { CallDetail, Task } from '../../core/records';
 import { ports } from '../../platform/ports';
 import { ContactAvatar } from '../../ui/ContactAvatar';
+import { MissingPage } from '../../ui/MissingPage';
+import { href } from '../../ui/routes';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import {
@@ -47,6 +49,23 @@ export function CallScreen({ id }: { id: string }) {
     retry,
     showMerged,
   } = useCallPage(id);
+
+  if (!call && loader.notFound) {
+    return (
+      <>
+        <Stack.Screen options={{ title: '' }} />
+        <Screen>
+          <MissingPage
+            icon="call-outline"
+            title="Call not found"
+            body="No call with this address is on this phone or on the server. It may have been deleted."
+            action="Back to Calls"
+            to={href.calls}
+          />
+        </Screen>
+      </>
+    );
+  }
 
   if (!call) {
     return (

@@ -58,7 +58,7 @@ export function FeedbackModal({ visible, onClose, call, onSubmitted }: CallDialo
       onSave={handleSubmit}
       busy={busy}
     >
-      <View style={modal.tabs} accessibilityRole="tablist">
+      <View style={modal.tabs}>
         {FEEDBACK_CATEGORIES.map((c) => (
           <DialogChip
             key={c.value}

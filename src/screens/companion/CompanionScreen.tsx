@@ -166,7 +166,7 @@ const page = themedStyles(() => ({
     marginVertical: space.xs,
   },
   spotDescription: { marginBottom: space.xs },
-  onDark: { color: colors.onAccent },
+  onDark: { color: colors.onDark },
   onDarkMuted: { color: colors.darkGold },
   quote: {
     flexDirection: 'row',

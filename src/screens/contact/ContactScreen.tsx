@@ -7,6 +7,7 @@ import { openWhatsApp } from '../../assist/followUps';
 import { CONTACT_TAGS, type ContactDetail, type Task } from '../../core/records';
 import { ports } from '../../platform/ports';
 import { ContactAvatar } from '../../ui/ContactAvatar';
+import { chosenState } from '../../ui/kit/a11y';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { callRowCaption, callsCaption, contactTasks, detailsCaption } from './contactRules';
@@ -124,7 +125,7 @@ export function ContactScreen({ id }: { id: string }) {
                     hitSlop={6}
                     accessibilityRole="button"
                     accessibilityLabel={`Tag ${tag.toUpperCase()}`}
-                    aria-selected={contact.tag === tag}
+                    {...chosenState(contact.tag === tag)}
                     style={({ pressed }) => pressed && pressedLook(0.7, 0.96)}
                   >
                     <Pill label={tag.toUpperCase()} tone={contact.tag === tag ? 'accent' : 'neutral'} />
@@ -315,7 +316,7 @@ function Chip({
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-busy={busy}
-      aria-selected={selected}
+      {...(selected === undefined ? {} : chosenState(selected))}
       style={({ pressed }) => [
         page.chip,
         { backgroundColor: c.bg },

@@ -1,4 +1,5 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../../ui/kit/Button';
 import { ErrorLine } from '../../ui/kit/ErrorLine';
@@ -30,6 +31,17 @@ export function SignInScreen() {
     submit,
     continueWithGoogle,
   } = useSignInPage();
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  // Enter sends the form once it can be sent; before that, in the e-mail field, it moves on to
+  // the password.
+  const enterOnEmail = () => {
+    if (canSubmit) submit();
+    else passwordRef.current?.focus();
+  };
+  const enterOnPassword = () => {
+    if (canSubmit) submit();
+  };
 
   return (
     <Screen safeAreaEdges={['top', 'bottom']} contentStyle={login.page}>
@@ -77,23 +89,47 @@ export function SignInScreen() {
       </View>
 
       {registering ? (
-        <TextField icon="person-outline" label="Your name" value={name} onChangeText={setName} />
+        <TextField
+          icon="person-outline"
+          label="Your name"
+          value={name}
+          onChangeText={setName}
+          autoComplete="name"
+          textContentType="name"
+          autoCapitalize="words"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => emailRef.current?.focus()}
+        />
       ) : null}
       <TextField
+        inputRef={emailRef}
         icon="mail-outline"
         label="Email"
         value={email}
         onChangeText={setEmail}
         keyboardType="email-address"
+        inputMode="email"
+        autoComplete="email"
+        textContentType="emailAddress"
         autoCapitalize="none"
         autoCorrect={false}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={enterOnEmail}
       />
       <TextField
+        inputRef={passwordRef}
         icon="lock-closed-outline"
         label="Password (8+ characters)"
         value={password}
         onChangeText={setPassword}
         secure
+        autoComplete={registering ? 'new-password' : 'current-password'}
+        textContentType={registering ? 'newPassword' : 'password'}
+        autoCorrect={false}
+        returnKeyType="go"
+        onSubmitEditing={enterOnPassword}
       />
       <ErrorLine message={error} />
       <Button
@@ -106,7 +142,7 @@ export function SignInScreen() {
       <Pressable
         onPress={() => setMode(registering ? 'signIn' : 'register')}
         accessibilityRole="button"
-        accessibilityLabel={registering ? 'Sign in' : 'Create an account'}
+        accessibilityLabel={registering ? 'Have an account? Sign in' : 'New here? Create an account'}
         style={login.switch}
       >
         <Text style={type.secondary}>

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { readQuery } from '../../assist/integrations';
@@ -6,7 +6,7 @@ import { api } from '../../core/api';
 import { isSafeServerLink } from '../../core/serverLinks';
 import { ports } from '../../platform/ports';
 import { useSession } from '../../state/session';
-import { href } from '../../ui/routes';
+import { href, returnPath } from '../../ui/routes';
 import { useOnce } from '../../ui/useOnce';
 import { failureText } from '../../ui/useScreenLoader';
 
@@ -22,6 +22,9 @@ export type Mode = 'signIn' | 'register';
 export function useSignInPage() {
   const router = useRouter();
   const session = useSession();
+  // A page opened from a link while signed out: sign-in goes on to it.
+  const { next } = useLocalSearchParams<{ next?: string }>();
+  const home = returnPath(next) ?? href.today;
   const [mode, setMode] = useState<Mode>('signIn');
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -38,7 +41,7 @@ export function useSignInPage() {
       try {
         if (registering) await session.register(email.trim(), password, name.trim());
         else await session.signIn(email.trim(), password);
-        router.replace(href.today);
+        router.replace(home);
       } catch (e) {
         setError(failureText(e));
       }
@@ -62,7 +65,7 @@ export function useSignInPage() {
           const message = query.get('message');
           if (status === 'connected' && token) {
             await session.signInWithToken(token);
-            router.replace(href.today);
+            router.replace(home);
           } else if (status !== 'cancelled' && message) {
             setError(message);
           }

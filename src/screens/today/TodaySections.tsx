@@ -374,7 +374,7 @@ export function SearchButton() {
       accessibilityLabel="Search calls and promises"
       style={({ pressed }) => [today.fab, pressed && pressedLook(0.9, 0.97)]}
     >
-      <Icon name="search" size={22} color={colors.surface} />
+      <Icon name="search" size={22} color={colors.onAccent} />
     </Pressable>
   );
 }
@@ -426,7 +426,7 @@ const today = themedStyles(() => ({
   },
   pillText: {
     flex: 1,
-    color: colors.surface,
+    color: colors.onDark,
     fontSize: 13.5,
     fontWeight: '600',
     fontVariant: ['tabular-nums'],
@@ -434,7 +434,7 @@ const today = themedStyles(() => ({
   pillAction: { color: colors.darkGold, fontSize: 13, fontWeight: '700' },
   briefCard: { marginTop: space.sm },
   briefHead: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  briefTitle: { flex: 1, color: colors.surface, fontSize: 15.5, fontWeight: '700' },
+  briefTitle: { flex: 1, color: colors.onDark, fontSize: 15.5, fontWeight: '700' },
   briefButton: {
     minWidth: 84,
     minHeight: 32,
@@ -446,8 +446,8 @@ const today = themedStyles(() => ({
   },
   briefButtonText: { color: colors.darkGold, fontSize: 13, fontWeight: '700' },
   briefBody: { marginTop: space.md, gap: space.xs },
-  briefHeadline: { color: colors.surface, fontSize: 15, fontWeight: '700', lineHeight: 21 },
-  briefLine: { color: colors.surface, fontSize: 14, lineHeight: 20, marginTop: space.xs },
+  briefHeadline: { color: colors.onDark, fontSize: 15, fontWeight: '700', lineHeight: 21 },
+  briefLine: { color: colors.onDark, fontSize: 14, lineHeight: 20, marginTop: space.xs },
   briefCaption: { color: colors.darkGold, fontSize: 12.5, lineHeight: 17, marginTop: space.sm },
   banner: {
     flexDirection: 'row',

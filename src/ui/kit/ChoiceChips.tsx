@@ -40,7 +40,6 @@ export function ChoiceChips<V extends string | number>({
             accessibilityRole={radio ? 'radio' : 'button'}
             accessibilityLabel={option.label}
             aria-checked={radio ? chosen : undefined}
-            aria-selected={radio ? chosen : undefined}
             style={({ pressed }) => [chips.chip, chosen && chips.chosen, pressed && pressedLook(0.8, 0.98)]}
           >
             {option.icon ? <Icon name={option.icon} size={14} color={color} /> : null}

@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { chosenState } from './a11y';
 import { Button } from './Button';
 import { Icon, type IconName } from './Icon';
 import { colors, pressedLook, radius, space, type, themedStyles } from './theme';
@@ -116,7 +117,7 @@ export function DialogChip({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-selected={active}
+      {...chosenState(active)}
       style={({ pressed }) => [frame.chip, active && frame.chipActive, pressed && frame.pressed]}
     >
       <Text style={[frame.chipText, active && frame.chipTextActive]}>{label}</Text>

@@ -44,7 +44,6 @@ export function OptionPicker<V extends string | number>({
               accessibilityLabel={option.label}
               accessibilityHint={option.hint}
               aria-checked={chosen}
-              aria-selected={chosen}
               aria-disabled={disabled}
               style={({ pressed }) => [picker.row, pressed && !chosen && picker.pressed]}
             >

@@ -23,14 +23,14 @@ export function Segmented<T extends string>({
   onChange: (value: T) => void;
 }) {
   return (
-    <View style={segmented.track} accessibilityRole="tablist">
+    <View style={segmented.track} role="tablist">
       {options.map((option) => {
         const active = option.value === value;
         return (
           <Pressable
             key={option.value}
             onPress={() => onChange(option.value)}
-            accessibilityRole="tab"
+            role="tab"
             accessibilityLabel={segmentText(option)}
             aria-selected={active}
             style={({ pressed }) => [

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
@@ -14,6 +14,8 @@ export type TextFieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry' | 
   error?: string | null;
   /** Hidden input, for passwords. */
   secure?: boolean;
+  /** The input itself, for a screen that moves the focus to it. */
+  inputRef?: Ref<TextInput>;
 };
 
 /** A bordered text input with an optional icon at its left, a label and an error text. */
@@ -27,6 +29,7 @@ export function TextField({
   editable = true,
   onFocus,
   onBlur,
+  inputRef,
   ...input
 }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -44,6 +47,7 @@ export function TextField({
         {icon ? <Icon name={icon} size={18} color={colors.muted} /> : null}
         <TextInput
           {...input}
+          ref={inputRef}
           editable={editable}
           accessibilityLabel={label}
           accessibilityHint={error ?? undefined}
