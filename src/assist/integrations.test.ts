@@ -212,3 +212,4 @@ describe('disconnecting', () => {
     expect(api.calls).toEqual(['google delete']);
   });
 });
+

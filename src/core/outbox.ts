@@ -153,8 +153,7 @@ export class Outbox {
     const entry: OutboxEntry = { seq: this.nextSeq, field, edit };
     this.nextSeq += 1;
     this.entries = [...this.entries.filter((e) => e.field !== field), entry];
-    for (const old of replaced)
-      this.settle(old.seq, { state: 'kept', error: new ApiError(0, MSG_CONNECTION) });
+    for (const old of replaced) this.settle(old.seq, { state: 'kept', error: new ApiError(0, MSG_CONNECTION) });
     const outcome = new Promise<OutboxOutcome>((resolve) => this.waiting.set(entry.seq, resolve));
     await this.persist();
     void this.flush();
@@ -284,9 +283,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 }
 
 /** Sends one edit through the server catalogue. */
-export function sendEdit(
-  server: Pick<ServerApi, 'updateTask' | 'updateContact' | 'updateMe' | 'dismissAction'>,
-) {
+export function sendEdit(server: Pick<ServerApi, 'updateTask' | 'updateContact' | 'updateMe' | 'dismissAction'>) {
   return (edit: OutboxEdit): Promise<unknown> => {
     switch (edit.kind) {
       case 'task':

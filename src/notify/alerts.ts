@@ -190,10 +190,7 @@ export function createAlerts(deps: AlertsDeps): Alerts {
   };
 
   const updateCachedMeSettings = async (changes: Partial<MeProfile>): Promise<void> => {
-    await kv.setItem(
-      ME_SETTINGS_CACHE_KEY,
-      JSON.stringify({ ...(await loadCachedMeSettings()), ...changes }),
-    );
+    await kv.setItem(ME_SETTINGS_CACHE_KEY, JSON.stringify({ ...(await loadCachedMeSettings()), ...changes }));
   };
 
   const showCallerCardNotification = async (contact: ContactBrief): Promise<void> => {

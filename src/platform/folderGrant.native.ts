@@ -42,11 +42,7 @@ export function readDocumentChild(raw: unknown): FolderEntry | null {
     isDirectory,
     info: isDirectory
       ? { exists: true, size: null, modificationTime: null }
-      : {
-          exists: true,
-          size: finiteOrNull(r.size),
-          modificationTime: msTime(finiteOrNull(r.modificationTime)),
-        },
+      : { exists: true, size: finiteOrNull(r.size), modificationTime: msTime(finiteOrNull(r.modificationTime)) },
   };
 }
 

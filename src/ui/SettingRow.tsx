@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './kit/Icon';
 import { colors, pressedLook, type, themedStyles } from './kit/theme';
+import { contentName } from './kit/a11y';
 
 /**
  * The row of every Settings card: an icon tile, the title with an optional detail under it, and
@@ -52,7 +53,9 @@ export function SettingRow({
         onPress={onPress}
         onLongPress={onLongPress}
         accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel ?? (detail ? `${title}, ${detail}` : title)}
+        {...(accessibilityLabel
+          ? { accessibilityLabel }
+          : contentName(detail ? `${title}, ${detail}` : title))}
         style={({ pressed }) => [row.press, pressed && pressedLook(0.7, 0.99)]}
       >
         {texts}

@@ -14,6 +14,7 @@ import { href } from './routes';
 import { dueTone, nudgeFallback, taskContactCaption, taskContactText } from './taskTexts';
 import { colors, pressedLook, radius, space, type, themedStyles } from './kit/theme';
 import { useOnce } from './useOnce';
+import { contentName } from './kit/a11y';
 
 export interface TaskRowProps {
   task: Task;
@@ -108,7 +109,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
         <Pressable
           onPress={() => router.push(href.call(callId))}
           accessibilityRole="link"
-          accessibilityLabel={`Open the call of: ${task.description}`}
+          {...contentName(`Open the call of: ${task.description}`)}
           style={({ pressed }) => [row.middle, pressed && pressedLook(0.7, 1)]}
         >
           {middle}

@@ -30,6 +30,7 @@ describe('the way on after sign-in', () => {
     { path: '/login', needs: false },
     { path: '/integrations/notion', needs: false },
     { path: '/loginx', needs: true },
+    { path: '/login?next=%2Fcalls', needs: false },
   ])('$path needs a session: $needs', ({ path, needs }) => {
     expect(needsSession(path)).toBe(needs);
   });

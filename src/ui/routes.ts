@@ -49,7 +49,7 @@ const OPEN_WHILE_SIGNED_OUT = /^\/(login|integrations)(\/|$)/;
 
 /** Whether a path shows nothing without a session (every page but sign-in and the return links). */
 export function needsSession(path: string): boolean {
-  return !OPEN_WHILE_SIGNED_OUT.test(path);
+  return !OPEN_WHILE_SIGNED_OUT.test(path.split('?')[0] ?? path);
 }
 
 /**
@@ -60,6 +60,6 @@ export function returnPath(next: string | string[] | undefined): string | null {
   const path = routeParam(next);
   if (!path || path.length > 500 || !path.startsWith('/')) return null;
   if (path.startsWith('//') || path.includes('\\') || /[\u0000-\u001f]/.test(path)) return null;
-  if (!needsSession(path.split('?')[0] ?? path)) return null;
+  if (!needsSession(path)) return null;
   return path;
 }

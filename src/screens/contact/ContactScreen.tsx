@@ -7,7 +7,7 @@ import { openWhatsApp } from '../../assist/followUps';
 import { CONTACT_TAGS, type ContactDetail, type Task } from '../../core/records';
 import { ports } from '../../platform/ports';
 import { ContactAvatar } from '../../ui/ContactAvatar';
-import { chosenState } from '../../ui/kit/a11y';
+import { chosenState, contentName } from '../../ui/kit/a11y';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { callRowCaption, callsCaption, contactTasks, detailsCaption } from './contactRules';
@@ -265,7 +265,7 @@ function CallLine({ call }: { call: ContactDetail['recent_calls'][number] }) {
     <Pressable
       onPress={() => router.push(href.call(call.id))}
       accessibilityRole="button"
-      accessibilityLabel={`Call of ${dayLabel(call.started_at)}`}
+      {...contentName(`Call of ${dayLabel(call.started_at)}`)}
       style={({ pressed }) => [page.call, pressed && { opacity: 0.88 }]}
     >
       <Icon

@@ -18,6 +18,7 @@ import { Screen } from '../../ui/kit/Screen';
 import { TextField } from '../../ui/kit/TextField';
 import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { useScreenLoader } from '../../ui/useScreenLoader';
+import { contentName } from '../../ui/kit/a11y';
 
 const EMPTY_BODY = 'Everyone you talk to gets a smart thread here, with a 1-line status and 1-tap actions.';
 
@@ -121,7 +122,7 @@ function PersonCard({ brief }: { brief: ContactBrief }) {
       <Pressable
         onPress={() => router.push(href.contact(brief.id))}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        {...contentName(title)}
         style={({ pressed }) => [page.open, pressed && { opacity: 0.88 }]}
       >
         <ContactAvatar name={brief.name} phone={brief.phone_number} size={44} />

@@ -6,6 +6,7 @@ import type { RecordingFate } from '../../capture/recordingFates';
 import { Icon } from '../../ui/kit/Icon';
 import { fileSizeText, OUTCOME_ICONS, recordingAction } from '../../ui/recordings';
 import { colors, pressedLook, radius, space, tones, type, themedStyles } from '../../ui/kit/theme';
+import { contentName } from '../../ui/kit/a11y';
 
 const ACTION_LABELS = { retry: 'Retry', uploadAnyway: 'Upload anyway' } as const;
 
@@ -70,7 +71,7 @@ export function RecordingRow({
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${fate.fileName}: ${outcomeText}`}
+        {...contentName(`${fate.fileName}: ${outcomeText}`)}
         onPress={() => onOpenCall(callId)}
         style={({ pressed }) => [row.box, pressed && pressedLook(0.7, 0.99)]}
       >

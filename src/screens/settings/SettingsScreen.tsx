@@ -8,6 +8,7 @@ import { SettingRow } from '../../ui/SettingRow';
 import {
   AboutSection,
   AccountsSection,
+  AppearanceSection,
   GoogleDialerNote,
   LanguageSection,
   ParametersSection,
@@ -44,6 +45,7 @@ export function SettingsScreen() {
       <ParametersSection page={page} />
       <RemindersSection page={page} />
       <LanguageSection page={page} />
+      <AppearanceSection />
       <AccountsSection page={page} />
       <AboutSection page={page} />
       <Section title="Account">

@@ -3,9 +3,11 @@ import { useRouter } from 'expo-router';
 import { Children, Fragment, type ReactNode } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
+import { APPEARANCE_OPTIONS } from '../../assist/appearance';
 import { versionText } from '../../assist/format';
 import { decodeFolder } from '../../assist/recordingOutcomes';
 import type { Parameter } from '../../core/records';
+import { useAppearanceChoice } from '../../state/appearance';
 import { useRecordingFates } from '../../state/recordingFates';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { Button } from '../../ui/kit/Button';
@@ -13,6 +15,7 @@ import { Card } from '../../ui/kit/Card';
 import { ChoiceChips } from '../../ui/kit/ChoiceChips';
 import { Divider } from '../../ui/kit/Divider';
 import { Icon, type IconName } from '../../ui/kit/Icon';
+import { OptionPicker } from '../../ui/kit/OptionPicker';
 import { Pill } from '../../ui/kit/Pill';
 import { recentRecordingsDetail } from '../../ui/recordings';
 import { href } from '../../ui/routes';
@@ -673,3 +676,18 @@ const section = themedStyles(() => ({
   hint: { paddingVertical: space.md },
   links: { flexDirection: 'row', gap: space.md },
 }));
+
+/** The look: the phone's light or dark setting, or always one of them. */
+export function AppearanceSection() {
+  const { choice, choose } = useAppearanceChoice();
+  return (
+    <Section title="Appearance">
+      <OptionPicker
+        label="Appearance"
+        options={APPEARANCE_OPTIONS}
+        value={choice}
+        onChange={(next) => void choose(next)}
+      />
+    </Section>
+  );
+}

@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { chosenState } from './a11y';
+import { chosenState, contentName } from './a11y';
 import { colors, pressedLook, radius, space, themedStyles } from './theme';
 
 /** A rounded toggle with an optional count badge, shown only for a count above 0. */
@@ -25,7 +25,7 @@ export function FilterChip({
       onPress={onPress}
       hitSlop={6}
       accessibilityRole="button"
-      accessibilityLabel={showCount ? `${label} ${count}` : label}
+      {...contentName(showCount ? `${label} ${count}` : label)}
       {...chosenState(active)}
       style={({ pressed }) => [chip.box, active && chip.active, pressed && pressedLook(0.8, 0.98)]}
     >

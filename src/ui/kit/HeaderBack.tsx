@@ -6,14 +6,15 @@ import { colors, pressedLook, themedStyles } from './theme';
 
 /**
  * The back arrow of a page stacked above the tabs. It is announced as "Back" whatever screen lies
- * below (the navigator's own arrow named the tab group's route). A page opened straight from a
- * link or a reload has nothing below it: its arrow goes to `home` instead.
+ * below (the navigator's own arrow named the tab group's route), and is absent on a page that has
+ * nothing below it.
  */
-export function HeaderBack({ canGoBack, home = '/' }: { canGoBack?: boolean; home?: string }) {
+export function HeaderBack({ canGoBack }: { canGoBack?: boolean }) {
   const router = useRouter();
+  if (!canGoBack) return null;
   return (
     <Pressable
-      onPress={() => (canGoBack ? router.back() : router.replace(home))}
+      onPress={() => router.back()}
       hitSlop={10}
       accessibilityRole="button"
       accessibilityLabel="Back"

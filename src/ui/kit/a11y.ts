@@ -8,3 +8,12 @@ import { Platform } from 'react-native';
 export function chosenState(chosen: boolean): object {
   return Platform.OS === 'web' ? { 'aria-pressed': chosen } : { 'aria-selected': chosen };
 }
+
+/**
+ * The name of a row or chip whose texts already say what it is. The phone reads the given label;
+ * on the web the name comes from the texts themselves, as the browser joins them, so that it says
+ * all that is shown, in the same words (a label that differed would misname it for voice control).
+ */
+export function contentName(label: string): object {
+  return Platform.OS === 'web' ? {} : { accessibilityLabel: label };
+}
