@@ -118,7 +118,7 @@ describe('tasks, people and the companion', () => {
     await page.getByText('They owe you').waitFor();
     await screenshot(page, 'contact');
     await page
-      .getByRole('button', { name: /^Today, .*\d+m \d+s/ })
+      .getByRole('button', { name: /[AP]M · / })
       .first()
       .scrollIntoViewIfNeeded();
     await screenshot(page, 'contact-calls');
@@ -126,7 +126,7 @@ describe('tasks, people and the companion', () => {
     assert.ok(await page.getByText(/^1 call/).isVisible());
     assert.ok(
       await page
-        .getByRole('button', { name: /^Today, .*\d+m \d+s/ })
+        .getByRole('button', { name: /[AP]M · / })
         .first()
         .isVisible(),
     );

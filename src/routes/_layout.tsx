@@ -44,6 +44,7 @@ function AppNavigator() {
       <Stack.Screen name="contacts/[id]" options={{ title: '' }} />
       <Stack.Screen name="companion" options={{ title: 'AI Companion Persona' }} />
       <Stack.Screen name="recordings" options={{ title: 'Recent recordings' }} />
+      <Stack.Screen name="setup" options={{ title: 'Set up Orvel' }} />
       <Stack.Screen name="login" options={{ headerShown: false }} />
       <Stack.Screen name="integrations/[provider]" options={{ headerShown: false }} />
       <Stack.Screen name="+not-found" options={{ title: '' }} />

@@ -10,6 +10,7 @@ import { href } from './routes';
 import { Icon } from './kit/Icon';
 import { Pill } from './kit/Pill';
 import { colors, pressedLook, space, type, themedStyles } from './kit/theme';
+import { contentName } from './kit/a11y';
 
 /** One call in a list: who, when, how long, what it was about and what it carries. */
 export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
@@ -22,7 +23,7 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
     <Pressable
       onPress={() => router.push(href.call(call.id))}
       accessibilityRole="button"
-      accessibilityLabel={`Call with ${name}`}
+      {...contentName(`Call with ${name}`)}
       style={({ pressed }) => [row.wrap, pressed && pressedLook(0.85, 1)]}
     >
       <ContactAvatar

@@ -15,6 +15,7 @@ export const ROUTES = {
   contact: { file: 'contacts/[id]', path: '/contacts/[id]' },
   companion: { file: 'companion', path: '/companion' },
   recordings: { file: 'recordings', path: '/recordings' },
+  setup: { file: 'setup', path: '/setup' },
   login: { file: 'login', path: '/login' },
   integration: { file: 'integrations/[provider]', path: '/integrations/[provider]' },
 } as const;
@@ -31,6 +32,9 @@ export const href = {
   tasks: ROUTES.tasks.path,
   people: ROUTES.people.path,
   settings: ROUTES.settings.path,
+  /** Settings with the SIM number field open, in view and focused. */
+  settingsSim: `${ROUTES.settings.path}?sim=1`,
+  setup: ROUTES.setup.path,
   companion: ROUTES.companion.path,
   recordings: ROUTES.recordings.path,
   login: ROUTES.login.path,

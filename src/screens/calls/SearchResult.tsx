@@ -10,6 +10,7 @@ import { ContactAvatar } from '../../ui/ContactAvatar';
 import { href } from '../../ui/routes';
 import { Highlighted } from '../../ui/kit/Highlighted';
 import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
+import { contentName } from '../../ui/kit/a11y';
 
 /** The passages a hit shows: its snippets, else its summary, else none. */
 function snippetsOf(hit: SearchHit): Snippet[] {
@@ -32,7 +33,7 @@ export const SearchResult = memo(function SearchResult({
     <Pressable
       onPress={() => router.push(href.call(hit.id))}
       accessibilityRole="button"
-      accessibilityLabel={`Call with ${name}`}
+      {...contentName(`Call with ${name}`)}
       style={({ pressed }) => [styles.card, pressed && pressedLook(0.88, 1)]}
     >
       <View style={result.top}>

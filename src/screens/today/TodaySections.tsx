@@ -28,6 +28,7 @@ import {
   type SetupCardKind,
 } from './todayRules';
 import type { TodayPage } from './useTodayPage';
+import { contentName } from '../../ui/kit/a11y';
 
 export function BrandRow({ now }: { now: number }) {
   return (
@@ -156,7 +157,7 @@ export function DailyBrief({ page }: { page: TodayPage }) {
       <Pressable
         onPress={brief.toggle}
         accessibilityRole="button"
-        accessibilityLabel={brief.open ? 'Hide the daily brief' : 'Daily Brief'}
+        {...contentName(brief.open ? 'Hide the daily brief' : 'Daily Brief')}
         aria-expanded={brief.open}
         style={({ pressed }) => [today.pill, pressed && pressedLook(0.9, 0.99)]}
       >
