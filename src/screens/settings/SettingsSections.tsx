@@ -235,7 +235,11 @@ export function SimSection({ page }: { page: SettingsPage }) {
             value={sim.text}
             onChangeText={sim.setText}
             keyboardType="phone-pad"
+            inputMode="tel"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
             autoCapitalize="none"
+            autoFocus={sim.focus}
           />
           <Button label="Save SIM" onPress={() => void page.savePhoneNumber(sim.text)} busy={page.busy.sim} />
         </View>

@@ -117,7 +117,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
     folder: () => void page.pickFolder(),
     callLog: () => page.setup.askCallLog(),
     battery: () => void page.askBattery(),
-    sim: () => router.push(href.settings),
+    sim: () => router.push(href.settingsSim),
   }[kind];
   const busy = {
     update: page.busy.install,
@@ -143,7 +143,9 @@ export function SetupCard({ page }: { page: TodayPage }) {
         </View>
         {kind === 'update' && !page.update.isMandatory ? (
           <Button label="Later" variant="ghost" onPress={() => void page.dismissUpdate()} />
-        ) : null}
+        ) : (
+          <Button label="All steps" variant="ghost" onPress={() => router.push(href.setup)} />
+        )}
       </View>
     </Card>
   );
