@@ -28,12 +28,12 @@ const RN_PLATFORM_APIS = [
 ];
 
 const UP =
-  'Dependencies point one way: routes → screens → ui → state → assist, notify, capture, core → platform.';
+  'Dependencies point one way: routes → screens → ui → state → backup → assist, notify, capture, core → platform.';
 const KIT = 'The design system (src/ui/kit) knows nothing of the app: it imports only its own files.';
 const FAMILY = 'A screen family imports no other: what two share moves down to src/ui.';
 const REACT =
-  'Core, capture, notify and assist import no React: a screen follows their holders through src/state.';
-const APP = ['core', 'capture', 'notify', 'assist', 'state', 'ui', 'screens', 'routes'].map(
+  'Core, capture, notify, assist and backup import no React: a screen follows their holders through src/state.';
+const APP = ['core', 'capture', 'notify', 'assist', 'backup', 'state', 'ui', 'screens', 'routes'].map(
   (d) => `./src/${d}`,
 );
 // The screen families under src/screens; each may import itself and the layers below, never a sibling.
@@ -47,6 +47,7 @@ const zone = (target, from) => ({ target, from, message: UP });
 const LAYERS = [
   zone('./src/platform', APP),
   zone('./src/core', [
+    './src/backup',
     './src/capture',
     './src/notify',
     './src/assist',
@@ -57,8 +58,9 @@ const LAYERS = [
   ]),
   zone(
     ['./src/capture', './src/notify', './src/assist'],
-    ['./src/state', './src/ui', './src/screens', './src/routes'],
+    ['./src/backup', './src/state', './src/ui', './src/screens', './src/routes'],
   ),
+  zone('./src/backup', ['./src/state', './src/ui', './src/screens', './src/routes']),
   zone('./src/state', ['./src/ui', './src/screens', './src/routes']),
   zone('./src/ui', ['./src/screens', './src/routes']),
   { target: './src/ui/kit', from: './src', except: ['./ui/kit'], message: KIT },
@@ -70,6 +72,15 @@ const LAYERS = [
     message: FAMILY,
   })),
   zone(['./src', './index.ts'], './server'),
+  // The contract is types that the app and the server both speak: it imports nothing of either, and
+  // it is all of the app that the server sees.
+  zone('./src/contract', ['./src/platform', ...APP, './server']),
+  {
+    target: './server',
+    from: './src',
+    except: ['./contract'],
+    message: 'The server sees the app only through its contract (src/contract).',
+  },
 ];
 
 module.exports = defineConfig([
@@ -102,7 +113,7 @@ module.exports = defineConfig([
   },
   // Platform APIs are reached only through the ports of src/platform; logic stays free of react-native.
   {
-    files: ['src/{core,capture,notify,assist}/**/*.{ts,tsx}'],
+    files: ['src/{core,capture,notify,assist,backup}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [

@@ -3,8 +3,10 @@
 // history is guarded before the router first writes to it; then the router starts.
 import 'expo-router/entry';
 
+import { backups } from './src/backup/backups';
 import { registerPostCallTask } from './src/capture/postCallTask';
 import { keepHistoryInApp } from './src/platform/browserHistory';
 
 keepHistoryInApp();
-registerPostCallTask();
+// A backup that is due runs after the post-call sync, at most once a day.
+registerPostCallTask(undefined, () => backups.runScheduled());

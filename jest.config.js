@@ -15,8 +15,10 @@ module.exports = {
         '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node' } }],
       },
       moduleNameMapper: logicMapper,
+      // The audited ciphers and hashes ship as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
       testMatch: [
-        '<rootDir>/src/{platform,core,capture,notify,assist}/**/*.test.ts',
+        '<rootDir>/src/{platform,core,capture,notify,assist,backup}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
@@ -39,7 +41,7 @@ module.exports = {
         '<rootDir>/test/**/*.test.tsx',
       ],
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|idb-keyval))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|idb-keyval|@noble))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

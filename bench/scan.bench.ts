@@ -1,7 +1,10 @@
 /**
  * Scan of a granted folder of 5000 recordings, all imported and unchanged, over a fake folder
  * whose every entry's information takes 2 ms (a round trip on phones). One read after another
- * would take 10 s; the target is under 1 s with the same results in the same order.
+ * would take 10 s; the target is under 1 s with the same results in the same order. Then the
+ * rescan of that folder unchanged, on a platform that gives folder stamps (Android's storage
+ * module): the JS cost of a full scan of 5000 and of 50 entries, and of a rescan that the stamps
+ * let the scanner skip.
  */
 import { IMPORTED_FILES_KEY, RECORDING_FOLDER_KEY } from '../src/core/storageKeys';
 import { createFolderScanner } from '../src/capture/folderScanner';
@@ -21,11 +24,17 @@ function name(i: number): string {
 }
 
 /** A folder of COUNT recordings; `inLedger(i)` decides which ones were imported before (with their size). */
-async function folder(inLedger: (i: number) => boolean, infoDelayMs: number, infoConcurrency?: number) {
+async function folder(
+  inLedger: (i: number) => boolean,
+  infoDelayMs: number,
+  infoConcurrency?: number,
+  count = COUNT,
+  stamps = false,
+) {
   const clock = new FakeClock(NOW);
   const p = createFakePorts({ clock });
   const ledger: Record<string, number> = {};
-  for (let i = 0; i < COUNT; i++) {
+  for (let i = 0; i < count; i++) {
     const size = 40000 + i;
     p.tree.addFile(FOLDER + name(i), { size, modificationTime: NOW - 3600000 });
     if (inLedger(i)) ledger[name(i)] = size;
@@ -35,6 +44,8 @@ async function folder(inLedger: (i: number) => boolean, infoDelayMs: number, inf
   await p.kv.setItem('kestov_import_since', String(NOW - 30 * 86400000));
   await p.kv.setItem(IMPORTED_FILES_KEY, JSON.stringify(ledger));
   p.folderGrant.infoDelayMs = infoDelayMs;
+  // A stamp as the module gives it, in constant time: only the scanner's own cost is measured.
+  if (stamps) p.folderGrant.stamp = async () => `${NOW}:${count}`;
   return createFolderScanner({
     kv: p.kv,
     folderGrant: p.folderGrant,
@@ -76,6 +87,24 @@ async function main() {
       `results and order as one by one: ${same(mixed, mixedReference)}`,
   );
   if (!same(result, reference) || !same(mixed, mixedReference)) process.exitCode = 1;
+
+  // Rescans of an unchanged folder, every entry's information carried by the listing (no delay).
+  const median = async (count: number, skip: boolean) => {
+    const runs: number[] = [];
+    for (let r = 0; r < 7; r++) {
+      const s = await folder(all, 0, undefined, count, skip);
+      await s.scanRecordingFolder();
+      runs.push((await timed(() => s.scanRecordingFolder()))[1]);
+    }
+    return runs.sort((a, b) => a - b)[3]!;
+  };
+  const full50 = await median(50, false);
+  const full = await median(COUNT, false);
+  const skipped = await median(COUNT, true);
+  console.log(
+    `rescan, unchanged: ${COUNT} entries listed ${full.toFixed(1)} ms, 50 entries ${full50.toFixed(2)} ms ` +
+      `(${(full / full50).toFixed(0)}x); ${COUNT} entries skipped by the folder stamp ${skipped.toFixed(2)} ms`,
+  );
 }
 
 void main();

@@ -1,10 +1,19 @@
 /**
- * The reference server under load: a 100 MB recording (BENCH_UPLOAD_MB to change it) streamed in one multipart upload (throughput,
- * and the growth of the server's resident memory, which streams to disk and so should stay small),
- * the call list over 500 analysed calls, the rule-based analysis per call, and many clients at once
- * (BENCH_CLIENTS, 50, each looping sign-in, list and upload until BENCH_REQUESTS, 3000, have been
- * sent). The server runs in a child process so that the client's buffers do not count in its
- * memory figure.
+ * The reference server under load. First a 100 MB recording (BENCH_UPLOAD_MB to change it) streamed
+ * in one multipart upload (throughput, and the growth of the server's resident memory, which streams
+ * to disk and so should stay small), the call list over 500 analysed calls and the rule-based
+ * analysis per call. Then many clients at once, for a fixed time, on a fresh server each: every
+ * client loops list, get, tasks and upload, and signs in again every fifth loop; then every
+ * uploaded call must end "done". The last load run is profiled, and the bench prints where the
+ * server's main thread spent its time.
+ *
+ *   npm run bench -- server                       50 and 200 clients, 20 s each
+ *   npm run bench -- server --seconds 60          the full minute (also --clients 50,200; or the
+ *                                                 BENCH_SECONDS and BENCH_CLIENTS settings)
+ *   --load-only skips the first part; --no-profile runs without the CPU profile.
+ *
+ * The server runs in a child process (node with tsx) so that the client's work and buffers do not
+ * count in its figures.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -84,21 +93,35 @@ interface ChildServer {
   stop(): Promise<void>;
 }
 
-/** Starts the server in a child process over a fresh data folder. */
-async function startChild(): Promise<ChildServer> {
+/** Starts the server in a child process over a fresh data folder; `profileDir` records a CPU profile. */
+async function startChild(profileDir?: string): Promise<ChildServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-'));
-  const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const child = spawn(
-    tsx,
-    [path.join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--data', dir, '--fast'],
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+      path.join(__dirname, '..', 'server', 'main.ts'),
+      '--port',
+      '0',
+      '--data',
+      dir,
+      '--fast',
+    ],
     {
+      cwd: path.join(__dirname, '..'),
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ORVEL_MAX_UPLOAD_MB: '200' },
+      // Every load client registers from this one address.
+      env: { ...process.env, ORVEL_MAX_UPLOAD_MB: '200', ORVEL_REGISTRATIONS_PER_HOUR: '100000' },
     },
   );
   const stop = async () => {
-    child.kill('SIGTERM');
-    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -109,27 +132,36 @@ async function startChild(): Promise<ChildServer> {
       });
       child.on('exit', () => reject(new Error('server exited')));
     });
-    // tsx runs the server in a grandchild: measure the process that listens.
-    const pid = Number(
-      fs
-        .readdirSync('/proc')
-        .find(
-          (p) =>
-            /^\d+$/.test(p) &&
-            fs.existsSync(`/proc/${p}/cmdline`) &&
-            fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(dir) &&
-            fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('main.ts') &&
-            Number(p) !== child.pid,
-        ) ?? child.pid,
-    );
-    return { url, pid, stop };
+    return { url, pid: child.pid ?? 0, stop };
   } catch (err) {
     await stop();
     throw err;
   }
 }
 
+/** `--name VALUE` or `--name=VALUE` on the command line, else the environment, else the default. */
+function option(name: string, env: string, fallback: string): string {
+  const args = process.argv;
+  const at = args.indexOf(`--${name}`);
+  const joined = args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  return (at >= 0 ? args[at + 1] : undefined) ?? joined ?? process.env[env] ?? fallback;
+}
+const CLIENT_COUNTS = option('clients', 'BENCH_CLIENTS', '50,200')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const SECONDS = Number(option('seconds', 'BENCH_SECONDS', '20'));
+const LOAD_ONLY = process.argv.includes('--load-only');
+const PROFILE = !process.argv.includes('--no-profile');
+
 async function main(): Promise<void> {
+  if (!LOAD_ONLY) await singleRuns();
+  for (const [i, clients] of CLIENT_COUNTS.entries()) {
+    await concurrentRun(clients, PROFILE && i === CLIENT_COUNTS.length - 1);
+  }
+}
+
+async function singleRuns(): Promise<void> {
   const { url, pid, stop } = await startChild();
   try {
     const { access_token: token } = await json(`${url}/v1/auth/register`, {
@@ -201,37 +233,96 @@ async function main(): Promise<void> {
     });
   }
   console.log(`analysis rules: ${((performance.now() - t0) / runs).toFixed(3)} ms per call`);
-
-  await concurrentRun();
 }
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS || 50);
-const REQUESTS = Number(process.env.BENCH_REQUESTS || 3000);
-type Kind = 'sign-in' | 'list' | 'upload';
+type Kind = 'sign-in' | 'list' | 'get' | 'tasks' | 'upload';
+const KINDS: Kind[] = ['sign-in', 'list', 'get', 'tasks', 'upload'];
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Where the main thread's time went, from a V8 CPU profile: by kind of work, and the top functions. */
+function profileSummary(file: string): string[] {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    nodes: ProfileNode[];
+    samples: number[];
+    timeDeltas: number[];
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  const root = path.join(__dirname, '..');
+  const where = (n: ProfileNode): string => {
+    const { functionName, url } = n.callFrame;
+    if (!url) return functionName || '(anonymous)';
+    const file = url.replace('file://', '').replace(`${root}/`, '');
+    return file;
+  };
+  const bucket = (n: ProfileNode): string => {
+    const { functionName, url } = n.callFrame;
+    if (functionName === '(idle)') return 'idle (waiting for work)';
+    if (functionName === '(garbage collector)') return 'garbage collection';
+    if (functionName === '(program)') return 'V8 and native code outside JS';
+    if (!url) return `native: ${functionName}`;
+    if (url.startsWith('node:')) return `node: ${url.slice(5).split('/')[0]}`;
+    const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+    if (m?.[1]) return `package: ${m[1]}`;
+    return `app: ${where(n)}`;
+  };
+  const add = (map: Map<string, number>, key: string, us: number) => map.set(key, (map.get(key) ?? 0) + us);
+  const buckets = new Map<string, number>();
+  const functions = new Map<string, number>();
+  for (const [id, us] of self) {
+    const n = byId.get(id);
+    if (!n) continue;
+    add(buckets, bucket(n), us);
+    const name = n.callFrame.functionName || '(anonymous)';
+    if (n.callFrame.url) add(functions, `${name} (${where(n)})`, us);
+    else add(functions, name, us);
+  }
+  const pct = (us: number) => `${((us / total) * 100).toFixed(1).padStart(5)}%`;
+  const top = (map: Map<string, number>, n: number) =>
+    [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+  const busy = total - (buckets.get('idle (waiting for work)') ?? 0);
+  return [
+    `  main thread, from a CPU profile: ${(total / 1e6).toFixed(1)} s sampled, busy ${pct(busy)}`,
+    '  by kind of work (self time):',
+    ...top(buckets, 14).map(([k, us]) => `    ${pct(us)}  ${k}`),
+    '  top functions (self time):',
+    ...top(functions, 15).map(([k, us]) => `    ${pct(us)}  ${k}`),
+  ];
+}
+
 /**
- * Many clients at once on a fresh server: each signs in, lists its calls and uploads a small
- * scripted recording, over and over, until the request budget is spent. Then every uploaded call
- * must end "done". Sign-in hashes a password, which must not hold up the other requests.
+ * `clients` clients at once on a fresh server, for SECONDS: each lists its calls, opens one, lists
+ * its tasks and uploads a small scripted recording, over and over, and signs in again every fifth
+ * loop (sign-in hashes a password, which must not hold up the other requests). Then every uploaded
+ * call must end "done".
  */
-async function concurrentRun(): Promise<void> {
-  const { url, pid, stop } = await startChild();
+async function concurrentRun(clients: number, profile: boolean): Promise<void> {
+  const profileDir = profile ? fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-bench-prof-')) : undefined;
+  const { url, pid, stop } = await startChild(profileDir);
+  let summary: string[] = [];
   try {
     const password = 'load-password';
     const accounts = await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) => {
+      Array.from({ length: clients }, async (_, i) => {
         const email = `load${i}@example.com`;
-        await json(`${url}/v1/auth/register`, {
+        const reg = await json(`${url}/v1/auth/register`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ email, password }),
         });
-        return email;
+        return { email, token: reg.access_token as string };
       }),
     );
     const wav = writeScriptWav({
@@ -240,16 +331,16 @@ async function concurrentRun(): Promise<void> {
         { speaker: 'me', text: 'Sure. I will send the quote of Rs 45,000 tomorrow.' },
       ],
     });
-    const times: Record<Kind, number[]> = { 'sign-in': [], list: [], upload: [] };
-    const errors: Record<Kind, number> = { 'sign-in': 0, list: 0, upload: 0 };
+    const times: Record<Kind, number[]> = { 'sign-in': [], list: [], get: [], tasks: [], upload: [] };
+    const errors: Record<Kind, number> = { 'sign-in': 0, list: 0, get: 0, tasks: 0, upload: 0 };
     const uploaded: { token: string; id: string }[] = [];
-    let budget = REQUESTS;
+    const until = performance.now() + SECONDS * 1000;
 
     /** Sends one request, timing it; the answer's JSON, or null for a failure (counted). */
-    const timed = async (kind: Kind, path: string, init: RequestInit): Promise<any> => {
+    const timed = async (kind: Kind, p: string, init: RequestInit): Promise<any> => {
       const t0 = performance.now();
       try {
-        const res = await fetch(url + path, init);
+        const res = await fetch(url + p, init);
         const body = await res.json();
         times[kind].push(performance.now() - t0);
         if (res.ok) return body;
@@ -262,24 +353,29 @@ async function concurrentRun(): Promise<void> {
 
     const started = performance.now();
     await Promise.all(
-      accounts.map(async (email, client) => {
-        for (let loop = 0; budget >= 3; loop += 1) {
-          budget -= 3;
-          const auth = await timed('sign-in', '/v1/auth/login', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ email, password }),
-          });
-          if (!auth) continue;
-          const headers = { Authorization: `Bearer ${auth.access_token}` };
-          await timed('list', '/v1/calls?limit=50', { headers });
+      accounts.map(async (account, client) => {
+        let token = account.token;
+        for (let loop = 0; performance.now() < until; loop += 1) {
+          if (loop % 5 === 4) {
+            const auth = await timed('sign-in', '/v1/auth/login', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ email: account.email, password }),
+            });
+            if (auth) token = auth.access_token;
+          }
+          const headers = { Authorization: `Bearer ${token}` };
+          const list = await timed('list', '/v1/calls?limit=50', { headers });
+          const first = Array.isArray(list) ? list[0] : undefined;
+          if (first?.id) await timed('get', `/v1/calls/${first.id}`, { headers });
+          await timed('tasks', '/v1/tasks', { headers });
           const form = new FormData();
           form.append('client_ref', `load-${client}-${loop}`);
           form.append('direction', 'incoming');
           form.append('phone_number', `+91 98000 ${String(client).padStart(5, '0')}`);
           form.append('audio', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'call.wav');
           const call = await timed('upload', '/v1/calls', { method: 'POST', headers, body: form });
-          if (call?.id) uploaded.push({ token: auth.access_token, id: call.id });
+          if (call?.id) uploaded.push({ token, id: call.id });
         }
       }),
     );
@@ -287,10 +383,10 @@ async function concurrentRun(): Promise<void> {
     const peakKb = rssKb(pid).peak;
 
     // Every uploaded call must be analysed to the end.
-    const until = Date.now() + 60000;
+    const waitUntil = Date.now() + 60000;
     let pending = [...uploaded];
     const ended: Record<string, number> = {};
-    while (pending.length && Date.now() < until) {
+    while (pending.length && Date.now() < waitUntil) {
       const still: typeof pending = [];
       for (const c of pending) {
         const detail = await json(`${url}/v1/calls/${c.id}`, {
@@ -307,18 +403,20 @@ async function concurrentRun(): Promise<void> {
     const total = Object.values(times).reduce((n, list) => n + list.length, 0);
     const errorCount = Object.values(errors).reduce((n, e) => n + e, 0);
     console.log(
-      `${CLIENTS} clients at once: ${total} requests in ${secs.toFixed(1)} s (${(total / secs).toFixed(0)}/s), ${errorCount} errors (target 0)`,
+      `${clients} clients at once for ${SECONDS} s: ${total} requests in ${secs.toFixed(1)} s (${(total / secs).toFixed(0)}/s), ${errorCount} errors (target 0)`,
     );
     const targets: Record<Kind, string> = {
-      'sign-in': 'p99 under 1000 ms',
-      list: 'p95 under 100 ms',
-      upload: 'p95 under 500 ms',
+      'sign-in': 'none',
+      list: 'p95 under 250 ms at 200 clients',
+      get: 'none',
+      tasks: 'none',
+      upload: 'p95 under 1000 ms at 200 clients',
     };
-    for (const kind of Object.keys(times) as Kind[]) {
+    for (const kind of KINDS) {
       const sorted = [...times[kind]].sort((a, b) => a - b);
       const [p50, p95, p99] = [50, 95, 99].map((p) => percentile(sorted, p).toFixed(1));
       console.log(
-        `  ${kind.padEnd(7)} ${String(sorted.length).padStart(5)} requests, ${errors[kind]} errors: p50 ${p50} ms, p95 ${p95} ms, p99 ${p99} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target ${targets[kind]})`,
+        `  ${kind.padEnd(7)} ${String(sorted.length).padStart(6)} requests, ${errors[kind]} errors: p50 ${p50} ms, p95 ${p95} ms, p99 ${p99} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target: ${targets[kind]})`,
       );
     }
     console.log(
@@ -327,7 +425,17 @@ async function concurrentRun(): Promise<void> {
     console.log(`  server peak resident memory: ${(peakKb / 1024).toFixed(1)} MB`);
   } finally {
     await stop();
+    if (profileDir) {
+      const file = fs
+        .readdirSync(profileDir)
+        .filter((f) => f.endsWith('.cpuprofile'))
+        .map((f) => path.join(profileDir, f))
+        .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+      summary = file ? profileSummary(file) : ['  (no CPU profile was written)'];
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    }
   }
+  for (const line of summary) console.log(line);
 }
 
 void main().catch((err: unknown) => {

@@ -1,13 +1,26 @@
-// Cold start of the Today tab in Chromium: a new page navigates to "/" and waits until Today's
-// cards are drawn (the Daily Brief pill and the "Latest calls" card), over a vault of 2,000 stored
-// calls with their tasks, the server answering the 20 newest. Printed beside the same figure for an
-// empty vault (which waits for the server) measured in the same run. Target: under 1.5 s, and
-// under 2.5 times the empty figure.
-import { exportWeb } from '../scripts/exportWeb.mjs';
-import { startAppServer } from '../scripts/e2e.mjs';
-import { launch } from '../e2e/helpers.mjs';
+// Cold start in Chromium at each CPU rate of `--cpu` (default 1): a new page navigates to "/" and
+// waits until Today's cards are drawn (the Daily Brief pill and the "Latest calls" card), and to
+// "/calls" until its first rows are drawn, over a vault of 2,000 stored calls with their tasks (the
+// server answering the 20 newest), beside a vault of 20 and, for Today, an empty one (which waits
+// for the server), all in the same run. Each median run is broken down: the bundle's download and
+// size, when the app's modules had run, the first long task (the bundle's parse and first run), the
+// vault's read, and the long tasks in all.
+// Targets: Today under 1.2 s at x4, at most 1.3 times the run of 20 and under 2.5 times the empty
+// one; the Calls rows at most 1.3 times the run of 20.
+import {
+  SET_UP,
+  VAULT_KEY,
+  benchOptions,
+  coldStart,
+  front,
+  line,
+  ms,
+  openApp,
+  startBench,
+} from './chromium.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+const { cpus, runs } = benchOptions();
+const RUNS = runs ?? 5;
 const TODAY_LIMIT = 20;
 const NAMES = ['Ravi Kumar', 'Asha Rao', 'Vikram Mehta', 'Suresh Iyer', 'Priya Nair', 'Kiran Shah'];
 
@@ -69,95 +82,91 @@ function makeVault(count) {
   return { vault: { calls, tasks, actions: {}, ackedCallIds: acked }, list: items.slice(0, TODAY_LIMIT) };
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function register(url) {
-  const res = await fetch(`${url}/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: `today.bench.${Date.now()}@example.in`,
-      password: 'long-enough-pw',
-      name: 'Bench User',
-    }),
-  });
-  return (await res.json()).access_token;
-}
-
-/** A browser whose device holds the session and the vault, and whose server lists its newest calls. */
-async function prepared(url, token, count) {
-  const browser = await launch({ viewport: { width: 390, height: 844 } });
-  const { page } = browser;
-  const { vault, list } = makeVault(count);
+/** The server lists the newest calls. */
+const serverOf = (list) => async (page) => {
   const body = JSON.stringify(list);
   await page.route('**/v1/calls?*', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body }),
   );
-  await page.goto(`${url}/login`);
-  await page.waitForFunction(() => Boolean(window.__orvelKv && window.__orvelPorts), null, {
-    timeout: 30000,
-  });
-  await page.evaluate(
-    async ({ token, vault, setUp }) => {
-      await window.__orvelPorts.secureStore.setItem('kestov_token', token);
-      if (vault) await window.__orvelKv.setItem('kestov_local_vault_v1', vault);
-      for (const [key, value] of Object.entries(setUp)) await window.__orvelKv.setItem(key, value);
-    },
-    {
-      token,
-      vault: count > 0 ? JSON.stringify(vault) : null,
-      // A phone already set up, so that both runs draw the same cards.
-      setUp: { kestov_recording_folder: 'devdevice://recordings', kestov_call_log_asked: '1' },
-    },
-  );
-  return browser;
+};
+
+const TODAY_READY = async (page) => {
+  await front(page).getByText('Latest calls').waitFor({ timeout: 60000 });
+  await front(page).getByRole('button', { name: 'Daily Brief' }).waitFor({ timeout: 60000 });
+};
+const CALLS_READY = (page) =>
+  front(page).locator('[aria-label^="Call with"]').first().waitFor({ timeout: 60000 });
+
+/** The median of `RUNS` cold starts to `path` (after one to warm the profile), with the median run's figures. */
+async function coldStarts(app, url, path, ready) {
+  await coldStart(app, url, path, ready);
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(app, url, path, ready));
+  runs.sort((a, b) => a.ms - b.ms);
+  return { ...runs[Math.floor(runs.length / 2)], all: runs.map((r) => r.ms) };
 }
 
-/** A new page, navigated to Today: milliseconds until the pill and the latest calls are drawn. */
-async function coldStart(browser, url) {
-  const page = await browser.context.newPage();
-  const started = Date.now();
-  await page.goto(`${url}/`);
-  await page.getByText('Latest calls').waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Daily Brief' }).waitFor({ timeout: 30000 });
-  const ms = Date.now() - started;
-  await page.close();
-  return ms;
+/** Where the median cold start's time went. */
+function breakdown(run) {
+  const vault = run.reads.find((r) => r.key === VAULT_KEY);
+  const parts = [
+    `bundle ${(run.bundle.bytes / 1024).toFixed(0)} KB in by ${ms(run.bundle.end, 0)}`,
+    `app modules run by ${ms(run.appAt, 0)}`,
+    run.firstTask
+      ? `first long task ${ms(run.firstTask.ms, 0)} (at ${ms(run.firstTask.start, 0)})`
+      : 'no long task',
+    vault
+      ? `vault read ${ms(vault.start, 0)} to ${ms(vault.end, 0)} (${(vault.chars / 1e6).toFixed(1)} MB)`
+      : 'no vault read',
+    `long tasks ${ms(run.longTaskMs, 0)} in all`,
+  ];
+  return `    ${parts.join('; ')}`;
 }
 
 async function main() {
-  exportWeb();
-  const server = await startAppServer({ log: false });
+  const bench = await startBench();
   try {
-    const token = await register(server.url);
-    const heavy = await prepared(server.url, token, 2000);
-    const empty = await prepared(server.url, token, 0);
-    try {
-      // One warm-up each: the first page of a profile also compiles the bundle.
-      await coldStart(heavy, server.url);
-      await coldStart(empty, server.url);
-      const heavyRuns = [];
-      const emptyRuns = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        heavyRuns.push(await coldStart(heavy, server.url));
-        emptyRuns.push(await coldStart(empty, server.url));
+    for (const cpu of cpus) {
+      const results = {};
+      for (const count of [2000, 20, 0]) {
+        const stored = makeVault(count);
+        const app = await openApp(bench, {
+          cpu,
+          vault: count > 0 ? stored.vault : null,
+          kv: SET_UP,
+          routes: serverOf(stored.list),
+        });
+        try {
+          results[count] = {
+            today: await coldStarts(app, bench.url, '/', TODAY_READY),
+            calls: count > 0 ? await coldStarts(app, bench.url, '/calls', CALLS_READY) : null,
+          };
+        } finally {
+          await app.close();
+        }
       }
-      const h = median(heavyRuns);
-      const e = median(emptyRuns);
-      console.log(`Today cold start, vault of 2,000 calls: median ${h} ms (runs ${heavyRuns.join(', ')})`);
-      console.log(`Today cold start, empty vault:          median ${e} ms (runs ${emptyRuns.join(', ')})`);
+      const [big, small, empty] = [results[2000], results[20], results[0]];
+      console.log(`\nCold start at CPU x${cpu} (median of ${RUNS}, new page to the screen drawn)`);
+      console.log(line('', ['2,000 calls', '20 calls', 'empty']));
       console.log(
-        `ratio ${(h / e).toFixed(2)} × (target < 2.5 ×); 2,000-call figure ${h < 1500 ? 'under' : 'OVER'} the 1.5 s target`,
+        line(
+          "to Today's cards",
+          [ms(big.today.ms), ms(small.today.ms), ms(empty.today.ms)],
+          `< 1,200 ms at x4, <= 1.3 x the 20 (${(big.today.ms / small.today.ms).toFixed(2)} x), < 2.5 x empty (${(big.today.ms / empty.today.ms).toFixed(2)} x)`,
+        ),
       );
-    } finally {
-      await heavy.close();
-      await empty.close();
+      console.log(breakdown(big.today));
+      console.log(
+        line(
+          'to the Calls rows',
+          [ms(big.calls.ms), ms(small.calls.ms), ''],
+          `<= 1.3 x the 20 (${(big.calls.ms / small.calls.ms).toFixed(2)} x)`,
+        ),
+      );
+      console.log(breakdown(big.calls));
     }
   } finally {
-    await server.close();
+    await bench.close();
   }
 }
 

@@ -2,8 +2,9 @@
  * The local vault at 5,000 stored calls of realistic size (summary ~400 characters, notes ~300,
  * transcript ~6,000, three tasks and one action each, 150 turns in each call's file), over the
  * in-memory key-value fake. Prints the median of several runs of: the first load,
- * `listCallItems`, `searchLocal` for two words, one `storeCallDetail`, and one `listCalls(100)`
- * against a loopback server listing 50 newly finished calls (with the count of vault writes),
+ * `listCallItems` (after a change of the data, and of unchanged data), `searchLocal` for two
+ * words, one `storeCallDetail`, and one `listCalls(100)` against a loopback server listing 50
+ * newly finished calls (with the count of vault writes),
  * each also as a ratio to JSON.parse / JSON.stringify of the same stored text.
  * `searchLocal` answers from the vault's word index; the scan of every call that it replaced runs
  * beside it on the same vault, and every indexed answer is checked against the scan's.
@@ -205,17 +206,29 @@ async function main(): Promise<void> {
   }
   report('first load', median(loads), parseMs, 'parse');
 
-  gc();
+  // The vault keeps its rows until its data changes: the figure that counts is the list after a
+  // change (here one task ticked or reopened before each run); the list of unchanged data beside it.
+  const someTask = Object.keys((await vault.load()).tasks)[0] as string;
   const lists: number[] = [];
+  const unchanged: number[] = [];
   let listed = 0;
   for (let r = 0; r < RUNS; r += 1) {
+    await vault.updateTaskStatus(someTask, r % 2 === 0 ? 'done' : 'open');
+    gc();
     lists.push(
       await timedAsync(async () => {
         listed = (await vault.listCallItems()).length;
       }),
     );
+    unchanged.push(await timedAsync(() => vault.listCallItems()));
   }
-  report('listCallItems', median(lists), stringifyMs, 'stringify', `   (${listed} items; target < 30 ms)`);
+  report(
+    'listCallItems',
+    median(lists),
+    stringifyMs,
+    'stringify',
+    `   (${listed} items, after a change; unchanged ${median(unchanged).toFixed(1)} ms; target < 30 ms)`,
+  );
 
   // The scan that the index replaced, on the same data: cold (every text lower-cased at its
   // first use) and warm. It holds its lower-cased texts by call object, so it runs on a copy of

@@ -75,12 +75,26 @@ describe('the Android manifest from prebuild', () => {
     expect(service).toContain('android:exported="false"');
   });
 
-  it('may see the package it checks by name, and keeps the link queries and the share filter', () => {
-    expect(manifest).toMatch(/<queries>\s*<package android:name="com\.google\.android\.dialer"\/>/);
-    expect(manifest).toContain('<data android:scheme="whatsapp"/>');
+  it('has the deferred post-call job, bound only by JobScheduler', () => {
+    const [job] = tags('service').filter((t) => t.includes('app.orvel.device.CallSyncJob'));
+    expect(job).toContain('android:permission="android.permission.BIND_JOB_SERVICE"');
+    expect(job).toContain('android:exported="false"');
+  });
+
+  it('removes the overlay permission that React Native brings, rather than declaring it', () => {
+    const overlay = tags('uses-permission').filter((t) =>
+      t.includes('android.permission.SYSTEM_ALERT_WINDOW'),
+    );
+    expect(overlay).toEqual([expect.stringContaining('tools:node="remove"')]);
+  });
+
+  it('has one link filter for the app scheme, the share filter and the link queries, and no package query', () => {
+    expect(manifest.match(/<data android:scheme="kestov"\/>/g)).toHaveLength(1);
     expect(manifest).toMatch(
       /<action android:name="android\.intent\.action\.SEND"\/>\s*<data android:mimeType="audio\/\*"\/>/,
     );
+    expect(manifest).toContain('<data android:scheme="whatsapp"/>');
+    expect(tags('package')).toEqual([]);
   });
 
   it('autolinks the device module with its three modules and the share intake', () => {

@@ -12,13 +12,18 @@
 //    here: they are listed as unresolved, never counted as checked. Only a Gradle build with the
 //    Android SDK checks them.
 //
-// Exit codes: 0 no error in the module's own code, 1 errors in it (or the compiler is missing),
+// 3. The platform-free files are compiled with the checks of their rules
+//    (android/src/test/java/.../DeviceRulesCheck.kt) and the checks run on this machine's JVM.
+//
+// Exit codes: 0 no error in the module's own code, 1 errors in it or a rule that does not hold
+// (or the compiler is missing),
 // 3 with --require-resolved when any platform reference stayed unresolved.
 // `--self-test` plants a syntax error and an own-code error in copies and expects both caught.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  realpathSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -32,8 +37,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE_DIR = join(root, 'modules/orvel-device/android/src/main/java');
+const CHECKS_DIR = join(root, 'modules/orvel-device/android/src/test/java');
+const CHECKS_MAIN = 'app.orvel.device.DeviceRulesCheckKt';
 const COMPILER_VERSION = '2.1.21'; // the Kotlin line of React Native 0.85's Android build
-const PLATFORM_PACKAGES = /^(android|androidx|expo|com\.facebook)\./;
+const PLATFORM_PACKAGES = /^(android|androidx|expo|com\.facebook|kotlinx\.coroutines)\./;
 
 function kotlinFiles(dir) {
   const out = [];
@@ -75,8 +82,9 @@ function findCompiler() {
   return bin;
 }
 
-function compile(kotlinc, files) {
+function compile(kotlinc, files, { keep = false } = {}) {
   const out = mkdtempSync(join(tmpdir(), 'orvel-kotlin-'));
+  let kept = false;
   try {
     const run = spawnSync(kotlinc, ['-nowarn', '-d', out, ...files], {
       cwd: root,
@@ -84,9 +92,43 @@ function compile(kotlinc, files) {
       maxBuffer: 64 << 20,
     });
     if (run.error) throw run.error;
-    return { status: run.status, diagnostics: parseDiagnostics(`${run.stdout}\n${run.stderr}`) };
+    const result = { status: run.status, diagnostics: parseDiagnostics(`${run.stdout}\n${run.stderr}`) };
+    if (keep && run.status === 0) {
+      kept = true;
+      return { ...result, out };
+    }
+    return result;
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    if (!kept) rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** The Kotlin standard library beside the compiler, for running compiled checks. */
+function stdlibOf(kotlinc) {
+  const lib = join(dirname(realpathSync(kotlinc)), '..', 'lib', 'kotlin-stdlib.jar');
+  return existsSync(lib) ? lib : null;
+}
+
+/** Compiles the platform-free files with the checks of their rules and runs them. */
+function runRuleChecks(kotlinc, pureFiles, checksDir, log) {
+  const checks = existsSync(checksDir) ? kotlinFiles(checksDir) : [];
+  if (checks.length === 0) return { failed: true, text: `No rule checks under ${relative(root, checksDir)}` };
+  const stdlib = stdlibOf(kotlinc);
+  if (!stdlib) return { failed: true, text: 'kotlin-stdlib.jar not found beside the compiler' };
+  const built = compile(kotlinc, [...pureFiles, ...checks], { keep: true });
+  if (!built.out) {
+    return {
+      failed: true,
+      text: ['the rule checks do not compile:', ...built.diagnostics.map(show)].join('\n'),
+    };
+  }
+  try {
+    const run = spawnSync('java', ['-cp', `${built.out}:${stdlib}`, CHECKS_MAIN], { encoding: 'utf8' });
+    if (run.error) return { failed: true, text: `java could not run the checks: ${run.error.message}` };
+    log(run.stdout.trimEnd());
+    return { failed: run.status !== 0, text: run.status === 0 ? '' : `${run.stderr}`.trim() };
+  } finally {
+    rmSync(built.out, { recursive: true, force: true });
   }
 }
 
@@ -127,12 +169,17 @@ function enclosingCall(source, d) {
   const text = lines.join('\n');
   let found = null;
   for (const m of text.matchAll(/\b([A-Z]\w*)\.\w+\s*\(/g)) {
+    // Enclosing only when its own parenthesis is never closed before the diagnostic.
     let depth = 0;
+    let closed = false;
     for (const ch of text.slice(m.index + m[0].length - 1)) {
       if (ch === '(') depth++;
-      else if (ch === ')') depth--;
+      else if (ch === ')' && --depth === 0) {
+        closed = true;
+        break;
+      }
     }
-    if (depth > 0) found = m[1];
+    if (!closed) found = m[1];
   }
   return found;
 }
@@ -197,7 +244,7 @@ function show(d) {
   return `  ${where}: ${d.message}`;
 }
 
-function check(kotlinc, dir, { quiet = false } = {}) {
+function check(kotlinc, dir, { quiet = false, checksDir = CHECKS_DIR } = {}) {
   const files = kotlinFiles(dir);
   if (files.length === 0) {
     console.error(`No Kotlin files under ${relative(root, dir)}`);
@@ -231,7 +278,10 @@ function check(kotlinc, dir, { quiet = false } = {}) {
       ` (${cascades} further errors follow from them); only a Gradle build with the Android SDK checks these:`,
   );
   for (const [name, count] of refs) log(`    ${name}${count > 1 ? ` (${count}x)` : ''}`);
-  if (own.length > 0) return { status: 1, own, refs };
+  log('- checks of the platform-free rules, run on this JVM:');
+  const rules = runRuleChecks(kotlinc, pure, checksDir, (text) => log(text.replace(/^/gm, '    ')));
+  if (rules.failed) log(`- RULE CHECKS FAILED${rules.text ? `: ${rules.text}` : ''}`);
+  if (own.length > 0 || rules.failed) return { status: 1, own, refs };
   if (refs.length > 0 && process.argv.includes('--require-resolved')) return { status: 3, own, refs };
   return { status: 0, own, refs };
 }
@@ -255,11 +305,11 @@ function selfTest(kotlinc) {
   const cases = [
     [
       'a syntax error in platform glue',
-      (f) => edit(f, 'CallStateReceiver.kt', 'if (!CallStates.isChange', 'if (!CallStates.isChange(('),
+      (f) => edit(f, 'CallStateReceiver.kt', 'if (!step.changed) return', 'if (!step.changed)) return'),
     ],
     [
       'an unknown member of an own object in platform glue',
-      (f) => edit(f, 'CallStateReceiver.kt', 'CallStates.endsCall(', 'CallStates.endsCal('),
+      (f) => edit(f, 'CallStateReceiver.kt', 'CallStates.next(', 'CallStates.nxt('),
     ],
     [
       'wrong arguments to an own function in platform glue',
@@ -271,8 +321,18 @@ function selfTest(kotlinc) {
         edit(
           f,
           'DeviceRules.kt',
-          'fun isChange(previous: String?, state: String): Boolean = previous != state',
-          'fun isChange(previous: String?, state: String): Boolean = previous',
+          'fun contains(taken: List<String>, stream: String): Boolean = stream in taken',
+          'fun contains(taken: List<String>, stream: String): Boolean = taken',
+        ),
+    ],
+    [
+      'a rule that no longer holds (call waiting ends no call)',
+      (f) =>
+        edit(
+          f,
+          'DeviceRules.kt',
+          'else -> Step(before.copy(lastState = state), changed = true, callEnded = false)',
+          'else -> Step(CallTracking(state), changed = true, callEnded = false)',
         ),
     ],
   ];

@@ -1,5 +1,3 @@
-import { SignInLimiter } from './auth';
-import { HttpError } from './httpKit';
 import { type TestServer, scriptWav, startTestServer } from './testing/testServer';
 
 describe('accounts and isolation over HTTP', () => {
@@ -190,38 +188,5 @@ describe('accounts and isolation over HTTP', () => {
     expect((await t.call('GET', `/v1/tasks`, { token: alice })).body[0].status).toBe('open');
     expect((await t.call('GET', '/v1/vocabulary', { token: alice })).body).toHaveLength(1);
     expect((await t.call('GET', '/v1/vocabulary', { token: bob })).body).toEqual([]);
-  });
-});
-
-describe('SignInLimiter', () => {
-  const MINUTE = 60 * 1000;
-
-  function refusal(limiter: SignInLimiter, email: string, address = '127.0.0.1'): HttpError | null {
-    try {
-      limiter.check(email, address);
-      return null;
-    } catch (e) {
-      return e as HttpError;
-    }
-  }
-
-  it('says how long a lock-out lasts: until the failure that filled the window leaves it', () => {
-    let now = 0;
-    const limiter = new SignInLimiter(3, 15 * MINUTE, () => now);
-    for (const at of [0, 2, 5]) {
-      now = at * MINUTE;
-      limiter.fail('a@example.in', '127.0.0.1');
-    }
-    now = 6 * MINUTE;
-    expect(refusal(limiter, 'a@example.in')).toMatchObject({
-      status: 429,
-      headers: { 'Retry-After': '540' },
-    });
-    now = 15 * MINUTE;
-    expect(refusal(limiter, 'a@example.in')).toBeNull();
-    // A fourth failure fills the window again; the wait runs from the second one.
-    limiter.fail('a@example.in', '127.0.0.1');
-    expect(refusal(limiter, 'a@example.in')?.headers).toEqual({ 'Retry-After': String(2 * 60) });
-    expect(refusal(limiter, 'b@example.in')).toBeNull();
   });
 });

@@ -83,18 +83,25 @@ export function isWav(bytes: Buffer): boolean {
   );
 }
 
+/**
+ * How many chunks the reader walks, at the top level and inside a LIST, before it gives up: a real
+ * recording has a handful (fmt, LIST, fact, data…), while a file made of empty 8-byte chunks would
+ * otherwise be walked 8 bytes at a time on the request thread.
+ */
+export const MAX_CHUNKS = 64;
+
 /** The script embedded in a WAV file, or null when the file is not a WAV or carries none. */
 export function readScriptWav(bytes: Buffer): AudioScript | null {
   if (!isWav(bytes)) return null;
   let offset = 12;
-  while (offset + 8 <= bytes.length) {
+  for (let walked = 0; offset + 8 <= bytes.length && walked < MAX_CHUNKS; walked += 1) {
     const id = bytes.toString('ascii', offset, offset + 4);
     const size = bytes.readUInt32LE(offset + 4);
     const start = offset + 8;
     const end = Math.min(start + size, bytes.length);
     if (id === 'LIST' && bytes.toString('ascii', start, start + 4) === 'INFO') {
       let inner = start + 4;
-      while (inner + 8 <= end) {
+      for (let sub = 0; inner + 8 <= end && sub < MAX_CHUNKS; sub += 1) {
         const subId = bytes.toString('ascii', inner, inner + 4);
         const subSize = bytes.readUInt32LE(inner + 4);
         const subEnd = Math.min(inner + 8 + subSize, end);
@@ -132,7 +139,7 @@ export function readScriptFromFile(file: string): AudioScript | null {
     if (fs.readSync(fd, header, 0, 12, 0) < 12 || !isWav(header)) return null;
     let offset = 12;
     const chunkHeader = Buffer.alloc(8);
-    while (offset + 8 <= size) {
+    for (let walked = 0; offset + 8 <= size && walked < MAX_CHUNKS; walked += 1) {
       fs.readSync(fd, chunkHeader, 0, 8, offset);
       const id = chunkHeader.toString('ascii', 0, 4);
       const length = chunkHeader.readUInt32LE(4);

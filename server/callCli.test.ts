@@ -37,6 +37,10 @@ describe('the call command', () => {
         ],
       },
     },
+    {
+      argv: ['--fixture', 'rent', '--tz', 'America/New_York'],
+      expected: { number: '+91 94440 18276', timeZone: 'America/New_York' },
+    },
   ])('reads $argv', ({ argv, expected }) => {
     const request = parseCallArgs(argv);
     expect(request.server).toBe('http://127.0.0.1:8787');

@@ -6,7 +6,8 @@
  * The default server is the one `npm start` runs. After placing the call it uploads the recording as the
  * phone would, signed in as the demo account (or --email, with the password from ORVEL_PASSWORD), under the
  * same upload reference the app makes, so that an app syncing the same file adds no second call.
- * --no-upload leaves the upload to the app.
+ * --no-upload leaves the upload to the app. --tz ZONE names the recording on that zone's clock; by
+ * default the device uses the zone the app reported, as a phone's recorder uses the phone's.
  */
 import path from 'node:path';
 
@@ -27,11 +28,12 @@ export interface CallRequest {
     fileName?: string;
     script: ScriptTurn[];
     language?: string;
+    timeZone?: string;
   };
 }
 
 const USAGE =
-  'Usage: npm run call -- [--server URL] (--fixture NAME | --script FILE | --text TEXT) [--name NAME] [--number NUMBER] [--direction in|out] [--duration SECONDS] [--file-name NAME] [--email EMAIL | --no-upload]';
+  'Usage: npm run call -- [--server URL] (--fixture NAME | --script FILE | --text TEXT) [--name NAME] [--number NUMBER] [--direction in|out] [--duration SECONDS] [--file-name NAME] [--tz ZONE] [--email EMAIL | --no-upload]';
 
 /** The app's upload reference for a recording: "rec-{fnv1a64 of the file name}-{size}". */
 export function uploadRef(fileName: string, size: number): string {
@@ -131,6 +133,7 @@ export function parseCallArgs(argv: string[]): CallRequest {
     'duration',
     'file-name',
     'email',
+    'tz',
   ];
   const unknown = Object.keys(opts).find((k) => !known.includes(k));
   if (unknown) throw new Error(`Unknown option --${unknown}\n${USAGE}`);
@@ -177,6 +180,7 @@ export function parseCallArgs(argv: string[]): CallRequest {
       ...(opts['file-name'] ? { fileName: opts['file-name'] } : {}),
       script,
       ...(language ? { language } : {}),
+      ...(opts.tz ? { timeZone: opts.tz } : {}),
     },
   };
 }

@@ -90,6 +90,34 @@ describe('calls over HTTP', () => {
     });
   });
 
+  it('pages the list by start time: `before` gives the calls that started earlier, newest first', async () => {
+    const pager = await t.register('pager@example.com');
+    const starts = ['2026-12-20T09:00:00.000Z', '2026-12-21T09:00:00.000Z', '2026-12-22T09:00:00.000Z'];
+    for (const [i, started_at] of starts.entries()) {
+      const up = await t.upload(
+        pager,
+        { ...FIELDS, started_at, client_ref: `page-${i}` },
+        { bytes: QUOTE_CALL },
+      );
+      expect(up.status).toBe(202);
+    }
+    const startsOf = async (query: string) =>
+      (await t.call('GET', `/v1/calls?${query}`, { token: pager })).body.map((c: any) => c.started_at);
+    expect(await startsOf('limit=2')).toEqual([starts[2], starts[1]]);
+    expect(await startsOf(`limit=2&before=${encodeURIComponent(starts[1] as string)}`)).toEqual([starts[0]]);
+    // Another form of the same instant pages alike.
+    expect(await startsOf(`limit=5&before=${encodeURIComponent('2026-12-22T14:30:00+05:30')}`)).toEqual([
+      starts[1],
+      starts[0],
+    ]);
+    for (const before of ['yesterday', '', '99999-01-01T00:00:00Z']) {
+      const res = await t.call('GET', `/v1/calls?limit=2&before=${encodeURIComponent(before)}`, {
+        token: pager,
+      });
+      expect(res.status).toBe(422);
+    }
+  });
+
   it('answers an emptied copy after the acknowledgement, and still takes edits of the call', async () => {
     const up = await t.upload(token, { ...FIELDS, client_ref: 'rec-bb-2' }, { bytes: QUOTE_CALL });
     const done = await t.waitForStatus(token, up.body.id, ['done']);

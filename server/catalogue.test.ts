@@ -352,7 +352,7 @@ describe('the rest of the catalogue over HTTP', () => {
       },
       expected: {
         whatsapp_message:
-          'Hi Vikram, a gentle reminder about send the agreement draft (tomorrow). Could you let me know where this stands? Thanks!',
+          'Hi Vikram, a gentle reminder: you said you would send the agreement draft by tomorrow. Could you let me know where this stands? Thanks!',
       },
     },
     {
@@ -372,6 +372,25 @@ describe('the rest of the catalogue over HTTP', () => {
           'Ask about: Agreement draft',
           'Remember: Prefers calls after 6',
         ],
+      },
+    },
+    {
+      // Twelve promises, of which the phone sends the first few: the headline counts them all.
+      path: '/v1/agents/briefing',
+      body: {
+        user_name: 'Kavya',
+        persona: 'chief of staff',
+        you_owe: Array.from({ length: 8 }, (_, i) => `Promise ${i}`),
+        they_owe: [],
+        recent_summaries: [],
+        pending_payments: [],
+        you_owe_count: 12,
+        they_owe_count: 3,
+      },
+      expected: {
+        headline: expect.stringContaining('Kavya: 12 promises to keep and 3 promises to collect.'),
+        priorities: ['Promise 0', 'Promise 1', 'Promise 2'],
+        follow_ups: [],
       },
     },
     {

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { issueToken } from './auth';
-import { createUser, findUserByEmail } from './accountRoutes';
+import { createUser, findUserByEmail } from './routes/accountRoutes';
 import type { Db } from './db';
 import { HttpError, escapeHtml, hasControlCharacter, isLoopbackOrigin, readBody, sendHtml } from './httpKit';
 import { getUser } from './store';

@@ -60,11 +60,14 @@ CREATE TABLE IF NOT EXISTS calls (
   analysis TEXT,
   segments TEXT,
   acked INTEGER NOT NULL DEFAULT 0,
+  acked_at TEXT,
+  audio_bytes INTEGER,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS calls_client_ref ON calls(user_id, client_ref) WHERE client_ref IS NOT NULL;
 CREATE INDEX IF NOT EXISTS calls_user ON calls(user_id, started_at);
+CREATE INDEX IF NOT EXISTS calls_contact ON calls(user_id, contact_id, started_at);
 CREATE TABLE IF NOT EXISTS tasks (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -80,6 +83,8 @@ CREATE TABLE IF NOT EXISTS tasks (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tasks_user ON tasks(user_id, status);
+CREATE INDEX IF NOT EXISTS tasks_call ON tasks(call_id);
+CREATE INDEX IF NOT EXISTS tasks_contact ON tasks(user_id, contact_id, status);
 CREATE TABLE IF NOT EXISTS actions (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -92,6 +97,8 @@ CREATE TABLE IF NOT EXISTS actions (
   result TEXT,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS actions_call ON actions(call_id);
+CREATE INDEX IF NOT EXISTS actions_user ON actions(user_id, created_at);
 CREATE TABLE IF NOT EXISTS parameters (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -141,6 +148,10 @@ function migrate(db: Db): void {
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
   if (!columns('users').includes('email_key')) db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
   if (!columns('tokens').includes('last_used_at')) db.exec('ALTER TABLE tokens ADD COLUMN last_used_at TEXT');
+  const callColumns = columns('calls');
+  if (!callColumns.includes('acked_at')) db.exec('ALTER TABLE calls ADD COLUMN acked_at TEXT');
+  if (!callColumns.includes('audio_bytes')) db.exec('ALTER TABLE calls ADD COLUMN audio_bytes INTEGER');
+  db.exec('UPDATE calls SET acked_at = updated_at WHERE acked = 1 AND acked_at IS NULL');
   const unkeyed = db.prepare('SELECT id, email FROM users WHERE email_key IS NULL').all() as {
     id: string;
     email: string;
@@ -163,5 +174,25 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Keeps each prepared statement for its SQL text: compiling a statement costs more than running a
+ * small one, and the handlers prepare the same few texts on every request. The cache is emptied
+ * should texts built from a request's fields (the columns of an edit) ever fill it.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      if (cache.size >= 1000) cache.clear();
+      statement = prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }

@@ -105,6 +105,37 @@ describe('the development device', () => {
     fs.unlinkSync(path.join(recordings, 'escape.wav'));
   });
 
+  it('keeps backups in a folder of their own: written under a temporary name, then renamed', async () => {
+    const name = 'orvel-backup-20261226-150000.orvelbak';
+    const send = (route: string, bytes?: Buffer) =>
+      fetch(`${t.url}/dev/device/backups/${route}`, {
+        method: 'POST',
+        body: bytes ? new Uint8Array(bytes) : undefined,
+      });
+    expect((await t.call('POST', '/dev/device/backups/pick')).body).toEqual({
+      uri: 'devdevice://backups',
+      name: 'Backups',
+    });
+    expect((await send(`append?name=${name}&first=1`, Buffer.from('ORVEL'))).status).toBe(200);
+    expect((await send(`append?name=${name}`, Buffer.from('BAK'))).status).toBe(200);
+    expect((await t.call('GET', '/dev/device/backups/list')).body).toEqual([
+      expect.objectContaining({ name: `${name}.tmp`, size: 8 }),
+    ]);
+    expect((await send(`commit?name=${name}`)).status).toBe(200);
+    const file = await fetch(`${t.url}/dev/device/backups/file?name=${name}`);
+    expect(Buffer.from(await file.arrayBuffer()).toString()).toBe('ORVELBAK');
+    expect((await t.call('DELETE', `/dev/device/backups/file?name=${name}`)).status).toBe(200);
+    expect((await t.call('GET', '/dev/device/backups/list')).body).toEqual([]);
+  });
+
+  it.each(['../device.json', '.hidden', 'a/b', 'x.orvelbak.tmp', ''])(
+    'refuses the backup name %p',
+    async (name) => {
+      const res = await t.call('GET', `/dev/device/backups/file?name=${encodeURIComponent(name)}`);
+      expect(res.status).toBe(400);
+    },
+  );
+
   it('lists one subfolder level and reports a missing folder as 404', async () => {
     const sub = path.join(t.dir, 'device', 'recordings', 'Call');
     fs.mkdirSync(sub);

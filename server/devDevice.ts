@@ -7,14 +7,18 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import type { CallLogEntry } from '../src/platform/deviceModules';
+import type { CallLogEntry } from '../src/contract';
 import { type ScriptTurn, readScript, writeScriptWav } from './audioScript';
-import { HttpError, isRecordTime, readJson, sendJson } from './httpKit';
+import { HttpError, isRecordTime, readBody, readJson, sendJson } from './httpKit';
 import { contentTypeOf } from './staticFiles';
+import { validTimeZone } from './timeZone';
 import { AUDIO_EXTENSIONS } from './upload';
 
 export const FOLDER_URI = 'devdevice://recordings';
 export const SHARED_URI = 'devdevice://shared';
+export const BACKUPS_URI = 'devdevice://backups';
+/** One write of a backup in progress: the app sends its archive a few chunks at a time. */
+const MAX_BACKUP_PIECE = 16 * 1024 * 1024;
 
 const PERMISSIONS = ['callLog', 'phoneState', 'contacts', 'notifications'] as const;
 type PermissionName = (typeof PERMISSIONS)[number];
@@ -32,7 +36,11 @@ interface DeviceState {
   permissionAnswer: PermissionAnswer;
   pickAnswer: 'folder' | 'cancel';
   battery: { ignoringOptimizations: boolean };
+  /** Whether the phone would reset the app's permissions and stop it after months unused. */
+  unusedApp: { restricted: boolean };
   googleDialer: boolean;
+  /** The phone's time zone, as the app reported it: recordings are named on its clock. */
+  timeZone: string | null;
 }
 
 interface Persisted {
@@ -52,6 +60,8 @@ export interface PlaceCallInput {
   fileName?: string;
   script: ScriptTurn[];
   language?: string;
+  /** The zone whose clock names the recording; the one the app reported by default. */
+  timeZone?: string;
 }
 
 export interface DevDevice {
@@ -61,6 +71,16 @@ export interface DevDevice {
 }
 
 const MAX_EVENTS = 200;
+/** What the device keeps, as a phone keeps a bounded call log and inbox: the oldest go first. */
+export const MAX_CALL_LOG = 2000;
+export const MAX_NOTIFICATIONS = 500;
+export const MAX_CALENDAR = 200;
+/** One notification or calendar entry, written out. */
+export const MAX_ENTRY_CHARS = 16 * 1024;
+
+function entryTooLarge(): HttpError {
+  return new HttpError(413, `An entry may hold at most ${MAX_ENTRY_CHARS / 1024} KB`);
+}
 const MAX_WAIT_MS = 25000;
 
 function defaultState(): DeviceState {
@@ -74,7 +94,9 @@ function defaultState(): DeviceState {
     permissionAnswer: 'granted',
     pickAnswer: 'folder',
     battery: { ignoringOptimizations: true },
+    unusedApp: { restricted: false },
     googleDialer: false,
+    timeZone: null,
   };
 }
 
@@ -99,10 +121,48 @@ function fitBytes(text: string, maxBytes: number): string {
   return out;
 }
 
-/** The name a phone's recorder gives a call: "Call recording {who}_{yyMMdd_HHmmss}.wav" in local time. */
-export function recorderFileName(who: string, startedAt: number): string {
-  const d = new Date(startedAt);
-  const stamp = `${pad(d.getFullYear() % 100)}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+/** The wall clock of `timeZone` (this machine's own without one) at `ms`. */
+function wallClock(ms: number, timeZone?: string | null) {
+  const d = new Date(ms);
+  if (!timeZone) {
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+      second: d.getSeconds(),
+    };
+  }
+  const parts: Record<string, number> = {};
+  for (const p of new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(d))
+    parts[p.type] = Number(p.value);
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 0,
+    day: parts.day ?? 0,
+    hour: (parts.hour ?? 0) % 24,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+/**
+ * The name a phone's recorder gives a call: "Call recording {who}_{yyMMdd_HHmmss}.wav" on the
+ * phone's clock, in `timeZone` (the zone the app reported; this machine's own without one).
+ */
+export function recorderFileName(who: string, startedAt: number, timeZone?: string | null): string {
+  const d = wallClock(startedAt, timeZone);
+  const stamp = `${pad(d.year % 100)}${pad(d.month)}${pad(d.day)}_${pad(d.hour)}${pad(d.minute)}${pad(d.second)}`;
   // A long name is shortened, as recorders do, so that the file can still be written.
   const safe = fitBytes(who.replace(/[\\/:*?"<>|\0]/g, '').trim(), MAX_WHO_BYTES).trim() || 'Unknown';
   return `Call recording ${safe}_${stamp}.wav`;
@@ -121,6 +181,14 @@ function checkFileName(name: string): string {
   return name;
 }
 
+/** A backup's file name: letters, digits, ".", "_" and "-", not starting with a dot. */
+function backupName(name: string | null): string {
+  if (!name || !/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(name) || name.endsWith('.tmp')) {
+    throw new HttpError(400, 'name must be a plain backup file name');
+  }
+  return name;
+}
+
 function readTurns(value: unknown): ScriptTurn[] {
   const script = readScript({ script: value });
   if (!script || script.script.length === 0) {
@@ -136,6 +204,10 @@ export function createDevDevice(dir: string): DevDevice {
     shared: path.join(root, 'shared'),
   };
   for (const r of Object.values(roots)) fs.mkdirSync(r, { recursive: true });
+  // The folder the user picks for backups on the phone; written through a temporary file.
+  const backupsDir = path.join(root, 'backups');
+  fs.mkdirSync(backupsDir, { recursive: true });
+  const backupFile = (name: string | null) => path.join(backupsDir, backupName(name));
   const realRoots: Readonly<Record<string, string>> = {
     recordings: fs.realpathSync(roots.recordings ?? ''),
     shared: fs.realpathSync(roots.shared ?? ''),
@@ -149,10 +221,38 @@ export function createDevDevice(dir: string): DevDevice {
   } catch {
     // First start, or a damaged file: begin with a fresh phone.
   }
+  // The file is written off the request path: changes mark it, and one write at a time catches up
+  // with all of them. Stopping writes what is left at once.
+  let dirty = false;
+  let writing = false;
+  let stopped = false;
+  const tmp = `${stateFile}.tmp`;
+  const writeNow = () => {
+    stopped = true;
+    dirty = false;
+    const last = `${stateFile}.last.tmp`;
+    fs.writeFileSync(last, JSON.stringify(data));
+    fs.renameSync(last, stateFile);
+  };
+  const flush = async () => {
+    writing = true;
+    try {
+      while (dirty) {
+        dirty = false;
+        await fs.promises.writeFile(tmp, JSON.stringify(data));
+        // The last write of a stop has the newer state: an older one must not land over it.
+        if (stopped) return;
+        await fs.promises.rename(tmp, stateFile);
+      }
+    } catch (err) {
+      console.error('development device: state not saved:', err instanceof Error ? err.message : err);
+    } finally {
+      writing = false;
+    }
+  };
   const save = () => {
-    const tmp = `${stateFile}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(data));
-    fs.renameSync(tmp, stateFile);
+    dirty = true;
+    if (!writing) setImmediate(() => void (writing ? undefined : flush()));
   };
 
   // Sequence numbers start from the clock, so that a client still holding one from before a restart
@@ -257,7 +357,7 @@ export function createDevDevice(dir: string): DevDevice {
     if (!isRecordTime(startedAt)) throw new HttpError(400, 'startedAt must lie between 1970 and 9999');
     const fileName = input.fileName
       ? checkFileName(input.fileName)
-      : recorderFileName(input.name?.trim() || number, startedAt);
+      : recorderFileName(input.name?.trim() || number, startedAt, input.timeZone ?? data.state.timeZone);
     const written = writeAudio(
       'recordings',
       fileName,
@@ -275,6 +375,7 @@ export function createDevDevice(dir: string): DevDevice {
     };
     data.nextId += 1;
     data.callLog.push(callLogEntry);
+    if (data.callLog.length > MAX_CALL_LOG) data.callLog.splice(0, data.callLog.length - MAX_CALL_LOG);
     save();
     emit('onCallEnded', { number, timestamp: startedAt, durationSeconds });
     return { fileUri: written.uri, fileName, callLogEntry };
@@ -357,6 +458,60 @@ export function createDevDevice(dir: string): DevDevice {
         return sendJson(res, 200, { ok: true });
       }
 
+      case 'POST /dev/device/backups/pick':
+        return sendJson(
+          res,
+          200,
+          data.state.pickAnswer === 'cancel' ? null : { uri: BACKUPS_URI, name: 'Backups' },
+        );
+
+      case 'GET /dev/device/backups/list':
+        return sendJson(
+          res,
+          200,
+          fs
+            .readdirSync(backupsDir, { withFileTypes: true })
+            .filter((e) => e.isFile() && !e.name.startsWith('.'))
+            .map((e) => {
+              const stat = fs.statSync(path.join(backupsDir, e.name));
+              return { name: e.name, size: stat.size, modificationTime: Math.round(stat.mtimeMs) };
+            }),
+        );
+
+      case 'POST /dev/device/backups/append': {
+        const file = backupFile(q.get('name'));
+        const bytes = await readBody(req, MAX_BACKUP_PIECE);
+        if (q.get('first') === '1') fs.writeFileSync(`${file}.tmp`, bytes);
+        else fs.appendFileSync(`${file}.tmp`, bytes);
+        return sendJson(res, 200, { ok: true });
+      }
+
+      case 'POST /dev/device/backups/commit': {
+        const file = backupFile(q.get('name'));
+        if (!fs.existsSync(`${file}.tmp`)) throw new HttpError(404, 'Nothing was written under that name');
+        fs.renameSync(`${file}.tmp`, file);
+        return sendJson(res, 200, { ok: true });
+      }
+
+      case 'GET /dev/device/backups/file': {
+        const file = backupFile(q.get('name'));
+        const stat = fs.statSync(file, { throwIfNoEntry: false });
+        if (!stat?.isFile()) return sendJson(res, 404, { detail: 'The file is not there' });
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': stat.size,
+          'Cache-Control': 'no-store',
+        });
+        fs.createReadStream(file).pipe(res);
+        return;
+      }
+
+      case 'DELETE /dev/device/backups/file': {
+        const file = backupFile(q.get('name'));
+        fs.rmSync(q.get('temp') === '1' ? `${file}.tmp` : file, { force: true });
+        return sendJson(res, 200, { ok: true });
+      }
+
       case 'GET /dev/device/call-log': {
         const since = Number(q.get('since') ?? 0) || 0;
         const limit = Math.min(Math.max(Number(q.get('limit') ?? 1000) || 1000, 1), 5000);
@@ -411,6 +566,7 @@ export function createDevDevice(dir: string): DevDevice {
         const b = await body();
         if (typeof b.identifier !== 'string' || !b.identifier)
           throw new HttpError(400, 'identifier is required');
+        if (JSON.stringify(b).length > MAX_ENTRY_CHARS) throw entryTooLarge();
         const entry = {
           identifier: b.identifier,
           title: typeof b.title === 'string' ? b.title : null,
@@ -425,7 +581,7 @@ export function createDevDevice(dir: string): DevDevice {
         data.notifications = [
           ...data.notifications.filter((n) => n.identifier !== b.identifier),
           entry,
-        ].slice(-500);
+        ].slice(-MAX_NOTIFICATIONS);
         save();
         return sendJson(res, 200, { ok: true });
       }
@@ -443,6 +599,9 @@ export function createDevDevice(dir: string): DevDevice {
         if (typeof b.title !== 'string') throw new HttpError(400, 'title is required');
         if (typeof b.startMs !== 'number' || typeof b.endMs !== 'number')
           throw new HttpError(400, 'startMs and endMs must be numbers');
+        if (JSON.stringify(b).length > MAX_ENTRY_CHARS) throw entryTooLarge();
+        if (data.calendar.length >= MAX_CALENDAR)
+          data.calendar.splice(0, data.calendar.length - MAX_CALENDAR + 1);
         data.calendar.push({
           title: b.title,
           description: typeof b.description === 'string' ? b.description : '',
@@ -493,6 +652,17 @@ export function createDevDevice(dir: string): DevDevice {
             throw new HttpError(400, 'battery.ignoringOptimizations must be true or false');
           next.battery.ignoringOptimizations = ignoring;
         }
+        if (b.timeZone !== undefined) {
+          if (b.timeZone !== null && (typeof b.timeZone !== 'string' || !validTimeZone(b.timeZone)))
+            throw new HttpError(400, 'timeZone must be a time zone name such as Asia/Kolkata');
+          next.timeZone = b.timeZone;
+        }
+        if (b.unusedApp !== undefined) {
+          const restricted = (b.unusedApp as { restricted?: unknown } | null)?.restricted;
+          if (typeof restricted !== 'boolean')
+            throw new HttpError(400, 'unusedApp.restricted must be true or false');
+          next.unusedApp = { restricted };
+        }
         if (b.googleDialer !== undefined) {
           if (typeof b.googleDialer !== 'boolean')
             throw new HttpError(400, 'googleDialer must be true or false');
@@ -527,6 +697,8 @@ export function createDevDevice(dir: string): DevDevice {
         }
         if (b.fileName !== undefined && typeof b.fileName !== 'string')
           throw new HttpError(400, 'fileName must be a text');
+        if (b.timeZone !== undefined && (typeof b.timeZone !== 'string' || !validTimeZone(b.timeZone)))
+          throw new HttpError(400, 'timeZone must be a time zone name such as Asia/Kolkata');
         const placed = placeCall({
           number: b.number,
           name: (b.name as string | null | undefined) ?? null,
@@ -536,6 +708,7 @@ export function createDevDevice(dir: string): DevDevice {
           fileName: b.fileName as string | undefined,
           script: readTurns(b.script),
           language: typeof b.language === 'string' ? b.language : undefined,
+          timeZone: b.timeZone as string | undefined,
         });
         return sendJson(res, 200, placed);
       }
@@ -585,6 +758,7 @@ export function createDevDevice(dir: string): DevDevice {
     placeCall,
     stop() {
       for (const wake of [...waiters]) wake();
+      if (dirty || writing) writeNow();
     },
   };
 }

@@ -329,6 +329,22 @@ describe('fuzzed bodies', () => {
         bad.push({ i, route: route.join(' '), status: res.status, body: text.slice(0, 200) });
     });
     expect({ seed: SEED + 1, bad }).toEqual({ seed: SEED + 1, bad: [] });
+    // Whatever the documents held, every text they stored follows the one rule: no control character
+    // but tabs and line breaks, and the composed form.
+    const stored = t.server.db
+      .prepare(
+        `SELECT 'users.name' AS f, name AS v FROM users UNION ALL SELECT 'users.phone_number', phone_number FROM users
+         UNION ALL SELECT 'contacts.name', name FROM contacts UNION ALL SELECT 'contacts.company', company FROM contacts
+         UNION ALL SELECT 'contacts.email', email FROM contacts UNION ALL SELECT 'contacts.memory', memory FROM contacts
+         UNION ALL SELECT 'parameters.name', name FROM parameters UNION ALL SELECT 'parameters.instruction', instruction FROM parameters`,
+      )
+      .all() as { f: string; v: string | null }[];
+    const broken = stored.filter(
+      ({ v }) =>
+        v !== null &&
+        (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(v) || v !== v.normalize('NFC')),
+    );
+    expect({ seed: SEED + 1, broken }).toEqual({ seed: SEED + 1, broken: [] });
     expect((await t.call('GET', '/v1/me', { token })).status).toBe(200);
     expect((await t.call('GET', '/dev/device/notifications')).status).toBe(200);
   });

@@ -126,9 +126,47 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
   return parsed as Record<string, unknown>;
 }
 
+/** The most code points one letter may carry with its marks: past it, a text is marks piled up. */
+export const MAX_GRAPHEME_CODE_POINTS = 16;
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/** How a stored text is named in answers: "name" reads as "The name", "contact_name" as "The contact name". */
+function shown(key: string): string {
+  return key === 'email' ? 'e-mail address' : key.replace(/_/g, ' ');
+}
+
+/**
+ * The one rule of every stored text: control characters refused (400; tabs and line breaks are
+ * let through unless `singleLine`), Unicode in its composed form (NFC), and a length counted in
+ * characters after composition, with no letter carrying more than MAX_GRAPHEME_CODE_POINTS marks.
+ * Gives the composed text.
+ */
+export function storedText(value: string, key: string, opts: { max: number; singleLine?: boolean }): string {
+  const text = value.normalize('NFC');
+  const controls = opts.singleLine
+    ? /[\u0000-\u001f\u007f-\u009f]/
+    : /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+  if (controls.test(text)) throw new HttpError(400, `The ${shown(key)} must not contain control characters`);
+  // Characters, not UTF-16 units: a letter outside the basic plane counts once.
+  const length = text.length > opts.max ? Array.from(text).length : text.length;
+  if (length > opts.max) throw invalid(key, `${key} is too long`, 'string_too_long');
+  // Only a text with more code points than letters can pile marks up.
+  if (length > 1) {
+    for (const { segment } of graphemes.segment(text)) {
+      if ([...segment].length > MAX_GRAPHEME_CODE_POINTS)
+        throw invalid(key, `${key} holds a letter with too many marks`, 'string_pattern_mismatch');
+    }
+  }
+  return text;
+}
+
 /** Readers of body fields that raise a 422 naming the field. */
 export const field = {
-  text(body: Record<string, unknown>, key: string, opts: { required?: boolean; max?: number } = {}) {
+  text(
+    body: Record<string, unknown>,
+    key: string,
+    opts: { required?: boolean; max?: number; singleLine?: boolean } = {},
+  ) {
     const v = body[key];
     if (v === undefined || v === null) {
       if (opts.required) throw invalid(key, `${key} is required`, 'missing');
@@ -136,8 +174,7 @@ export const field = {
     }
     if (typeof v !== 'string') throw invalid(key, `${key} must be a text`, 'string_type');
     if (opts.required && !v.trim()) throw invalid(key, `${key} must not be empty`, 'missing');
-    if (v.length > (opts.max ?? 10000)) throw invalid(key, `${key} is too long`, 'string_too_long');
-    return v;
+    return storedText(v, key, { max: opts.max ?? 10000, singleLine: opts.singleLine });
   },
   bool(body: Record<string, unknown>, key: string, fallback: boolean | null = null): boolean | null {
     const v = body[key];

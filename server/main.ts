@@ -1,4 +1,7 @@
-/** Command line: npm run server -- --port PORT --data DIR [--dev-device DIR] [--fast] [--host H] [--web DIR] */
+/**
+ * Command line: npm run server -- --port PORT --data DIR [--dev-device DIR] [--fast] [--host H] [--web DIR]
+ * [--seed-demo] [--dev-stand-ins] [--behind-proxy]
+ */
 import path from 'node:path';
 
 import { startServer } from './app';
@@ -12,6 +15,8 @@ interface Args {
   host: string;
   web: string;
   seedDemo: boolean;
+  devStandIns: boolean;
+  behindProxy: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -23,6 +28,8 @@ function parseArgs(argv: string[]): Args {
     host: '127.0.0.1',
     web: path.resolve(__dirname, '..', 'dist'),
     seedDemo: false,
+    devStandIns: false,
+    behindProxy: false,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
@@ -58,6 +65,12 @@ function parseArgs(argv: string[]): Args {
       case '--seed-demo':
         args.seedDemo = true;
         break;
+      case '--dev-stand-ins':
+        args.devStandIns = true;
+        break;
+      case '--behind-proxy':
+        args.behindProxy = true;
+        break;
       default:
         throw new Error(`Unknown option ${flag}`);
     }
@@ -72,7 +85,7 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     console.error(
-      'Usage: npm run server -- --port PORT --data DIR [--dev-device DIR] [--fast] [--host H] [--web DIR]',
+      'Usage: npm run server -- --port PORT --data DIR [--dev-device DIR] [--fast] [--host H] [--web DIR] [--seed-demo] [--dev-stand-ins] [--behind-proxy]',
     );
     process.exit(2);
   }
@@ -82,8 +95,13 @@ async function main(): Promise<void> {
     host: args.host,
     devDeviceDir: args.devDevice ? path.resolve(args.devDevice) : null,
     fast: args.fast,
+    devStandIns: args.devStandIns || process.env.ORVEL_DEV_STAND_INS === '1',
+    behindProxy: args.behindProxy || process.env.ORVEL_BEHIND_PROXY === '1',
     webDir: path.resolve(args.web),
     appVersion: process.env.ORVEL_APP_VERSION || '0.2.8',
+    maxRegistrationsPerHour: process.env.ORVEL_REGISTRATIONS_PER_HOUR
+      ? Number(process.env.ORVEL_REGISTRATIONS_PER_HOUR)
+      : undefined,
     maxUploadBytes: process.env.ORVEL_MAX_UPLOAD_MB
       ? Number(process.env.ORVEL_MAX_UPLOAD_MB) * 1024 * 1024
       : undefined,

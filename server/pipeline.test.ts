@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createUser } from './accountRoutes';
+import { createUser } from './routes/accountRoutes';
 import { type Db, openDb } from './db';
 import { STAGE_FAILED, createPipeline } from './pipeline';
 import { getCallRow, readSegments } from './store';

@@ -25,39 +25,92 @@ export interface Pipeline {
   /** Runs the analysis of the given turns at once and stores it (re-analysis, feedback, corrections). */
   analyseNow(call: CallRow, turns: Turn[], feedback?: string[], languageHint?: string | null): void;
   resume(): void;
+  /** Whether a stage of the call is scheduled or running. */
+  isWorking(callId: string): boolean;
   stop(): void;
 }
 
-/** Applies the user's learnt corrections (vocabulary entries with `original` and `replacement`). */
-export function applyVocabulary(db: Db, userId: string, text: string): string {
+/** Vocabulary entries one user may keep. */
+export const MAX_VOCABULARY = 1000;
+/** The longest text an entry or a correction may replace, and put in its place. */
+export const MAX_ORIGINAL_CHARS = 100;
+export const MAX_REPLACEMENT_CHARS = 200;
+
+/** The most a transcript may hold to be analysed: turns, characters in one turn and in all. */
+export const MAX_TURNS = 5000;
+export const MAX_TURN_CHARS = 10000;
+export const MAX_TRANSCRIPT_CHARS = 500000;
+
+/** Why a transcript is too large to analyse, or null when it is not. */
+export function transcriptTooLarge(texts: readonly string[]): string | null {
+  if (texts.length > MAX_TURNS) return `A transcript may hold at most ${MAX_TURNS} turns.`;
+  let total = 0;
+  for (const t of texts) {
+    if (t.length > MAX_TURN_CHARS) return `A turn may hold at most ${MAX_TURN_CHARS} characters.`;
+    total += t.length;
+  }
+  return total > MAX_TRANSCRIPT_CHARS
+    ? `A transcript may hold at most ${MAX_TRANSCRIPT_CHARS} characters in all.`
+    : null;
+}
+
+export interface Replacement {
+  original: string;
+  replacement: string;
+}
+
+/**
+ * One matcher for many whole-word replacements, applied in one pass over a text: the work grows
+ * with the text, not with the text times the number of entries. Case is ignored. Where two
+ * originals could match at one place the longer wins, then the one listed first; a replacement is
+ * never matched again.
+ */
+export function replacer(pairs: readonly Replacement[]): (text: string) => string {
+  const usable = pairs.filter((p) => p.original);
+  if (!usable.length) return (text) => text;
+  const byKey = new Map<string, string>();
+  for (const p of usable)
+    if (!byKey.has(p.original.toLowerCase())) byKey.set(p.original.toLowerCase(), p.replacement);
+  const ordered = [...usable]
+    .map((p, i) => ({ ...p, i }))
+    .sort((a, b) => b.original.length - a.original.length || a.i - b.i);
+  const escape = (o: string) => o.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const matcher = new RegExp(
+    `(?<![\\p{L}\\p{N}])(?:${ordered.map((p) => escape(p.original)).join('|')})(?![\\p{L}\\p{N}])`,
+    'giu',
+  );
+  const lookup = (found: string): string => {
+    const direct = byKey.get(found.toLowerCase());
+    if (direct !== undefined) return direct;
+    // Case folding that lower-casing does not mirror (rare letters): find the entry as the matcher did.
+    const entry = ordered.find((p) => new RegExp(`^${escape(p.original)}$`, 'iu').test(found));
+    return entry?.replacement ?? found;
+  };
+  return (text) => text.replace(matcher, lookup);
+}
+
+/** The user's learnt corrections (vocabulary entries with `original` and `replacement`) as one replacer. */
+export function vocabularyReplacer(db: Db, userId: string): (text: string) => string {
   const rows = db
-    .prepare('SELECT entry FROM vocabulary WHERE user_id = ? ORDER BY created_at')
-    .all(userId) as { entry: string }[];
-  let out = text;
+    .prepare('SELECT entry FROM vocabulary WHERE user_id = ? ORDER BY created_at, rowid LIMIT ?')
+    .all(userId, MAX_VOCABULARY) as { entry: string }[];
+  const pairs: Replacement[] = [];
   for (const row of rows) {
     try {
       const entry = JSON.parse(row.entry) as { original?: unknown; replacement?: unknown };
       if (typeof entry.original === 'string' && entry.original && typeof entry.replacement === 'string') {
-        out = replaceWord(out, entry.original, entry.replacement);
+        pairs.push({ original: entry.original, replacement: entry.replacement });
       }
     } catch {
       // An entry that does not parse teaches nothing.
     }
   }
-  return out;
-}
-
-/** Replaces whole-word occurrences, regardless of case. */
-export function replaceWord(text: string, original: string, replacement: string): string {
-  const escaped = original.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return text.replace(
-    new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, 'giu'),
-    () => replacement,
-  );
+  return replacer(pairs);
 }
 
 export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const working = new Set<string>();
   const delays = opts.fast ? [80, 150, 150] : [1500, 3000, 2500];
   let stopped = false;
 
@@ -205,32 +258,43 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
     return null;
   }
 
-  function transcribe(call: CallRow): { turns: Turn[]; language: string | null } | null {
+  function transcribe(
+    call: CallRow,
+  ): { turns: Turn[]; language: string | null } | { problem: string } | null {
     if (!call.audio_path || !fs.existsSync(call.audio_path)) return null;
     const script = readScriptFromFile(call.audio_path);
     if (!script || script.script.length === 0) return null;
+    const tooLarge = transcriptTooLarge(script.script.map((t) => t.text));
+    if (tooLarge) return { problem: tooLarge };
     const voices = new Map<Role, number>();
+    const fix = vocabularyReplacer(db, call.user_id);
     const turns = script.script.map((turn) => {
       if (!voices.has(turn.speaker)) voices.set(turn.speaker, voices.size);
       return {
         speaker: voices.get(turn.speaker) ?? 0,
         role: turn.speaker,
-        text: applyVocabulary(db, call.user_id, turn.text),
+        text: fix(turn.text),
       };
     });
     return { turns, language: script.language ?? null };
   }
 
   function start(callId: string, userId: string): void {
+    working.add(callId);
+    const end = () => working.delete(callId);
     // A stage that throws ends the call "failed" rather than leaving it in processing for ever.
-    const broken = () => setStatus(callId, 'failed', { error: STAGE_FAILED });
+    const broken = () => {
+      end();
+      setStatus(callId, 'failed', { error: STAGE_FAILED });
+    };
     later(
       delays[0] ?? 0,
       () => {
         const call = getCallRow(db, userId, callId);
-        if (!call || call.status === 'done' || call.status === 'failed') return;
+        if (!call || call.status === 'done' || call.status === 'failed') return void end();
         const skipped = skipReason(call);
         if (skipped) {
+          end();
           db.prepare("UPDATE calls SET status = 'done', skipped_reason = ?, updated_at = ? WHERE id = ?").run(
             skipped,
             iso(),
@@ -239,8 +303,11 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
           return;
         }
         const heard = transcribe(call);
-        if (!heard) {
-          setStatus(callId, 'failed', { error: NO_SPEECH_ENGINE });
+        if (!heard || 'problem' in heard) {
+          end();
+          setStatus(callId, 'failed', {
+            error: heard ? `${heard.problem} This recording's is larger.` : NO_SPEECH_ENGINE,
+          });
           return;
         }
         setStatus(callId, 'transcribing', { segments: JSON.stringify(heard.turns) });
@@ -248,12 +315,13 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
           delays[1] ?? 0,
           () => {
             // A re-analysis sent meanwhile has already finished the call with the user's turns.
-            if (getCallRow(db, userId, callId)?.status !== 'transcribing') return;
+            if (getCallRow(db, userId, callId)?.status !== 'transcribing') return void end();
             setStatus(callId, 'analysing');
             later(
               delays[2] ?? 0,
               () => {
                 const current = getCallRow(db, userId, callId);
+                end();
                 if (current && current.status === 'analysing')
                   analyseNow(current, heard.turns, undefined, heard.language);
               },
@@ -270,6 +338,7 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
   return {
     start,
     analyseNow,
+    isWorking: (callId) => working.has(callId),
     resume() {
       const rows = db
         .prepare("SELECT id, user_id FROM calls WHERE status IN ('queued', 'transcribing', 'analysing')")
@@ -284,6 +353,7 @@ export function createPipeline(db: Db, opts: { fast: boolean }): Pipeline {
     },
     stop() {
       stopped = true;
+      working.clear();
       for (const t of timers) clearTimeout(t);
       timers.clear();
     },

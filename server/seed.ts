@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createUser, findUserByEmail } from './accountRoutes';
+import { createUser, findUserByEmail } from './routes/accountRoutes';
 import type { RunningServer } from './app';
 import { writeScriptWav } from './audioScript';
 import { hashPassword } from './auth';

@@ -44,6 +44,29 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * Headers of every file of the web app: scripts, styles and fonts from this server only (inline styles,
+ * which React Native for the web writes, and images from anywhere the app shows them), calls to this
+ * server and the loopback development device, no framing, no type sniffing, no referrer elsewhere.
+ */
+export const WEB_APP_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; connect-src 'self' http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*; media-src 'self' blob: data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+/** A file's details, or undefined when there is none; a path that no file could have is a 404. */
+function statOf(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // ENAMETOOLONG (a part over 255 bytes), ENOTDIR ("index.html/x"), ELOOP: nothing is there.
+    throw new HttpError(404, 'Not found');
+  }
+}
+
 function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -51,7 +74,12 @@ function sendFile(
   size: number,
   cache: string,
 ): void {
-  res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': size, 'Cache-Control': cache });
+  res.writeHead(200, {
+    ...WEB_APP_HEADERS,
+    'Content-Type': contentTypeOf(file),
+    'Content-Length': size,
+    'Cache-Control': cache,
+  });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -76,7 +104,7 @@ export function serveStatic(
   if (root && !decoded.includes('\0')) {
     const target = path.resolve(root, `.${path.posix.normalize(decoded)}`);
     if (target.startsWith(root + path.sep)) {
-      const stat = fs.statSync(target, { throwIfNoEntry: false });
+      const stat = statOf(target);
       if (stat?.isFile()) {
         const immutable = /\/_expo\/static\//.test(decoded);
         return sendFile(
@@ -91,7 +119,7 @@ export function serveStatic(
   }
   // Files that are missing stay missing; route paths get the app's page.
   if (path.extname(decoded) && !decoded.endsWith('.html')) throw new HttpError(404, 'Not found');
-  const indexStat = index ? fs.statSync(index, { throwIfNoEntry: false }) : undefined;
+  const indexStat = index ? statOf(index) : undefined;
   if (index && indexStat?.isFile()) return sendFile(req, res, index, indexStat.size, 'no-cache');
   const text =
     'The web app has not been exported yet: run "npm run web:export", or start with "npm start".\n';

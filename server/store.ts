@@ -67,6 +67,8 @@ export interface CallRow {
   analysis: string | null;
   segments: string | null;
   acked: number;
+  acked_at: string | null;
+  audio_bytes: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -222,6 +224,41 @@ function baseItem(call: CallRow, full = false) {
   };
 }
 
+/** Calls as listed, with their contacts and task counts, in three queries whatever their number. */
+export function callItems(db: Db, calls: readonly CallRow[]) {
+  if (!calls.length) return [];
+  const userId = calls[0]?.user_id ?? '';
+  const contacts = contactsById(
+    db,
+    userId,
+    calls.map((c) => c.contact_id),
+  );
+  const counts = new Map(
+    (
+      db
+        .prepare(
+          "SELECT call_id, COUNT(*) AS total, SUM(status = 'open') AS open FROM tasks WHERE call_id IN (SELECT value FROM json_each(?)) GROUP BY call_id",
+        )
+        .all(JSON.stringify(calls.filter((c) => !c.acked).map((c) => c.id))) as {
+        call_id: string;
+        total: number;
+        open: number | null;
+      }[]
+    ).map((c) => [c.call_id, c]),
+  );
+  return calls.map((call) => {
+    const contact = call.contact_id ? contacts.get(call.contact_id) : undefined;
+    const count = counts.get(call.id);
+    return {
+      ...baseItem(call),
+      contact_name: contact?.name ?? null,
+      contact_phone: contact?.phone_number || null,
+      task_count: count?.total ?? 0,
+      open_task_count: count?.open ?? 0,
+    };
+  });
+}
+
 /** A call as listed, with its contact and task counts. */
 export function callItem(db: Db, call: CallRow) {
   const contact = getContact(db, call.user_id, call.contact_id);
@@ -244,8 +281,35 @@ export function recentCall(call: CallRow) {
   return baseItem(call);
 }
 
-export function taskRecord(db: Db, t: TaskRow) {
-  const contact = getContact(db, t.user_id, t.contact_id);
+/** Contacts of one user by id, in one query. */
+export function contactsById(
+  db: Db,
+  userId: string,
+  ids: readonly (string | null)[],
+): Map<string, ContactRow> {
+  const wanted = JSON.stringify([...new Set(ids.filter(Boolean))]);
+  return new Map(
+    (
+      db
+        .prepare('SELECT * FROM contacts WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))')
+        .all(userId, wanted) as ContactRow[]
+    ).map((c) => [c.id, c]),
+  );
+}
+
+/** Tasks as records, with their contacts read in one query. */
+export function taskRecords(db: Db, tasks: readonly TaskRow[]) {
+  const contacts = contactsById(
+    db,
+    tasks[0]?.user_id ?? '',
+    tasks.map((t) => t.contact_id),
+  );
+  return tasks.map((t) => taskRecord(db, t, t.contact_id ? (contacts.get(t.contact_id) ?? null) : null));
+}
+
+/** A task as a record; `known` is its contact when the caller has read it already. */
+export function taskRecord(db: Db, t: TaskRow, known?: ContactRow | null) {
+  const contact = known === undefined ? getContact(db, t.user_id, t.contact_id) : (known ?? undefined);
   return {
     id: t.id,
     description: t.description,
@@ -318,7 +382,15 @@ export function callDetail(db: Db, call: CallRow, full = false) {
   };
 }
 
-export function listCallRows(db: Db, userId: string, limit: number): CallRow[] {
+/** The user's newest calls, or with `before` (a start time) the newest that started before it. */
+export function listCallRows(db: Db, userId: string, limit: number, before: string | null = null): CallRow[] {
+  if (before !== null) {
+    return db
+      .prepare(
+        'SELECT * FROM calls WHERE user_id = ? AND started_at < ? ORDER BY started_at DESC, created_at DESC LIMIT ?',
+      )
+      .all(userId, before, limit) as CallRow[];
+  }
   return db
     .prepare('SELECT * FROM calls WHERE user_id = ? ORDER BY started_at DESC, created_at DESC LIMIT ?')
     .all(userId, limit) as CallRow[];

@@ -159,8 +159,9 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
 
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      // A sender that keeps streaming far past the limit is cut off rather than read forever.
-      if (received > maxBytes * 2 + slack) req.destroy();
+      // A sender that keeps streaming past the limit (and the form's few fields) is cut off rather
+      // than read for ever.
+      if (received > maxBytes + 2 * slack) req.destroy();
     });
 
     parser.on('field', (name, value, info) => {
@@ -191,8 +192,18 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
         finished: new Promise((done) => out.on('finish', () => done())),
         closed: new Promise((done) => out.on('close', () => done())),
       };
-      out.on('error', () =>
-        settle(new HttpError(500, 'The recording could not be stored', { Connection: 'close' })),
+      out.on('error', (err: NodeJS.ErrnoException) =>
+        settle(
+          err.code === 'ENOSPC' || err.code === 'EDQUOT'
+            ? new HttpError(
+                507,
+                'The server has no room left to store this recording. Please try again later.',
+                {
+                  Connection: 'close',
+                },
+              )
+            : new HttpError(500, 'The recording could not be stored', { Connection: 'close' }),
+        ),
       );
       file = entry;
       stream.on('data', (chunk: Buffer) => {

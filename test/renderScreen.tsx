@@ -11,7 +11,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 
-import { createUser } from '../server/accountRoutes';
+import { createUser } from '../server/routes/accountRoutes';
 import { issueToken } from '../server/auth';
 import { type CallFixture, loadFixtures } from '../server/fixtures';
 import { iso } from '../server/httpKit';
@@ -113,7 +113,7 @@ function forwardTo(base: string) {
 }
 
 /** Empties what the app keeps between screens, so that each screen starts as on a fresh install. */
-async function freshApp(): Promise<void> {
+export async function freshApp(): Promise<void> {
   ports.kv.reset();
   ports.secureStore.reset();
   ports.http.calls.length = 0;
@@ -127,26 +127,14 @@ export type SeededApp = Pick<RenderedScreen, 'server' | 'user' | 'callIds' | 're
 
 export interface RenderScreenOptions {
   fixture?: ScreenFixture;
-  /**
-   * Runs once the fixture is seeded and the app talks to the reference server, before the screen
-   * renders: a test fills the vault here, as earlier visits of the user would have.
-   */
-  before?: (app: SeededApp) => Promise<void>;
-  /** Where the app's requests go once the screen renders; the reference server when not given. */
-  apiUrl?: string;
 }
 
 /**
- * Starts a seeded server, signs the fixture's user in on the device and renders `url`; a URL that
- * names what was seeded (a call's id) is given as a function of the seeded app.
+ * Starts a seeded server and signs the fixture's user in on the device; the app's requests go to
+ * that server. The caller closes it.
  */
-export async function renderScreen(
-  url: string | ((app: SeededApp) => string),
-  { fixture = fixtures.signedIn, before, apiUrl }: RenderScreenOptions = {},
-): Promise<RenderedScreen> {
-  await freshApp();
+export async function seedApp(fixture: ScreenFixture = fixtures.signedIn): Promise<SeededApp> {
   const server = await startTestServer();
-  running = server;
   const dataDir = path.join(server.dir, 'data');
 
   let user: SignedInUser | null = null;
@@ -167,10 +155,27 @@ export async function renderScreen(
 
   await fixture.phone?.();
   ports.http.handler = forwardTo(server.url);
-  const seeded: SeededApp = { server, user, callIds, requests: ports.http.calls };
-  await before?.(seeded);
-  if (apiUrl !== undefined) ports.http.handler = forwardTo(apiUrl);
+  return { server, user, callIds, requests: ports.http.calls };
+}
+
+/** Renders `url` over what the app already holds, its requests going to `apiUrl`. */
+export function renderOver(url: string, apiUrl: string): ReturnType<typeof renderRouter> {
+  ports.http.handler = forwardTo(apiUrl);
+  return renderRouter(ROUTES, { initialUrl: url });
+}
+
+/**
+ * Starts a seeded server, signs the fixture's user in on the device and renders `url`; a URL that
+ * names what was seeded (a call's id) is given as a function of the seeded app.
+ */
+export async function renderScreen(
+  url: string | ((app: SeededApp) => string),
+  { fixture = fixtures.signedIn }: RenderScreenOptions = {},
+): Promise<RenderedScreen> {
+  await freshApp();
+  const seeded = await seedApp(fixture);
+  running = seeded.server;
   const initialUrl = typeof url === 'function' ? url(seeded) : url;
   const rendered = renderRouter(ROUTES, { initialUrl });
-  return { ...rendered, server, user, callIds, requests: ports.http.calls };
+  return { ...rendered, ...seeded };
 }

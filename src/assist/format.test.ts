@@ -290,3 +290,36 @@ describe('atLocalTime', () => {
     expect(new Date(atLocalTime(from, 1, 9, 0, opts)).toISOString()).toBe(at);
   });
 });
+
+// The app passes no zone: every screen shows the phone's own. The test run is in India's zone,
+// which the machine's is not, so a default that fell back to UTC shows here.
+describe('in the device’s zone (no zone given)', () => {
+  // 23:30 on the 15th in India (18:00 UTC), and ten past midnight on the 16th (18:40 UTC).
+  const NIGHT = '2026-01-15T18:00:00Z';
+  const PAST_MIDNIGHT = '2026-01-15T18:40:00Z';
+
+  it('runs in India’s zone', () => {
+    expect(['Asia/Kolkata', 'Asia/Calcutta']).toContain(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+
+  it.each([
+    { fn: 'dayDiff', value: () => dayDiff(PAST_MIDNIGHT, NIGHT), expected: 1 },
+    { fn: 'dayLabel', value: () => dayLabel(PAST_MIDNIGHT, NIGHT), expected: 'Tomorrow' },
+    { fn: 'dueBucket', value: () => dueBucket(NIGHT, PAST_MIDNIGHT), expected: 'overdue' },
+    {
+      fn: 'dueLabel',
+      value: () => plain(dueLabel(PAST_MIDNIGHT, true, NIGHT, { locale: 'en-GB' })),
+      expected: 'Tomorrow · 0:10',
+    },
+    { fn: 'formatTime', value: () => formatTime(PAST_MIDNIGHT, { locale: 'en-GB' }), expected: '0:10' },
+    { fn: 'greeting', value: () => greeting(NIGHT), expected: 'Good evening' },
+    { fn: 'greeting', value: () => greeting('2026-01-16T02:00:00Z'), expected: 'Good morning' },
+    {
+      fn: 'atLocalTime',
+      value: () => new Date(atLocalTime(NIGHT, 1, 9)).toISOString(),
+      expected: '2026-01-16T03:30:00.000Z',
+    },
+  ])('$fn gives $expected', ({ value, expected }) => {
+    expect(value()).toEqual(expected);
+  });
+});

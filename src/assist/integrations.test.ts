@@ -212,4 +212,3 @@ describe('disconnecting', () => {
     expect(api.calls).toEqual(['google delete']);
   });
 });
-

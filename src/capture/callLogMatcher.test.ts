@@ -97,12 +97,41 @@ describe('planUploads', () => {
     ]);
   });
 
-  it('matches a recording with neither number nor name only to a lone near entry', () => {
+  it('matches a recording with neither number nor name to a lone near entry', () => {
     const recording = rec('r.m4a', { recordedAt: at(5) });
     const one = entry({ number: '9876543210', timestamp: at(4) });
-    const two = entry({ number: '9123456789', timestamp: at(5) });
     expect(planUploads([recording], [one])[0]?.matchedLogId).toBe(one.id);
-    expect(planUploads([recording], [one, two])[0]?.matchedLogId).toBeNull();
+  });
+
+  // Two calls back to back: the first (10:00, 2 min) and the second (10:02:20, 1 min) both lie
+  // within the window of either recording.
+  describe('between two near entries, the one whose start and length fit the file', () => {
+    const first = entry({ number: '9333322211', timestamp: at(0), durationSeconds: 120 });
+    const second = entry({ number: '9876543210', timestamp: at(2, 20), durationSeconds: 60 });
+    it.each([
+      { name: 'the first call', recordedAt: at(0), modifiedAt: null, expected: 'first' },
+      { name: 'the second call', recordedAt: at(2, 21), modifiedAt: null, expected: 'second' },
+      { name: 'the second, by its end', recordedAt: at(1, 12), modifiedAt: at(3, 20), expected: 'second' },
+      { name: 'a start between both', recordedAt: at(1, 10), modifiedAt: null, expected: null },
+    ])('$name', ({ recordedAt, modifiedAt, expected }) => {
+      const recording = { ...rec('r.m4a', { recordedAt }), modifiedAt };
+      const [plan] = planUploads([recording], [first, second]);
+      const want = expected === 'first' ? first : expected === 'second' ? second : null;
+      expect(plan?.matchedLogId).toBe(want?.id ?? null);
+      // Unmatched, the plan carries no number at all rather than another call's.
+      expect(plan?.phoneNumber).toBe(want?.number ?? null);
+    });
+
+    it('for a recording with a name, among the entries without one', () => {
+      const named = entry({
+        number: '9123456789',
+        name: 'Plumber',
+        timestamp: at(2, 20),
+        durationSeconds: 60,
+      });
+      const recording = rec('r.m4a', { contactName: 'Gate', recordedAt: at(0) });
+      expect(planUploads([recording], [first, named])[0]?.matchedLogId).toBe(first.id);
+    });
   });
 
   it('never pairs a recording whose number is in no near entry with a lone near entry', () => {

@@ -22,6 +22,13 @@ export interface UploadPlan {
   clientRef: string;
 }
 
+/**
+ * Among several call-log entries that could be a recording's call, the best fit must beat the
+ * next by this much; closer than that, the recording is left unmatched rather than given another
+ * call's number.
+ */
+export const FIT_MARGIN_MS = 20000;
+
 /** The fields of a contact that planning reads. */
 export type PlanContact = Pick<ContactBrief, 'name'> & { phone_number?: string | null };
 
@@ -69,6 +76,29 @@ export function distanceFrom(t: number, entry: Pick<CallLogEntry, 'timestamp' | 
   const end = start + 1000 * entry.durationSeconds;
   if (t >= start && t <= end) return 0;
   return Math.min(Math.abs(t - start), Math.abs(t - end));
+}
+
+/**
+ * How far a recording lies from being the recording of an entry's call: the gap between their
+ * starts, plus, when the file's last change is known (a recorder writes until the call ends), the
+ * gap between their ends.
+ */
+export function fitOf(recording: RecordingFile, t: number, entry: CallLogEntry): number {
+  const byStart = Math.abs(t - entry.timestamp);
+  const end = recording.modifiedAt;
+  if (typeof end !== 'number' || !Number.isFinite(end) || end < t) return byStart;
+  return byStart + Math.abs(end - (entry.timestamp + 1000 * entry.durationSeconds));
+}
+
+/** The entry that fits the recording clearly best, or null when two fit about as well. */
+function bestFit(recording: RecordingFile, t: number, entries: readonly CallLogEntry[]): CallLogEntry | null {
+  if (entries.length <= 1) return entries[0] ?? null;
+  const ranked = entries
+    .map((entry) => ({ entry, fit: fitOf(recording, t, entry) }))
+    .sort((a, b) => a.fit - b.fit);
+  const [first, second] = ranked;
+  if (!first || !second) return first?.entry ?? null;
+  return second.fit - first.fit >= FIT_MARGIN_MS ? first.entry : null;
 }
 
 export function clientRefFor(recording: RecordingFile): string {
@@ -158,9 +188,20 @@ export function planUploads(
       } else if (fileName) {
         const byName = near.filter((e) => namesMatch(e.name, fileName));
         if (byName.length > 0) candidates = byName;
-        else if (!numberToMatch && near.length === 1 && !trimmedOrNull(near[0]!.name)) candidates = near;
-      } else if (!fileNumber && near.length === 1) {
-        candidates = near;
+        else if (!numberToMatch) {
+          // An entry with another name is another person's call; of the nameless ones, the clear best fit.
+          const fit = bestFit(
+            recording,
+            t,
+            near.filter((e) => !trimmedOrNull(e.name)),
+          );
+          candidates = fit ? [fit] : [];
+        }
+      } else if (!fileNumber) {
+        // Back-to-back calls put two entries in the window: the one whose start and length fit the
+        // file wins, and when neither clearly does, none (no number rather than another call's).
+        const fit = bestFit(recording, t, near);
+        candidates = fit ? [fit] : [];
       }
       for (const c of candidates) {
         if (!match || distanceFrom(t, c) < distanceFrom(t, match)) match = c;

@@ -5,7 +5,7 @@
  * `insertEvent` pass a failure on to the caller.
  */
 import { isJsonObject } from '../core/records';
-import type { CallLogEntry, DeviceModulesPort } from '../platform/deviceModules';
+import type { CallLogEntry, DeviceModulesPort, UnusedAppRestrictions } from '../platform/deviceModules';
 import { ports } from '../platform/ports';
 import { fileNameFromUri } from './recordingName';
 
@@ -28,7 +28,10 @@ export const CALENDAR_MISSING_MESSAGE = 'Adding to the calendar needs the Androi
 
 export interface CallLogBridge {
   isAvailable(): Promise<boolean>;
+  /** The call-log permission; false without the module. */
   hasPermission(): Promise<boolean>;
+  /** The phone-state permission, which the end-of-call broadcast needs; false without the module. */
+  hasPhoneStatePermission(): Promise<boolean>;
   /** Entries that started at or after `since`, at most `limit`; empty when the module is missing. Fails when the module fails. */
   getEntries(since: number, limit?: number): Promise<CallLogEntry[]>;
   /** Calls `listener` after each ended call; gives the unsubscribe. */
@@ -47,6 +50,22 @@ export interface CallLogBridge {
   canScheduleExactAlarms(): Promise<boolean>;
   /** Opens the system page that allows exact alarms; whether it opened. */
   requestExactAlarms(): Promise<boolean>;
+  /** How the phone limits the app when it goes unused; "unavailable" without the module. */
+  getUnusedAppRestrictions(): Promise<UnusedAppRestrictions>;
+  /** Opens the system page that exempts the app from those restrictions; whether it opened. */
+  openUnusedAppRestrictions(): Promise<boolean>;
+}
+
+const UNUSED_APP_ANSWERS: readonly UnusedAppRestrictions[] = [
+  'restricted',
+  'exempt',
+  'unavailable',
+  'unknown',
+];
+
+/** The module's answer about unused-app restrictions; "unknown" for any other text. */
+export function readUnusedAppRestrictions(raw: unknown): UnusedAppRestrictions {
+  return UNUSED_APP_ANSWERS.find((a) => a === raw) ?? 'unknown';
 }
 
 export interface CalendarIntentBridge {
@@ -162,6 +181,7 @@ export function createDeviceBridge(device: DeviceModulesPort, deps: DeviceBridge
   const callLog: CallLogBridge = {
     isAvailable: () => orFallback((m) => m.isAvailable().then(Boolean), false),
     hasPermission: () => orFallback((m) => m.hasPermission().then(Boolean), false),
+    hasPhoneStatePermission: () => orFallback((m) => m.hasPhoneStatePermission().then(Boolean), false),
     async getEntries(since, limit = DEFAULT_GET_ENTRIES_LIMIT) {
       const module = device.callLog;
       if (!module) return [];
@@ -206,6 +226,12 @@ export function createDeviceBridge(device: DeviceModulesPort, deps: DeviceBridge
       ),
     requestExactAlarms: () =>
       orFallback(async (m) => (m.requestExactAlarms ? Boolean(await m.requestExactAlarms()) : false), false),
+    getUnusedAppRestrictions: () =>
+      orFallback(
+        async (m) => readUnusedAppRestrictions(await m.getUnusedAppRestrictions()),
+        'unavailable' as UnusedAppRestrictions,
+      ),
+    openUnusedAppRestrictions: () => orFallback((m) => m.openUnusedAppRestrictions().then(Boolean), false),
   };
 
   const calendarIntent: CalendarIntentBridge = {

@@ -5,7 +5,14 @@ import {
   RECORDING_FOLDER_KEY,
 } from '../core/storageKeys';
 import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
-import { createFolderScanner, FOLDER_LOST_MESSAGE, MAX_LEDGER_ENTRIES } from './folderScanner';
+import { FolderListingError } from '../platform/folderGrant';
+import {
+  createFolderScanner,
+  FOLDER_LOST_MESSAGE,
+  FOLDER_UNREADABLE_MESSAGE,
+  FULL_SCAN_EVERY_MS,
+  MAX_LEDGER_ENTRIES,
+} from './folderScanner';
 
 const FOLDER = 'file:///sdcard/Recordings/Call/';
 const local = (h: number, mi = 0, s = 0) => new Date(2026, 0, 15, h, mi, s).getTime();
@@ -204,12 +211,35 @@ describe('scanRecordingFolder', () => {
     expect(await p.kv.getItem(IMPORTED_FILES_KEY)).toBe('{"x.m4a":0}');
     expect(await scanner.scanRecordingFolder()).toBeNull();
 
-    // Choosing again starts from the new moment and keeps every earlier name.
+    // Choosing again keeps the import start and marks nothing: the call recorded meanwhile is
+    // still new, and an older file is passed over where the user can see it.
     clock.set(local(11));
+    add(named('Before', 9, 30));
     p.folderGrant.nextPick = { uri: FOLDER, name: 'Call' };
     await scanner.chooseRecordingFolder();
-    expect(await scanner.importSince.get()).toBe(local(11));
-    expect(Object.keys(await ledger())).toEqual(['x.m4a', named('Broker', 10, 1)]);
+    expect(await scanner.importSince.get()).toBe(local(10));
+    expect(await ledger()).toEqual({ 'x.m4a': 0 });
+    const scan = await scanner.scanRecordingFolder();
+    expect(scan?.fresh.map((r) => r.fileName)).toEqual([named('Broker', 10, 1)]);
+    expect(scan?.passedOver.map((f) => [f.fileName, f.reason])).toEqual([[named('Before', 9, 30), 'old']]);
+  });
+
+  it.each([
+    { what: 'a passing failure', error: new FolderListingError('transient'), kept: true },
+    { what: 'an unexplained failure', error: new Error('cursor was null'), kept: true },
+    { what: 'a lost grant', error: new FolderListingError('grantLost'), kept: false },
+  ])('keeps the folder after $what: $kept', async ({ error, kept }) => {
+    const { p, scanner, add, chosen } = setup();
+    await chosen(local(10));
+    add(named('Broker', 10, 1));
+    p.folderGrant.faults.failNext('list', error);
+    const failure = await scanner.scanRecordingFolder().catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      reason: kept ? 'transient' : 'grantLost',
+      message: kept ? FOLDER_UNREADABLE_MESSAGE : FOLDER_LOST_MESSAGE,
+    });
+    expect(await scanner.recordingFolder.get()).toBe(kept ? FOLDER : null);
+    if (kept) expect((await scanner.scanRecordingFolder())?.fresh).toHaveLength(1);
   });
 
   it('seeds the baseline on the first scan of a folder chosen before the flag existed', async () => {
@@ -279,6 +309,103 @@ describe('scanRecordingFolder', () => {
       ['Note.m4a', 9000, 'filesystem-mtime'],
       [named('Ravi', 10, 10), 50000, expect.not.stringMatching(/mtime/)],
     ]);
+  });
+});
+
+describe('names from the listing', () => {
+  it('takes the name the provider lists, so files under opaque ids are still recordings', async () => {
+    const { p, scanner, chosen } = setup();
+    await chosen(local(10));
+    const list = p.folderGrant.list.bind(p.folderGrant);
+    p.tree.addFile(`${FOLDER}x`, { size: 50000, modificationTime: local(10, 29) });
+    // A media provider's ids ("msf:123") carry no name and no extension; the listing does.
+    p.folderGrant.list = async (uri) =>
+      (await list(uri)).map((e) => ({
+        ...e,
+        uri: 'content://media/document/msf%3A123',
+        name: named('Ravi', 10, 10),
+      }));
+    const result = await scanner.scanRecordingFolder();
+    expect(result?.fresh.map((r) => [r.uri, r.fileName])).toEqual([
+      ['content://media/document/msf%3A123', named('Ravi', 10, 10)],
+    ]);
+  });
+});
+
+describe('rescans of an unchanged folder', () => {
+  /** A folder with one imported recording in it and one in a subfolder, scanned once and quiet. */
+  async function quietFolder() {
+    const t = setup();
+    t.p.folderGrant.stamps = true;
+    await t.chosen(local(10));
+    t.add(named('Done', 10, 1));
+    t.add(`Archive/${named('Filed', 10, 2)}`);
+    await t.scanner.markImported([named('Done', 10, 1), named('Filed', 10, 2)]);
+    const first = await t.scanner.scanRecordingFolder();
+    expect(first?.alreadyImported).toBe(2);
+    t.p.folderGrant.listed.length = 0;
+    return { ...t, first };
+  }
+
+  it('gives the last result again without listing while no folder changed', async () => {
+    const { p, scanner, first } = await quietFolder();
+    expect(await scanner.scanRecordingFolder()).toEqual(first);
+    expect(await scanner.scanRecordingFolder()).toEqual(first);
+    expect(p.folderGrant.listed).toEqual([]);
+  });
+
+  it.each([
+    { change: 'a recording added to the folder', path: named('New', 10, 20) },
+    { change: 'a recording added to a subfolder', path: `Archive/${named('New', 10, 20)}` },
+  ])('lists again after $change and finds it', async ({ path }) => {
+    const { scanner, add } = await quietFolder();
+    add(path);
+    const result = await scanner.scanRecordingFolder();
+    expect(result?.fresh.map((r) => r.fileName)).toEqual([named('New', 10, 20)]);
+  });
+
+  it('lists again after a scan that left a file still being written, which grows in place', async () => {
+    const { p, clock, scanner, add } = await quietFolder();
+    add(named('Busy', 10, 25), { size: 1000, modificationTime: clock.now() });
+    expect((await scanner.scanRecordingFolder())?.passedOver.map((f) => f.reason)).toEqual(['unsettled']);
+    // The stamp does not change as the recording grows: only the unsettled file sends the scanner back.
+    p.tree.files.get(`${FOLDER}${named('Busy', 10, 25)}`)!.size = 80000;
+    clock.advance(10000);
+    expect((await scanner.scanRecordingFolder())?.fresh.map((r) => r.fileName)).toEqual([
+      named('Busy', 10, 25),
+    ]);
+  });
+
+  it.each([
+    [
+      'after the longest wait between full scans',
+      (t: Awaited<ReturnType<typeof quietFolder>>) => t.clock.advance(FULL_SCAN_EVERY_MS),
+    ],
+    [
+      'when a stamp cannot be read',
+      (t: Awaited<ReturnType<typeof quietFolder>>) => t.p.folderGrant.faults.failNext('stamp'),
+    ],
+    [
+      'after the folder is chosen again',
+      async (t: Awaited<ReturnType<typeof quietFolder>>) => {
+        t.p.folderGrant.nextPick = { uri: FOLDER, name: 'Call' };
+        await t.scanner.chooseRecordingFolder();
+        t.p.folderGrant.listed.length = 0;
+      },
+    ],
+  ])('lists again %s', async (_, change) => {
+    const t = await quietFolder();
+    await change(t);
+    await t.scanner.scanRecordingFolder();
+    expect(t.p.folderGrant.listed).toContain(FOLDER);
+  });
+
+  it('always lists where folders give no stamp', async () => {
+    const { p, scanner } = await quietFolder();
+    p.folderGrant.stamps = false;
+    await scanner.scanRecordingFolder();
+    await scanner.scanRecordingFolder();
+    expect(p.folderGrant.listed.filter((u) => u === FOLDER)).toHaveLength(2);
   });
 });
 

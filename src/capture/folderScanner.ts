@@ -14,7 +14,12 @@ import { INITIAL_IMPORT_DAYS } from '../core/config';
 import { mapLimit } from '../core/mapLimit';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
-import type { FolderEntry, FolderGrantPort, GrantedFolder } from '../platform/folderGrant';
+import {
+  FolderListingError,
+  type FolderEntry,
+  type FolderGrantPort,
+  type GrantedFolder,
+} from '../platform/folderGrant';
 import type { KeyValueStore } from '../platform/kv';
 import { ports } from '../platform/ports';
 import { fileNameFromUri, isAudioFile, parseRecordingFileName, type RecordingFile } from './recordingName';
@@ -32,8 +37,14 @@ export const GROWTH_BYTES = 25000;
 export const GROWTH_FACTOR = 1.25;
 /** Entry information is read this many at a time: each read is a slow round trip on phones. */
 export const INFO_CONCURRENCY = 32;
+/**
+ * A scan lists the folder at least this often even while its stamps say nothing changed: a file
+ * that grows in place (a ledger entry that counts as new again) changes no folder's stamp.
+ */
+export const FULL_SCAN_EVERY_MS = 5 * 60000;
 
 export const FOLDER_LOST_MESSAGE = 'Access to the recordings folder was lost. Choose it again.';
+export const FOLDER_UNREADABLE_MESSAGE = 'The recordings folder could not be read just now. Trying again.';
 
 const DAY_MS = 86400000;
 
@@ -79,7 +90,11 @@ export interface FolderScanner {
   importSince: { get(): Promise<number>; set(ms: number): Promise<void> };
   /** Asks the user for a folder; its URI, or null when the user backs out. */
   chooseRecordingFolder(hint?: string): Promise<string | null>;
-  /** Null when no folder is chosen; fails with `FOLDER_LOST_MESSAGE` when the folder can no longer be read. */
+  /**
+   * Null when no folder is chosen. Fails with a `FolderListingError`: when the grant is lost
+   * (`FOLDER_LOST_MESSAGE`, and the folder is forgotten), or when the listing failed for a while
+   * (`FOLDER_UNREADABLE_MESSAGE`, and the folder stays for the next scan).
+   */
   scanRecordingFolder(): Promise<FolderScanResult | null>;
   markImported(items: readonly ImportedItem[]): Promise<void>;
   /** Copies the recording into the cache's "uploads/" and gives the copy's file URI. */
@@ -124,6 +139,14 @@ function grew(current: number | null, imported: number): boolean {
   );
 }
 
+/**
+ * An entry's file name: the name the listing gave (a provider's display name), else the last part
+ * of its URI. Providers with opaque document ids ("msf:123") carry the name only in the listing.
+ */
+export function entryName(entry: Pick<FolderEntry, 'uri' | 'name'>): string {
+  return entry.name || fileNameFromUri(entry.uri);
+}
+
 export function safeCacheName(fileName: string): string {
   return fileName.replace(/[^A-Za-z0-9._-]/g, '_');
 }
@@ -133,12 +156,21 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
   const initialImportDays = deps.initialImportDays ?? INITIAL_IMPORT_DAYS;
   const concurrency = deps.infoConcurrency ?? INFO_CONCURRENCY;
 
+  /**
+   * The last scan that found nothing to take and nothing still being written, with the stamps of
+   * the folders it listed, each taken before its listing. While every stamp holds, the folder holds
+   * the same files and a scan gives that result again without listing anything.
+   */
+  let quiet: { folderUri: string; stamps: Map<string, string>; result: FolderScanResult; at: number } | null =
+    null;
+
   const recordingFolder = {
     async get(): Promise<string | null> {
       const uri = await kv.getItem(RECORDING_FOLDER_KEY);
       return uri ? uri : null;
     },
     async clear(): Promise<void> {
+      quiet = null;
       await kv.removeItem(RECORDING_FOLDER_KEY);
     },
   };
@@ -152,6 +184,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
       return start;
     },
     async set(ms: number): Promise<void> {
+      quiet = null;
       await kv.setItem(IMPORT_SINCE_KEY, String(Math.round(ms)));
     },
   };
@@ -176,18 +209,29 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     return run;
   }
 
-  /** The folder's entries, then those of each subfolder one level down. Fails when the folder itself cannot be listed. */
-  async function listWithSubfolders(folderUri: string): Promise<FolderEntry[]> {
-    const entries = await folderGrant.list(folderUri);
+  /**
+   * The folder's entries, then those of each subfolder one level down. Fails when the folder itself
+   * cannot be listed. With `stamps`, each folder's stamp is taken just before its listing.
+   */
+  async function listWithSubfolders(
+    folderUri: string,
+    stamps?: Map<string, string | null>,
+  ): Promise<FolderEntry[]> {
+    const list = async (uri: string) => {
+      if (stamps) stamps.set(uri, await stampOf(uri));
+      return folderGrant.list(uri);
+    };
+    const entries = await list(folderUri);
     const subfolders = entries.filter((e) => {
-      const name = fileNameFromUri(e.uri);
+      const name = entryName(e);
       return !isAudioFile(name) && !name.includes('.');
     });
     if (subfolders.length === 0) return entries;
     const inner = await Promise.all(
       subfolders.map((s) =>
-        folderGrant.list(s.uri).catch(() => {
+        list(s.uri).catch(() => {
           // A subfolder that cannot be listed (often a file without an extension) counts as empty.
+          if (stamps) stamps.set(s.uri, null);
           return [] as FolderEntry[];
         }),
       ),
@@ -196,7 +240,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
   }
 
   function audioNames(entries: readonly FolderEntry[]): string[] {
-    return entries.map((e) => fileNameFromUri(e.uri)).filter(isAudioFile);
+    return entries.map(entryName).filter(isAudioFile);
   }
 
   async function chooseRecordingFolder(hint?: string): Promise<string | null> {
@@ -204,7 +248,14 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     const pick: (hint?: string) => Promise<GrantedFolder | null> = folderGrant.pick.bind(folderGrant);
     const picked = await pick(hint);
     if (!picked) return null;
+    quiet = null;
+    const setUpBefore =
+      (await kv.getItem(BASELINE_SEEDED_KEY)) === '1' && Number(await kv.getItem(IMPORT_SINCE_KEY)) > 0;
     await kv.setItem(RECORDING_FOLDER_KEY, picked.uri);
+    // Choosing again (after a lost grant, or another folder) keeps the import start and marks
+    // nothing: a call recorded while the folder was out of reach is still new, and each older file
+    // is judged, and shown, by the next scan rather than silently taken for imported.
+    if (setUpBefore) return picked.uri;
     await importSince.set(clock.now());
     try {
       await markImported(audioNames(await listWithSubfolders(picked.uri)));
@@ -215,15 +266,44 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     return picked.uri;
   }
 
+  async function stampOf(uri: string): Promise<string | null> {
+    if (!folderGrant.stamp) return null;
+    try {
+      return await folderGrant.stamp(uri);
+    } catch {
+      // No stamp: the folder counts as changed.
+      return null;
+    }
+  }
+
+  async function stillQuiet(folderUri: string): Promise<FolderScanResult | null> {
+    const last = quiet;
+    if (!last || last.folderUri !== folderUri || clock.now() - last.at >= FULL_SCAN_EVERY_MS) return null;
+    const now = await Promise.all([...last.stamps.keys()].map(stampOf));
+    const same = [...last.stamps.values()].every((stamp, i) => now[i] === stamp);
+    if (!same || quiet !== last) return null;
+    return { ...last.result, passedOver: [...last.result.passedOver] };
+  }
+
   async function scanRecordingFolder(): Promise<FolderScanResult | null> {
     const folderUri = await recordingFolder.get();
     if (!folderUri) return null;
+    const unchanged = await stillQuiet(folderUri);
+    if (unchanged) return unchanged;
+    quiet = null;
+    const at = clock.now();
+    const stamps = new Map<string, string | null>();
     let entries: FolderEntry[];
     try {
-      entries = await listWithSubfolders(folderUri);
-    } catch {
-      await recordingFolder.clear();
-      throw new Error(FOLDER_LOST_MESSAGE);
+      entries = await listWithSubfolders(folderUri, stamps);
+    } catch (e) {
+      // Only a grant that is gone costs the folder; any other failure (a provider hiccup, the
+      // development device's server restarting) may pass, and the next scan tries the same folder.
+      if (e instanceof FolderListingError && e.reason === 'grantLost') {
+        await recordingFolder.clear();
+        throw new FolderListingError('grantLost', FOLDER_LOST_MESSAGE);
+      }
+      throw new FolderListingError('transient', FOLDER_UNREADABLE_MESSAGE);
     }
 
     if ((await kv.getItem(BASELINE_SEEDED_KEY)) !== '1') {
@@ -237,7 +317,7 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
     const since = await importSince.get();
     const ledger = readLedger(await kv.getItem(IMPORTED_FILES_KEY));
     const audio = entries
-      .map((entry) => ({ entry, name: fileNameFromUri(entry.uri) }))
+      .map((entry) => ({ entry, name: entryName(entry) }))
       .filter((a) => isAudioFile(a.name));
 
     const infos = await mapLimit(audio, concurrency, async ({ entry, name }) => {
@@ -296,9 +376,14 @@ export function createFolderScanner(deps: FolderScannerDeps): FolderScanner {
         passOver('unsettled', parsed.recordedAt);
         return;
       }
-      result.fresh.push({ uri: entry.uri, fileName: name, sizeBytes: size, parsed });
+      result.fresh.push({ uri: entry.uri, fileName: name, sizeBytes: size, parsed, modifiedAt: mtime });
     });
-    return result;
+    const known = [...stamps].filter((e): e is [string, string] => e[1] !== null);
+    const settled = result.fresh.length === 0 && !result.passedOver.some((p) => p.reason === 'unsettled');
+    if (settled && known.length === stamps.size && known.length > 0) {
+      quiet = { folderUri, stamps: new Map(known), result, at };
+    }
+    return { ...result, passedOver: [...result.passedOver] };
   }
 
   async function copyIntoCache(recording: RecordingFile): Promise<string> {

@@ -8,6 +8,7 @@ import {
   registerPostCallTask,
   type PostCallDeps,
 } from './postCallTask';
+import { createAnnouncementBudget } from '../notify/announcements';
 import type { SyncSummary } from './syncRecordings';
 import { PARKED_AT, type UploadJob } from './uploadQueue';
 
@@ -110,6 +111,7 @@ function setup() {
     },
     notificationsReady: async () => true,
     notifications,
+    budget: createAnnouncementBudget(),
     warn: (...args) => warnings.push(args),
   };
   const run = createPostCallTask(deps);
@@ -218,6 +220,34 @@ describe('runPostCallSync', () => {
     ]);
     expect(t.shown()).toEqual([{ id: 'call_ready_s2', title: 'Call with Broker Desk analysed' }]);
     expect(t.notifications.history[0]!.content.body).toBe('Summary and next steps are ready.');
+  });
+
+  it('announces only calls that ended within 2 hours, a few at a time, and groups the rest', async () => {
+    const t = setup();
+    t.state.jobs = [job('parked', PARKED_AT)];
+    const old = (id: string) =>
+      call(id, 'done', { started_at: '2026-01-06T08:00:00.000Z', contact_name: id });
+    t.state.server = [
+      ...['n1', 'n2', 'n3', 'n4', 'n5'].map((id) => call(id, 'done', { contact_name: id })),
+      old('o1'),
+      old('o2'),
+    ];
+    t.state.vault = [];
+    t.at(65000 + 4000, () => {
+      t.state.vault = t.state.server;
+    });
+    await t.runFor(65000 + 60000);
+    expect(t.shown()).toEqual([
+      ...['n1', 'n2', 'n3', 'n4'].map((id) => ({
+        id: `call_ready_${id}`,
+        title: `Call with ${id} analysed`,
+      })),
+      { id: 'calls_analysed', title: '3 calls analysed' },
+    ]);
+    expect(t.notifications.history.at(-1)?.content).toMatchObject({
+      body: 'n5, o1 and o2',
+      data: { open: '/(tabs)/calls' },
+    });
   });
 
   it('logs one warning line when a step fails, and never fails itself', async () => {

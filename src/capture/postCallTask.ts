@@ -8,6 +8,13 @@ import { api } from '../core/api';
 import { localVault, PENDING_PREFIX } from '../core/localVault';
 import { isProcessingStatus, type CallItem } from '../core/records';
 import { tokenStore } from '../core/token';
+import {
+  announcementBudget,
+  callsAnalysedNotice,
+  CALLS_TAB,
+  finishedRecently,
+  type AnnouncementBudget,
+} from '../notify/announcements';
 import { ALERT_CHANNEL, notificationsReady } from '../notify/channels';
 import type { BackgroundTaskPort } from '../platform/backgroundTask';
 import { sleep, type Clock } from '../platform/clock';
@@ -37,6 +44,8 @@ export interface PostCallDeps {
   listCalls: (limit: number) => Promise<CallItem[]>;
   notificationsReady: () => Promise<boolean>;
   notifications: Pick<NotificationsPort, 'schedule'>;
+  /** Shared with the alert sync, so that together they stay within a few a minute. */
+  budget?: AnnouncementBudget;
   warn: (message: string, error: unknown) => void;
 }
 
@@ -123,22 +132,32 @@ export function createPostCallTask(deps: PostCallDeps): () => Promise<void> {
         calls = [];
       }
     }
-    for (const call of calls) {
-      const notice = callReadyNotice(call);
+    const budget = deps.budget ?? announcementBudget;
+    const grouped: CallItem[] = [];
+    const show = async (identifier: string, title: string, body: string, data: Record<string, unknown>) => {
       try {
         await deps.notifications.schedule({
-          identifier: notice.identifier,
-          content: {
-            title: notice.title,
-            body: notice.body,
-            data: { callId: call.id },
-            channelId: ALERT_CHANNEL,
-          },
+          identifier,
+          content: { title, body, data, channelId: ALERT_CHANNEL },
           trigger: null,
         });
       } catch {
         // One notification that cannot be shown must not keep the others back.
       }
+    };
+    for (const call of calls) {
+      // A call of hours or days ago, or one past the minute's few, is only counted in the group.
+      const now = clock.now();
+      if (!finishedRecently(call, now) || !budget.take(now)) {
+        grouped.push(call);
+        continue;
+      }
+      const notice = callReadyNotice(call);
+      await show(notice.identifier, notice.title, notice.body, { callId: call.id });
+    }
+    if (grouped.length > 0) {
+      const notice = callsAnalysedNotice(grouped);
+      await show(notice.identifier, notice.title, notice.body, { open: CALLS_TAB });
     }
   }
 
@@ -174,7 +193,17 @@ export const runPostCallSync = createPostCallTask({
  * Registers the post-call task with the platform's background task runner. The app's entry calls
  * this once at start, before any screen, so that the native side can start the task headless.
  */
-export function registerPostCallTask(backgroundTask: BackgroundTaskPort = ports.backgroundTask): void {
+/**
+ * Registers the post-call task; `after` runs once the sync has settled (the scheduled backup),
+ * its failure dropped so that it never fails the task.
+ */
+export function registerPostCallTask(
+  backgroundTask: BackgroundTaskPort = ports.backgroundTask,
+  after: () => Promise<unknown> = async () => undefined,
+): void {
   if (!backgroundTask.isAvailable()) return;
-  backgroundTask.register(POST_CALL_TASK_NAME, () => runPostCallSync());
+  backgroundTask.register(POST_CALL_TASK_NAME, async () => {
+    await runPostCallSync();
+    await after().catch(() => undefined);
+  });
 }

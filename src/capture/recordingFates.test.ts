@@ -74,7 +74,30 @@ describe('recordingFates', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(t.fates.getState()).toEqual({ fates: [], lastScanAt: null, callLogAvailable: null });
+    expect(t.fates.getState()).toEqual({
+      fates: [],
+      lastScanAt: null,
+      callLogAvailable: null,
+      folderTrouble: null,
+    });
+    expect(t.kv.data.has(RECORDING_FATES_KEY)).toBe(false);
+  });
+
+  // A sync run of the user who signed out that is still reading the list, or a screen of the next
+  // user that reads it while the removal runs: the old file names and call times stay gone.
+  it.each([
+    { held: 'getItem' as const, case: 'a run’s read of the list' },
+    { held: 'removeItem' as const, case: 'the removal itself' },
+  ])('forgets the signed-out user’s recordings across $case', async ({ held }) => {
+    const t = setup(JSON.stringify({ fates: [{ ...update(1), seenAt: NOW }], lastScanAt: NOW }));
+    const release = t.kv.faults.hold(held, RECORDING_FATES_KEY);
+    const late = t.fates.record([update(2)], { callLogAvailable: true });
+    const clearing = t.fates.clear();
+    const next = t.fates.load();
+    release();
+    await Promise.all([late, clearing]);
+    expect((await next).fates).toEqual([]);
+    expect(t.fates.getState().fates).toEqual([]);
     expect(t.kv.data.has(RECORDING_FATES_KEY)).toBe(false);
   });
 

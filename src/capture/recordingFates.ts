@@ -10,6 +10,7 @@ import { RECORDING_FATES_KEY } from '../core/storageKeys';
 import { singleFlight } from '../core/singleFlight';
 import { createListeners } from '../core/subscribable';
 import type { Clock } from '../platform/clock';
+import type { FolderListingFailure } from '../platform/folderGrant';
 import type { KeyValueStore } from '../platform/kv';
 import { ports } from '../platform/ports';
 import { isParked, uploadQueue, type UploadJob, type UploadSettled } from './uploadQueue';
@@ -63,6 +64,11 @@ export interface RecordingFatesState {
   lastScanAt: number | null;
   /** Whether the last run could read the call log. */
   callLogAvailable: boolean | null;
+  /**
+   * Why the last scan could not list the recordings folder, until a scan lists it again: the
+   * grant is lost (the folder must be chosen again) or a failure that may pass (tried again).
+   */
+  folderTrouble: FolderListingFailure | null;
 }
 
 export interface RecordingFates {
@@ -75,6 +81,8 @@ export interface RecordingFates {
    * keeps its first-seen time.
    */
   record(updates: readonly FateUpdate[], scan?: { callLogAvailable: boolean }): Promise<void>;
+  /** The last scan could not list the folder, and why; the next scan that lists it clears this. */
+  noteFolderTrouble(reason: FolderListingFailure): void;
   /** An upload landed or was parked. */
   settle(event: UploadSettled): Promise<void>;
   /** Forgets everything (sign-out). */
@@ -87,7 +95,12 @@ export interface RecordingFatesDeps {
   max?: number;
 }
 
-const EMPTY: RecordingFatesState = { fates: [], lastScanAt: null, callLogAvailable: null };
+const EMPTY: RecordingFatesState = {
+  fates: [],
+  lastScanAt: null,
+  callLogAvailable: null,
+  folderTrouble: null,
+};
 
 function sortKey(f: RecordingFate): number {
   return f.recordedAt ?? f.seenAt;
@@ -137,6 +150,8 @@ export function readFates(text: string | null): RecordingFatesState {
       fates: Array.isArray(v.fates) ? v.fates.filter(isFate) : [],
       lastScanAt: typeof v.lastScanAt === 'number' ? v.lastScanAt : null,
       callLogAvailable: typeof v.callLogAvailable === 'boolean' ? v.callLogAvailable : null,
+      folderTrouble:
+        v.folderTrouble === 'grantLost' || v.folderTrouble === 'transient' ? v.folderTrouble : null,
     };
   } catch {
     // A damaged list only costs the history shown to the user.
@@ -181,7 +196,10 @@ export function createRecordingFates(deps: RecordingFatesDeps): RecordingFates {
   }
 
   async function record(updates: readonly FateUpdate[], scan?: { callLogAvailable: boolean }) {
+    const started = generation;
     await load();
+    // Decided for the user who signed out meanwhile: their file names go with them.
+    if (started !== generation) return;
     const now = deps.clock.now();
     const byId = new Map(state.fates.map((f) => [f.id, f]));
     for (const update of updates) {
@@ -197,6 +215,7 @@ export function createRecordingFates(deps: RecordingFatesDeps): RecordingFates {
       fates,
       lastScanAt: scan ? now : state.lastScanAt,
       callLogAvailable: scan ? scan.callLogAvailable : state.callLogAvailable,
+      folderTrouble: scan ? null : state.folderTrouble,
     });
     // The time of the scan alone is not worth a write every few seconds: it is kept in memory and
     // stored with the next change.
@@ -204,7 +223,9 @@ export function createRecordingFates(deps: RecordingFatesDeps): RecordingFates {
   }
 
   async function settle(event: UploadSettled) {
+    const started = generation;
     await load();
+    if (started !== generation) return;
     let changed = false;
     const outcome: RecordingOutcome =
       event.outcome === 'uploaded'
@@ -224,11 +245,27 @@ export function createRecordingFates(deps: RecordingFatesDeps): RecordingFates {
     generation += 1;
     loaded = true;
     set(EMPTY);
-    await writing;
-    await deps.kv.removeItem(RECORDING_FATES_KEY);
+    // In the chain of writes: after a write of the old list that is still running, and before
+    // any write of the next user's.
+    const removal = writing.then(() => deps.kv.removeItem(RECORDING_FATES_KEY));
+    writing = removal.catch(() => undefined);
+    await removal;
   }
 
-  return { getState: () => state, subscribe: listeners.subscribe, load, record, settle, clear };
+  function noteFolderTrouble(reason: FolderListingFailure) {
+    // Told on every failed scan (every few seconds while it lasts): kept in memory, not written.
+    if (state.folderTrouble !== reason) set({ ...state, folderTrouble: reason });
+  }
+
+  return {
+    getState: () => state,
+    subscribe: listeners.subscribe,
+    load,
+    record,
+    noteFolderTrouble,
+    settle,
+    clear,
+  };
 }
 
 /**

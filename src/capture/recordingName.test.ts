@@ -136,12 +136,12 @@ const rows: Row[] = [
   },
   {
     fileName: '+91 98765 43210.m4a',
-    customerNumber: null,
+    customerNumber: '+919876543210',
     contactName: null,
     recordedAt: null,
     direction: 'unknown',
-    confidence: 'low',
-    pattern: 'unrecognised',
+    confidence: 'medium',
+    pattern: 'number-only',
   },
   {
     fileName: 'out_in_Tailor.m4a',
@@ -341,12 +341,12 @@ const rows: Row[] = [
   },
   {
     fileName: 'Call1 rec2 Broker_+44 20 7946 0958.m4a',
-    customerNumber: null,
+    customerNumber: '+442079460958',
     contactName: 'Broker',
     recordedAt: null,
     direction: 'unknown',
-    confidence: 'low',
-    pattern: 'unrecognised',
+    confidence: 'medium',
+    pattern: 'number-only',
   },
   {
     fileName: 'in_out_2024-01-15T09:05.m4a',
@@ -390,6 +390,22 @@ const rows: Row[] = [
 describe('parseRecordingFileName', () => {
   it.each(rows)('$fileName', (row) => {
     expect(parseRecordingFileName(row.fileName)).toEqual(row);
+  });
+
+  // Recorders write an unsaved caller's number as the dialer shows it, in groups. Only groups joined
+  // by one blank or dash make a number, so a date's or a time's digits never do.
+  it.each([
+    { fileName: 'Call recording +91 93333 22211_261226_174900.wav', number: '+919333322211', name: null },
+    { fileName: '+91-98765-43210_Plumber.m4a', number: '+919876543210', name: 'Plumber' },
+    { fileName: '+91 9876543210 Gate.m4a', number: '+919876543210', name: 'Gate' },
+    { fileName: 'Call recording 98765 43210_240115_143022.m4a', number: '9876543210', name: null },
+    { fileName: '0 98765 43210.m4a', number: '09876543210', name: null },
+    { fileName: '98765-43210_Plumber.m4a', number: '9876543210', name: 'Plumber' },
+    { fileName: '+91_98765_43210.m4a', number: null, name: null },
+    { fileName: '12 34 2024.m4a', number: null, name: null },
+    { fileName: '20240115_996060_Plumber.m4a', number: null, name: 'Plumber' },
+  ])('reads a number written in groups: $fileName', ({ fileName, number, name }) => {
+    expect(parseRecordingFileName(fileName)).toMatchObject({ customerNumber: number, contactName: name });
   });
 
   it('reads a 10-digit first token as a number, never as a compact date', () => {

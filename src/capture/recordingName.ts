@@ -26,6 +26,8 @@ export interface RecordingFile {
   fileName: string;
   sizeBytes: number | null;
   parsed: ParsedRecordingName;
+  /** When the file was last changed (ms since the epoch), when known: about when its call ended. */
+  modifiedAt?: number | null;
 }
 
 export const AUDIO_EXTENSIONS: readonly string[] = [
@@ -237,6 +239,8 @@ interface Token {
   text: string;
   plus: boolean;
   consumed: boolean;
+  /** The separator text just before the token in the stem ('' for the first). */
+  before: string;
 }
 
 const TOKEN_SEPARATORS = /[\s_\-@#()[\]]+/;
@@ -371,9 +375,56 @@ function isNumberLength(t: Token): boolean {
   return DIGITS.test(t.text) && t.text.length >= 7 && t.text.length <= 15;
 }
 
-/** Step 8: a "+" number first; else the last digit run that is not a date or an epoch time. */
+/** One blank or one dash: how people write the groups of a number ("+91 93333 22211", "98765-43210"). */
+const GROUP_JOIN = /^[ -]$/;
+
+/**
+ * A number written in groups, the tokens from `start` on: "+91 93333 22211" or "98765 43210". A
+ * "+" run is a country code of 1 to 3 digits and groups of 2 to 10 digits, 7 to 15 in all; a run
+ * without "+" is groups of 1 to 5 digits, 10 to 13 in all (a mobile number with its trunk 0 or
+ * country code). The groups must be joined by one blank or one dash and none may be consumed, so
+ * a date's parts never make a number. Gives the tokens of the run, or null.
+ */
+function groupedNumberAt(tokens: Token[], start: number): Token[] | null {
+  const first = tokens[start];
+  if (!first || first.consumed || !DIGITS.test(first.text)) return null;
+  const plus = first.plus;
+  if (plus ? first.text.length > 3 : first.text.length > 5) return null;
+  const run = [first];
+  let total = first.text.length;
+  for (let i = start + 1; i < tokens.length; i++) {
+    const t = tokens[i]!;
+    const fits = plus ? t.text.length >= 2 && t.text.length <= 10 : t.text.length <= 5;
+    if (t.consumed || t.plus || !GROUP_JOIN.test(t.before) || !DIGITS.test(t.text) || !fits) break;
+    if (total + t.text.length > (plus ? 15 : 13)) break;
+    run.push(t);
+    total += t.text.length;
+  }
+  if (run.length < 2 || total < (plus ? 7 : 10)) return null;
+  return run;
+}
+
+function takeGroupedNumber(tokens: Token[], plus: boolean): string | null {
+  for (let i = 0; i < tokens.length; i++) {
+    if (tokens[i]!.plus !== plus) continue;
+    const run = groupedNumberAt(tokens, i);
+    if (!run) continue;
+    for (const t of run) t.consumed = true;
+    return (plus ? '+' : '') + run.map((t) => t.text).join('');
+  }
+  return null;
+}
+
+/**
+ * Step 8: a "+" number first, whole or in groups; else the last digit run that is not a date or
+ * an epoch time; else a number in groups without "+".
+ */
 function phoneNumber(tokens: Token[]): string | null {
   let found = tokens.find((t) => !t.consumed && t.plus && isNumberLength(t));
+  if (!found) {
+    const grouped = takeGroupedNumber(tokens, true);
+    if (grouped) return grouped;
+  }
   if (!found) {
     for (let i = tokens.length - 1; i >= 0; i--) {
       const t = tokens[i]!;
@@ -385,7 +436,7 @@ function phoneNumber(tokens: Token[]): string | null {
       break;
     }
   }
-  if (!found) return null;
+  if (!found) return takeGroupedNumber(tokens, false);
   found.consumed = true;
   return found.plus ? `+${found.text}` : found.text;
 }
@@ -453,11 +504,21 @@ function parseInto(fileName: string, result: ParsedRecordingName): ParsedRecordi
     }
   }
 
-  const tokens: Token[] = stem
-    .split(TOKEN_SEPARATORS)
-    .filter((p) => p !== '')
-    .map((p) => (p.startsWith('+') ? { text: p.slice(1), plus: true } : { text: p, plus: false }))
-    .map((t) => ({ ...t, consumed: false }));
+  const tokens: Token[] = [];
+  const separators = new RegExp(TOKEN_SEPARATORS.source, 'g');
+  let from = 0;
+  let before = '';
+  // Each token remembers the separator before it: a number's groups are joined by one blank or dash.
+  for (let m = separators.exec(stem); ; m = separators.exec(stem)) {
+    const piece = stem.slice(from, m ? m.index : stem.length);
+    if (piece !== '') {
+      const plus = piece.startsWith('+');
+      tokens.push({ text: plus ? piece.slice(1) : piece, plus, consumed: false, before });
+    }
+    if (!m) break;
+    before = m[0];
+    from = m.index + m[0].length;
+  }
 
   for (const t of tokens) {
     const direction = DIRECTION_BY_WORD.get(t.text.toLowerCase());

@@ -6,7 +6,10 @@ import {
   createUploadQueueStatus,
   FOLDER_PICKER_HINT,
   needsSetup,
+  nextSetupStep,
+  setupSteps,
   type DeviceSetupDeps,
+  type DeviceSetupState,
 } from './setupStatus';
 import { createOfflineQueue } from './testing/offlineQueue';
 import { PARKED_AT } from './uploadQueue';
@@ -37,12 +40,16 @@ function setup() {
       hints.push(hint);
       return scanner.chooseRecordingFolder(hint);
     },
-    // As the sync module does: the user's answer decides the bridge's permission.
+    // As the sync module does: the user's answers decide the bridge's permissions.
     requestCallLogPermission: async () => {
       permissionRequests += 1;
-      const granted = (await p.permissions.request('callLog')) === 'granted';
-      if (p.device.callLog) p.device.callLog.permission = granted;
-      return granted;
+      const callLog = (await p.permissions.request('callLog')) === 'granted';
+      const phoneState = (await p.permissions.request('phoneState')) === 'granted';
+      if (p.device.callLog) {
+        p.device.callLog.permission = callLog;
+        p.device.callLog.phoneStatePermission = phoneState;
+      }
+      return callLog && phoneState;
     },
   };
   return {
@@ -53,6 +60,57 @@ function setup() {
     counts: () => ({ batteryRequests, permissionRequests }),
   };
 }
+
+describe('setup steps', () => {
+  const phone: Parameters<typeof setupSteps>[0] = {
+    folder: FOLDER,
+    callLogAvailable: true,
+    callLogGranted: true,
+    phoneStateGranted: true,
+    isIgnoringBattery: true,
+    unusedAppRestrictions: 'exempt',
+  };
+
+  it.each<[string, string | null, Partial<DeviceSetupState>, string[]]>([
+    ['a phone with everything set up', null, {}, []],
+    ['no folder yet', 'folder', { folder: null, callLogGranted: false }, []],
+    [
+      'the phone state refused, the call log allowed',
+      'callLog',
+      { phoneStateGranted: false },
+      ['phoneState'],
+    ],
+    [
+      'both permissions missing',
+      'callLog',
+      { callLogGranted: false, phoneStateGranted: false },
+      ['callLog', 'phoneState'],
+    ],
+    ['battery optimisation still applied', 'battery', { isIgnoringBattery: false }, []],
+    ['unused-app restrictions on', 'unusedApp', { unusedAppRestrictions: 'restricted' }, []],
+    ['a phone without unused-app restrictions', null, { unusedAppRestrictions: 'unavailable' }, []],
+    ['a status of the restrictions that could not be read', null, { unusedAppRestrictions: 'unknown' }, []],
+    [
+      'no call log on this phone (the web)',
+      null,
+      { callLogAvailable: false, callLogGranted: false, isIgnoringBattery: false },
+      [],
+    ],
+  ])('%s: next step %s', (_, next, change, missing) => {
+    const state = { ...phone, ...change };
+    const step = nextSetupStep(state);
+    expect(step?.id ?? null).toBe(next);
+    expect(step?.missing ?? []).toEqual(missing);
+    expect(needsSetup(state)).toBe(next !== null);
+  });
+
+  it('lists the steps that apply on this phone in the order they are taken', () => {
+    expect(setupSteps(phone).map((s) => s.id)).toEqual(['folder', 'callLog', 'battery', 'unusedApp']);
+    expect(setupSteps({ ...phone, callLogAvailable: false, unusedAppRestrictions: 'unavailable' })).toEqual([
+      { id: 'folder', done: true, missing: [] },
+    ]);
+  });
+});
 
 describe('DeviceSetup', () => {
   it('needs setup before the first refresh, since no folder is known yet', () => {
@@ -107,6 +165,36 @@ describe('DeviceSetup', () => {
       expect(t.counts()).toEqual({ permissionRequests: 1, batteryRequests: row.batteryRequests });
     },
   );
+
+  it('reads the phone-state permission apart, and shows the disclosure when only it is missing', async () => {
+    const t = setup();
+    t.p.device.callLog!.permission = true;
+    t.p.device.callLog!.phoneStatePermission = false;
+    t.p.folderGrant.nextPick = { uri: FOLDER, name: 'Recordings' };
+    await t.store.actions.pickFolder();
+    expect(t.store.getState()).toMatchObject({
+      callLogGranted: true,
+      phoneStateGranted: false,
+      disclosureVisible: true,
+    });
+    expect(nextSetupStep(t.store.getState())).toEqual({
+      id: 'callLog',
+      done: false,
+      missing: ['phoneState'],
+    });
+  });
+
+  it('opens the unused-app page, and the next refresh shows the exemption', async () => {
+    const t = setup();
+    const module = t.p.device.callLog!;
+    module.unusedAppRestrictions = 'restricted';
+    await t.store.actions.refresh();
+    expect(t.store.getState().unusedAppRestrictions).toBe('restricted');
+    await t.store.actions.requestUnusedAppExemption();
+    await t.store.actions.refresh();
+    expect(module.unusedAppRequests).toBe(1);
+    expect(t.store.getState().unusedAppRestrictions).toBe('exempt');
+  });
 
   it('keeps the known folder when reading it fails once', async () => {
     const t = setup();

@@ -1,10 +1,12 @@
 /**
  * What the screens show about the capture pipeline: `DeviceSetup` (the recordings folder, the call
- * log and the battery exemption, with the steps that set them up) and `UploadQueueStatus` (the
- * upload queue, and a notice when an upload has left it).
+ * log and phone state, the battery exemption and the exemption from unused-app restrictions, with
+ * the steps that set them up) and `UploadQueueStatus` (the upload queue, and a notice when an
+ * upload has left it).
  */
 import { createListeners } from '../core/subscribable';
 import type { AppStatePort } from '../platform/appState';
+import type { UnusedAppRestrictions } from '../platform/deviceModules';
 import { ports } from '../platform/ports';
 import { deviceBridge, type CallLogBridge } from './deviceBridge';
 import { chooseRecordingFolder, recordingFolder } from './folderScanner';
@@ -17,21 +19,89 @@ export const FOLDER_PICKER_HINT = 'Music/Recordings/Call Recordings';
 export interface DeviceSetupState {
   folder: string | null;
   callLogAvailable: boolean;
+  /** The call-log permission. */
   callLogGranted: boolean;
+  /** The phone-state permission: without it the end of a call is never heard. */
+  phoneStateGranted: boolean;
   isIgnoringBattery: boolean;
+  /** How the phone limits the app after months unused; only "restricted" asks for a step. */
+  unusedAppRestrictions: UnusedAppRestrictions;
   /** Whether reminders may use exact alarms; false only on Android 12+ until the user allows them. */
   exactAlarmsAllowed: boolean;
   hasGoogleDialer: boolean;
   disclosureVisible: boolean;
 }
 
+/**
+ * The steps of the device setup, in the order a person takes them:
+ * - `folder`: choose the recordings folder (`pickFolder`);
+ * - `callLog`: allow the call log and the phone state (`askCallLog`, then `confirmCallLog`);
+ * - `battery`: exempt the app from battery optimisation (`requestBatteryExemption`), without which
+ *   Android 12 and later refuse the post-call run started from the background;
+ * - `unusedApp`: exempt the app from unused-app restrictions (`requestUnusedAppExemption`), without
+ *   which the phone resets its permissions and stops it after months unopened.
+ */
+export type SetupStepId = 'folder' | 'callLog' | 'battery' | 'unusedApp';
+
+/** A permission of the call-log step. */
+export type CallLogPermission = 'callLog' | 'phoneState';
+
+export interface SetupStep {
+  id: SetupStepId;
+  done: boolean;
+  /** For `callLog`: the permissions still missing, in that order; empty for every other step. */
+  missing: readonly CallLogPermission[];
+}
+
+type StepInput = Pick<
+  DeviceSetupState,
+  | 'folder'
+  | 'callLogAvailable'
+  | 'callLogGranted'
+  | 'phoneStateGranted'
+  | 'isIgnoringBattery'
+  | 'unusedAppRestrictions'
+>;
+
+/**
+ * The required steps that apply on this phone, each done or not. Without the phone's call log (the
+ * web, a build without the module) only the folder applies; the unused-app step applies only on a
+ * phone that has those restrictions and told their status.
+ */
+export function setupSteps(state: StepInput): SetupStep[] {
+  const steps: SetupStep[] = [{ id: 'folder', done: Boolean(state.folder), missing: [] }];
+  if (state.callLogAvailable) {
+    const missing: CallLogPermission[] = [];
+    if (!state.callLogGranted) missing.push('callLog');
+    if (!state.phoneStateGranted) missing.push('phoneState');
+    steps.push({ id: 'callLog', done: missing.length === 0, missing });
+    steps.push({ id: 'battery', done: state.isIgnoringBattery, missing: [] });
+  }
+  if (state.unusedAppRestrictions === 'restricted' || state.unusedAppRestrictions === 'exempt') {
+    steps.push({ id: 'unusedApp', done: state.unusedAppRestrictions === 'exempt', missing: [] });
+  }
+  return steps;
+}
+
+/** The first step still to take, or null when the setup is complete. */
+export function nextSetupStep(state: StepInput): SetupStep | null {
+  return setupSteps(state).find((s) => !s.done) ?? null;
+}
+
 export interface DeviceSetup extends DeviceSetupState {
+  /** Some required step is still to take. */
   needsSetup: boolean;
+  /** The required steps that apply on this phone, in order (see `SetupStepId`). */
+  steps: readonly SetupStep[];
+  /** The first of `steps` not done, or null. */
+  nextStep: SetupStep | null;
   pickFolder(): Promise<void>;
   askCallLog(): void;
   confirmCallLog(): Promise<void>;
   dismissCallLog(): void;
   requestBatteryExemption(): Promise<void>;
+  /** Opens the system page that exempts the app from unused-app restrictions. */
+  requestUnusedAppExemption(): Promise<void>;
   /** Opens the system page for exact alarms, only when they are not allowed yet. */
   allowExactAlarms(): Promise<void>;
   /** Reads the folder and the bridge again; the hook runs it on focus and on foreground returns. */
@@ -44,11 +114,14 @@ export interface DeviceSetupDeps {
     CallLogBridge,
     | 'isAvailable'
     | 'hasPermission'
+    | 'hasPhoneStatePermission'
     | 'isIgnoringBatteryOptimizations'
     | 'hasGoogleDialer'
     | 'requestIgnoreBatteryOptimizations'
     | 'canScheduleExactAlarms'
     | 'requestExactAlarms'
+    | 'getUnusedAppRestrictions'
+    | 'openUnusedAppRestrictions'
   >;
   recordingFolder: { get(): Promise<string | null> };
   chooseRecordingFolder: (hint?: string) => Promise<string | null>;
@@ -58,21 +131,22 @@ export interface DeviceSetupDeps {
 export interface DeviceSetupStore {
   getState(): DeviceSetupState;
   subscribe(listener: () => void): () => void;
-  actions: Omit<DeviceSetup, keyof DeviceSetupState | 'needsSetup'>;
+  actions: Omit<DeviceSetup, keyof DeviceSetupState | 'needsSetup' | 'steps' | 'nextStep'>;
 }
 
-export function needsSetup(
-  state: Pick<DeviceSetupState, 'folder' | 'callLogAvailable' | 'callLogGranted'>,
-): boolean {
-  return !state.folder || (state.callLogAvailable && !state.callLogGranted);
+/** Whether a required step is still to take (`nextSetupStep`). */
+export function needsSetup(state: StepInput): boolean {
+  return nextSetupStep(state) !== null;
 }
 
 const INITIAL_STATE: DeviceSetupState = {
   folder: null,
   callLogAvailable: false,
   callLogGranted: false,
-  // The bridge's own fallback, so that nothing asks for an exemption before the first read.
+  phoneStateGranted: false,
+  // The bridge's own fallbacks, so that nothing asks for an exemption before the first read.
   isIgnoringBattery: true,
+  unusedAppRestrictions: 'unavailable',
   exactAlarmsAllowed: true,
   hasGoogleDialer: false,
   disclosureVisible: false,
@@ -88,17 +162,36 @@ export function createDeviceSetupStore(deps: DeviceSetupDeps): DeviceSetupStore 
   };
 
   async function refresh(): Promise<DeviceSetupState> {
-    const [folder, callLogAvailable, callLogGranted, isIgnoringBattery, hasGoogleDialer, exactAlarmsAllowed] =
-      await Promise.all([
-        // A failed read is not a forgotten folder: the holder keeps the one it knew.
-        deps.recordingFolder.get().catch(() => state.folder),
-        deps.callLog.isAvailable(),
-        deps.callLog.hasPermission(),
-        deps.callLog.isIgnoringBatteryOptimizations(),
-        deps.callLog.hasGoogleDialer(),
-        deps.callLog.canScheduleExactAlarms(),
-      ]);
-    set({ folder, callLogAvailable, callLogGranted, isIgnoringBattery, hasGoogleDialer, exactAlarmsAllowed });
+    const [
+      folder,
+      callLogAvailable,
+      callLogGranted,
+      phoneStateGranted,
+      isIgnoringBattery,
+      hasGoogleDialer,
+      exactAlarmsAllowed,
+      unusedAppRestrictions,
+    ] = await Promise.all([
+      // A failed read is not a forgotten folder: the holder keeps the one it knew.
+      deps.recordingFolder.get().catch(() => state.folder),
+      deps.callLog.isAvailable(),
+      deps.callLog.hasPermission(),
+      deps.callLog.hasPhoneStatePermission(),
+      deps.callLog.isIgnoringBatteryOptimizations(),
+      deps.callLog.hasGoogleDialer(),
+      deps.callLog.canScheduleExactAlarms(),
+      deps.callLog.getUnusedAppRestrictions(),
+    ]);
+    set({
+      folder,
+      callLogAvailable,
+      callLogGranted,
+      phoneStateGranted,
+      isIgnoringBattery,
+      hasGoogleDialer,
+      exactAlarmsAllowed,
+      unusedAppRestrictions,
+    });
     return state;
   }
 
@@ -107,7 +200,8 @@ export function createDeviceSetupStore(deps: DeviceSetupDeps): DeviceSetupStore 
     async pickFolder() {
       const uri = await deps.chooseRecordingFolder(FOLDER_PICKER_HINT);
       const now = await refresh();
-      if (uri && now.callLogAvailable && !now.callLogGranted) set({ disclosureVisible: true });
+      if (uri && now.callLogAvailable && (!now.callLogGranted || !now.phoneStateGranted))
+        set({ disclosureVisible: true });
     },
     askCallLog() {
       set({ disclosureVisible: true });
@@ -125,6 +219,9 @@ export function createDeviceSetupStore(deps: DeviceSetupDeps): DeviceSetupStore 
     },
     async requestBatteryExemption() {
       await deps.callLog.requestIgnoreBatteryOptimizations();
+    },
+    async requestUnusedAppExemption() {
+      await deps.callLog.openUnusedAppRestrictions();
     },
     async allowExactAlarms() {
       // A refusal leaves the reminders on inexact alarms, which still ring, only later.

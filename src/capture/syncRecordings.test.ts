@@ -11,7 +11,8 @@ import { createLocalVault } from '../core/localVault';
 import { createFakePorts, FakeClock, type FakePorts } from '../platform/fakes';
 import { planUploads } from './callLogMatcher';
 import { createDeviceBridge, type SharedAudio } from './deviceBridge';
-import { createFolderScanner, FOLDER_LOST_MESSAGE } from './folderScanner';
+import { FolderListingError } from '../platform/folderGrant';
+import { createFolderScanner, FOLDER_LOST_MESSAGE, FOLDER_UNREADABLE_MESSAGE } from './folderScanner';
 import { createRecordingFates, followSettledUploads } from './recordingFates';
 import { createSync, DEV_DEVICE_SHARE_DIR, folderFateId, formFields, type SyncDeps } from './syncRecordings';
 import { createUploadQueue } from './uploadQueue';
@@ -107,6 +108,7 @@ function setup(
   return {
     p,
     clock,
+    scanner,
     sync,
     queue,
     vault,
@@ -199,6 +201,35 @@ describe('syncRecordings', () => {
     t.p.folderGrant.revoke(FOLDER);
     await expect(t.sync.syncRecordings()).rejects.toThrow(FOLDER_LOST_MESSAGE);
     expect(await t.sync.syncRecordings()).toBeNull();
+  });
+
+  // The web build's folder is served by the reference server: while it restarts, listings fail.
+  it('keeps the folder through a failure that passes, and queues the call recorded meanwhile', async () => {
+    const t = setup();
+    t.p.folderGrant.faults.failNext('list', new FolderListingError('transient'));
+    const name = t.record('9876543210', NOW - 120000);
+    await expect(t.sync.syncRecordings()).rejects.toThrow(FOLDER_UNREADABLE_MESSAGE);
+    expect(t.fates.getState().folderTrouble).toBe('transient');
+
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 1 });
+    expect(t.fates.getState().folderTrouble).toBeNull();
+    expect(Object.keys(t.ledger())).toEqual([name]);
+  });
+
+  it('after a lost grant and the folder chosen again, uploads the call recorded meanwhile', async () => {
+    const t = setup();
+    t.p.folderGrant.revoke(FOLDER);
+    await expect(t.sync.syncRecordings()).rejects.toThrow(FOLDER_LOST_MESSAGE);
+    expect(t.fates.getState().folderTrouble).toBe('grantLost');
+
+    const name = t.record('9876543210', NOW - 120000);
+    t.clock.set(NOW + 600000);
+    t.p.folderGrant.nextPick = { uri: FOLDER, name: 'Call' };
+    await t.scanner.chooseRecordingFolder();
+    expect(t.ledger()).toEqual({});
+    expect(await t.sync.syncRecordings()).toMatchObject({ queued: 1 });
+    expect(t.outcomes()[name]).toMatchObject({ kind: 'waiting' });
+    expect(t.ledger()).toEqual({ [name]: 50000 });
   });
 
   it('waits for the call-log question before running automatically, then runs without the call log', async () => {

@@ -15,6 +15,7 @@ import type { FileSystem } from '../platform/files';
 import type { KeyValueStore } from '../platform/kv';
 import type { PermissionsPort } from '../platform/permissions';
 import { ports } from '../platform/ports';
+import { FolderListingError } from '../platform/folderGrant';
 import { planUploads, type UploadPlan } from './callLogMatcher';
 import type { CallLogEntry } from '../platform/deviceModules';
 import { deviceBridge, type CallLogBridge, type SharedAudio } from './deviceBridge';
@@ -81,7 +82,7 @@ export interface SyncDeps {
   loadCachedContactBriefs: () => Promise<ContactBrief[]>;
   showCallerCardNotification: (contact: ContactBrief) => Promise<void>;
   /** Where each run and share tells what became of each recording; it decides nothing. */
-  fates: Pick<RecordingFates, 'load' | 'record'>;
+  fates: Pick<RecordingFates, 'load' | 'record' | 'noteFolderTrouble'>;
   /**
    * URI prefixes of the places where the device bridge puts shared files. A share that points
    * anywhere else is refused, so that another app cannot make this one upload its private files.
@@ -303,7 +304,14 @@ export function createSync(deps: SyncDeps): Sync {
 
   async function run(automatic: boolean): Promise<SyncSummary | null> {
     if (automatic && !(await readyForAutomaticRun())) return null;
-    const scan = await deps.scanRecordingFolder();
+    let scan: FolderScanResult | null | undefined;
+    try {
+      scan = await deps.scanRecordingFolder();
+    } catch (e) {
+      // The Recordings screen tells a lost grant from a failure that may pass; the caller drops it.
+      if (e instanceof FolderListingError) deps.fates.noteFolderTrouble(e.reason);
+      throw e;
+    }
     if (!scan) return null;
 
     const callLogAvailable = await callLogReadable();

@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS } from './config';
 import { TOKEN_KEY, VAULT_KEY } from './storageKeys';
 import { createFakePorts, flushPromises, FakeSecureStore, type FakePorts } from '../platform/fakes';
 import { FakeClock } from '../platform/fakes/fakeClock';
@@ -60,7 +61,12 @@ function route(req: LoopbackRequest): LoopbackReply {
     state.profile = { ...state.profile, ...JSON.parse(req.body) };
     return { status: 200, body: state.profile };
   }
-  if (kind === 'calls' && id === undefined) return { status: 200, body: state.calls };
+  if (kind === 'calls' && id === undefined) {
+    const params = new URLSearchParams(query);
+    const before = params.get('before');
+    const listed = state.calls.filter((c) => before === null || c.started_at < before);
+    return { status: 200, body: listed.slice(0, Number(params.get('limit') ?? 50)) };
+  }
   if (kind === 'calls' && id !== undefined && verb === undefined) {
     const found = state.details[id];
     return found ? { status: 200, body: found } : { status: 404, body: { detail: 'Not Found' } };
@@ -109,7 +115,8 @@ function makeApi(over: LocalVault = vault): Api {
   const requester = createRequester({
     http,
     tokenStore: createTokenStore(secureStore),
-    clock: new ScaledClock(0.05),
+    // The time limit runs out only while the server holds a request unanswered.
+    clock: new ScaledClock(0.05, { ms: REQUEST_TIMEOUT_MS, whenHeld: () => server.holding() }),
     apiUrl: server.url,
   });
   const serverApi = createServerApi(requester);
@@ -268,6 +275,78 @@ describe('sign-in and profile', () => {
   });
 });
 
+describe('the next user sees nothing of the last one', () => {
+  const other = { id: 'u2', email: 'b@c.d', language: 'ta', timezone: 'Asia/Kolkata' };
+
+  it('a sign-in by token within the cache window gives the new user’s profile', async () => {
+    expect(await api.me()).toMatchObject({ id: 'u1' });
+    state.profile = other;
+    await api.signInWithToken('tok-2');
+    expect(secureStore.data.get(TOKEN_KEY)).toBe('tok-2');
+    expect(await api.me()).toMatchObject({ id: 'u2' });
+  });
+
+  it('lays an offline preference edit over no profile of the user who signed out', async () => {
+    await api.me();
+    await api.logout();
+    await api.login('b@c.d', 'right');
+    state.profile = other;
+    state.online = false;
+    // No profile of this user was fetched yet: the edit fails as with no profile at all.
+    await expect(api.updateMe({ language: 'hi' })).rejects.toMatchObject({ status: 0 });
+  });
+
+  it('gives the next user no profile that was being fetched for the last one', async () => {
+    let answerFirst: () => void = () => undefined;
+    server.handle((req) =>
+      /\/v1\/me$/.test(req.url) && req.headers.authorization === 'Bearer tok-1'
+        ? new Promise<LoopbackReply>((resolve) => {
+            answerFirst = () => resolve({ status: 200, body: { id: 'u1' } });
+          })
+        : route(req),
+    );
+    secureStore.data.set(TOKEN_KEY, 'tok-1');
+    const first = api.me();
+    await server.waitForRequests(1);
+    await api.logout();
+    state.profile = other;
+    await api.login('b@c.d', 'right');
+    const next = api.me();
+    await until(() => requestsTo(/\/v1\/me$/).length === 2);
+    answerFirst();
+    await first;
+    expect(await next).toMatchObject({ id: 'u2' });
+    expect(await api.me()).toMatchObject({ id: 'u2' });
+    expect(requestsTo(/\/v1\/me$/)).toHaveLength(2);
+  });
+});
+
+describe('answers that come after a sign-out', () => {
+  it.each([
+    { op: 'a list', run: () => api.listCalls() },
+    { op: 'a call page', run: () => api.getCall('c1') },
+  ])('of $op leave the emptied vault empty and acknowledge nothing', async ({ run }) => {
+    state.details.c1 = callDetail('c1', { started_at: iso(T0 - 1000) });
+    state.calls = [itemOf(state.details.c1)];
+    let answer: () => void = () => undefined;
+    server.handle((req) =>
+      /\/v1\/calls\/c1$/.test(req.url)
+        ? new Promise<LoopbackReply>((resolve) => {
+            answer = () => resolve(route(req));
+          })
+        : route(req),
+    );
+    const late = run();
+    await until(() => requestsTo(/\/v1\/calls\/c1$/).length === 1);
+    await vault.clear();
+    answer();
+    await late;
+    await settle();
+    expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
+    expect(requestsTo(/\/ack$/)).toEqual([]);
+  });
+});
+
 describe('listCalls', () => {
   it('saves and acknowledges new finished calls, then lists them from the vault without asking again', async () => {
     const fresh = callDetail('c1', { tasks: [task('t1')] });
@@ -413,6 +492,27 @@ describe('listCalls', () => {
     await vault.storeCallDetail(callDetail('a', { started_at: iso(T0 - 1) }));
     await vault.storeCallDetail(callDetail('b', { started_at: iso(T0 - 2) }));
     expect((await api.listCalls(1)).map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('pages before a start time from the vault and the server together, asking the server for that stretch', async () => {
+    // Stored calls at minutes 1, 3 and 5 back, server-only ones at minutes 2, 4 and 6.
+    for (const m of [1, 3, 5])
+      await vault.storeCallDetail(callDetail(`v${m}`, { started_at: iso(T0 - m * 60000) }));
+    await vault.markAckedBatch(['v1', 'v3', 'v5']);
+    state.calls = [2, 4, 6].map((m) => itemOf(callDetail(`s${m}`, { started_at: iso(T0 - m * 60000) })));
+    const cursor = iso(T0 - 2 * 60000);
+    expect((await api.listCallsBefore(cursor, 3)).map((c) => c.id)).toEqual(['v3', 's4', 'v5']);
+    expect(
+      requestsTo(/\/v1\/calls\?/).map((r) => new URL(r.url, server.url).searchParams.get('before')),
+    ).toEqual([cursor]);
+    expect((await api.listCallsBefore(iso(T0 - 5 * 60000), 3)).map((c) => c.id)).toEqual(['s6']);
+    expect(await api.listCallsBefore(iso(T0 - 6 * 60000), 3)).toEqual([]);
+
+    state.online = false;
+    expect((await api.listCallsBefore(cursor, 3)).map((c) => c.id)).toEqual(['v3', 'v5']);
+    expect(await failure(api.listCallsBefore(iso(T0 - 5 * 60000), 3))).toMatchObject({
+      message: MSG_CONNECTION,
+    });
   });
 
   it('counts every finished call as unacknowledged before the vault has loaded', async () => {
@@ -593,6 +693,26 @@ describe('search, ask and contacts', () => {
       ['c2', 'other'],
       ['c1', 'Rent is due'],
     ]);
+  });
+
+  it.each([
+    { why: 'it expired', twin: false },
+    { why: 'the server lists it under its own record', twin: true },
+  ])('no longer finds a pending call that the list drops because $why', async ({ twin }) => {
+    await vault.storePendingCall({ clientRef: 'r1', startedAt: T0 - 60000, phoneNumber: '+91 99999 11111' });
+    expect((await api.search('uploading')).results.map((h) => h.id)).toEqual(['pending-r1']);
+    if (twin) {
+      state.calls = [
+        itemOf(callDetail('twin', { started_at: iso(T0 - 50000), status: 'transcribing', summary: null }), {
+          contact_phone: '9999911111',
+        }),
+      ];
+      await api.listCalls();
+    } else {
+      await clock.advance(6 * 60000);
+    }
+    expect((await api.search('uploading')).results.map((h) => h.id)).toEqual([]);
+    expect((await api.listCalls()).map((c) => c.id)).not.toContain('pending-r1');
   });
 
   it('sends the newest stored calls with a question', async () => {

@@ -32,7 +32,6 @@ import {
   type ReanalyseBody,
   type ServerApi,
 } from './serverApi';
-import { singleFlight } from './singleFlight';
 import { tokenStore as defaultTokenStore, type TokenStore } from './token';
 import { ASK_CONTEXT_COUNT, byStartDesc } from './vaultSearch';
 import { flushAfterSuccess, outbox as defaultOutbox, type Outbox, type OutboxEdit } from './outbox';
@@ -92,22 +91,48 @@ export function createApi(deps: ApiDeps) {
   // Bumped whenever the cache is emptied, so that a profile request that was already under way
   // (perhaps for the previous user) does not fill it afterwards.
   let meGeneration = 0;
+  // Bumped when the signed-in user may change (sign-in, sign-out): nothing fetched for one user
+  // is kept, shared or laid under an edit for the next.
+  let userGeneration = 0;
+  // The last profile the server gave to this user in this run: what a preference edit made
+  // offline is laid over.
+  let lastProfile: MeProfile | null = null;
+  let meFlight: { user: number; profile: Promise<MeProfile> } | null = null;
 
-  const fetchMe = singleFlight(async () => {
+  /** The profile from the server; callers of one user share a request in progress. */
+  function fetchMe(): Promise<MeProfile> {
+    if (meFlight && meFlight.user === userGeneration) return meFlight.profile;
     const generation = meGeneration;
-    const profile = await server.me();
-    if (generation === meGeneration) meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
-    lastProfile = profile;
+    const user = userGeneration;
+    const profile = server.me().then((answer) => {
+      if (user === userGeneration) {
+        if (generation === meGeneration) meCache = { profile: answer, expiresAt: clock.now() + ME_CACHE_MS };
+        lastProfile = answer;
+      }
+      return answer;
+    });
+    const flight = { user, profile };
+    meFlight = flight;
+    const done = () => {
+      if (meFlight === flight) meFlight = null;
+    };
+    profile.then(done, done);
     return profile;
-  });
+  }
 
   function invalidateMeCache(): void {
     meCache = null;
     meGeneration += 1;
   }
 
-  // The last profile the server gave in this run: what a preference edit made offline is laid over.
-  let lastProfile: MeProfile | null = null;
+  /** Another user may come: the profile of this one is forgotten, also the one being fetched. */
+  function forgetUser(): void {
+    invalidateMeCache();
+    twinnedPending.clear();
+    userGeneration += 1;
+    lastProfile = null;
+    meFlight = null;
+  }
 
   // A profile edit taken by the server (also one sent later from the outbox) makes the cached
   // profile old.
@@ -132,7 +157,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function signedIn(answer: { access_token: string }): Promise<void> {
-    invalidateMeCache();
+    forgetUser();
     await tokenStore.setToken(answer.access_token);
   }
 
@@ -149,7 +174,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   /** Fetches and stores the finished calls the vault has not acknowledged, then acknowledges them. */
-  async function saveFinishedCalls(ids: readonly string[]): Promise<void> {
+  async function saveFinishedCalls(ids: readonly string[], epoch: number): Promise<void> {
     if (ids.length === 0) return;
     const fetched = await Promise.allSettled(ids.map((id) => server.getCall(id)));
     const details: CallDetail[] = [];
@@ -162,7 +187,9 @@ export function createApi(deps: ApiDeps) {
     if (details.length === 0) return;
     // One store for the whole batch, so that it costs one write of the vault; every call is
     // saved before any of them is acknowledged.
-    await vault.storeCallDetails(details);
+    // Answers that come after a sign-out are the signed-out user's: the emptied vault takes none.
+    await vault.storeCallDetails(details, epoch);
+    if (epoch !== vault.epoch()) return;
     // Told that a call is saved, the server drops its copy: acknowledge only what storage kept.
     // The rest stays unacknowledged and is fetched again by a later list.
     const kept = details.filter((d) => vault.isKept([d.id]));
@@ -181,7 +208,12 @@ export function createApi(deps: ApiDeps) {
     });
   }
 
+  // Pending calls that a server list showed under their server record: the list leaves them out,
+  // and so does search, until the vault drops them when the record is stored or they expire.
+  const twinnedPending = new Set<string>();
+
   async function listCalls(limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
+    const epoch = vault.epoch();
     let serverItems: CallItem[];
     try {
       serverItems = await server.listCalls(limit);
@@ -195,13 +227,36 @@ export function createApi(deps: ApiDeps) {
       (item) => item.status === 'done' && nonEmpty(item.summary) && !vault.hasAckedInMemory(item.id),
     );
     try {
-      await saveFinishedCalls(unsaved.map((item) => item.id));
+      await saveFinishedCalls(
+        unsaved.map((item) => item.id),
+        epoch,
+      );
     } catch {
       // Saving is a side step of listing: what could not be saved now is saved on a later list.
     }
 
-    const stored = await vault.listCallItems();
+    return withVaultCalls(serverItems, await vault.listCallItems()).slice(0, limit);
+  }
 
+  /**
+   * The page after a list's last call: the `limit` newest calls that started before `before`. The
+   * vault's calls of that stretch, merged with the server's page of it as the first list merges
+   * them; with the server out of reach the vault's alone (an error only when it has none).
+   */
+  async function listCallsBefore(before: string, limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
+    const stored = (await vault.listCallItems()).filter((item) => item.started_at < before);
+    let serverItems: CallItem[];
+    try {
+      serverItems = await server.listCalls(limit, before);
+    } catch (error) {
+      if (stored.length > 0) return stored.slice(0, limit);
+      throw error;
+    }
+    return withVaultCalls(serverItems, stored).slice(0, limit);
+  }
+
+  /** The server's list completed by the vault's calls: emptied copies, device copies, pending twins. */
+  function withVaultCalls(serverItems: readonly CallItem[], stored: readonly CallItem[]): CallItem[] {
     const merged = new Map<string, CallItem>();
     for (const item of serverItems) {
       // A finished call without a summary or a skip reason is the server's emptied copy of a
@@ -218,13 +273,16 @@ export function createApi(deps: ApiDeps) {
     for (const item of stored) {
       if (item.id.startsWith(PENDING_PREFIX)) {
         const me = { key: pendingKey(item.contact_phone), start: startMs(item.started_at) };
-        if (knownCalls.some((other) => isSameCall(me, other))) continue;
+        if (knownCalls.some((other) => isSameCall(me, other))) {
+          twinnedPending.add(item.id);
+          continue;
+        }
       }
       if (merged.has(item.id) && !(item.status === 'done' && nonEmpty(item.summary))) continue;
       merged.set(item.id, item);
     }
 
-    return [...merged.values()].sort(byStartDesc).slice(0, limit);
+    return [...merged.values()].sort(byStartDesc);
   }
 
   function isComplete(call: CallDetail | null): call is CallDetail {
@@ -237,6 +295,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function getCall(id: string, force = false): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const local = await vault.getCall(id);
     if (!force && isComplete(local)) return local;
     // A call still being uploaded exists only on the device; its id never goes to the server.
@@ -250,36 +309,42 @@ export function createApi(deps: ApiDeps) {
     if (remote.status !== 'done' || !hasBrief) {
       if (remote.status === 'done') return local ?? remote;
       // Still processing (or failed): keep the conversation readable while the brief is drafted.
-      if (hasTurns(remote) || nonEmpty(remote.transcript)) await vault.storeCallDetail(remote);
+      if (hasTurns(remote) || nonEmpty(remote.transcript)) await vault.storeCallDetail(remote, epoch);
       return remote;
     }
 
-    await vault.storeCallDetail(remote);
+    await vault.storeCallDetail(remote, epoch);
+    if (epoch !== vault.epoch()) return remote;
     if (vault.isKept([id])) acknowledgeAndMark(id);
     return (await vault.getCall(id)) ?? remote;
   }
 
   async function reanalyseCall(id: string, body: ReanalyseBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.reanalyseCall(id, body);
-    await vault.storeCallDetail(answer);
-    if (vault.isKept([id])) acknowledgeAndMark(id);
+    await vault.storeCallDetail(answer, epoch);
+    if (epoch === vault.epoch() && vault.isKept([id])) acknowledgeAndMark(id);
     return answer;
   }
 
   async function submitFeedback(id: string, body: FeedbackBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.submitFeedback(id, body);
-    await vault.storeCallDetail(answer);
+    await vault.storeCallDetail(answer, epoch);
     return answer;
   }
 
   async function correctTranscript(id: string, body: CorrectTranscriptBody): Promise<CallDetail> {
+    const epoch = vault.epoch();
     const answer = await server.correctTranscript(id, body);
-    await vault.storeCallDetail(answer);
+    await vault.storeCallDetail(answer, epoch);
     return answer;
   }
 
   async function search(query: string): Promise<SearchResponse> {
-    const local = await vault.searchLocal(query);
+    const found = await vault.searchLocal(query);
+    // What the list no longer shows is not found either.
+    const local = { ...found, results: found.results.filter((hit) => !twinnedPending.has(hit.id)) };
     let remote: SearchResponse;
     try {
       remote = await server.search(query);
@@ -302,7 +367,8 @@ export function createApi(deps: ApiDeps) {
 
   async function listTasks(status: TaskStatus = 'open'): Promise<Task[]> {
     try {
-      await vault.mergeServerTasks(await server.listTasks(status));
+      const epoch = vault.epoch();
+      await vault.mergeServerTasks(await server.listTasks(status), epoch);
     } catch {
       // The server's list only ever adds tasks; without it the vault's list is the answer.
     }
@@ -338,6 +404,7 @@ export function createApi(deps: ApiDeps) {
   async function updateMe(changes: MeChanges): Promise<MeProfile> {
     // One edit per field, so that a later change of one field replaces only that field.
     const keys = Object.keys(changes) as (keyof MeChanges)[];
+    const user = userGeneration;
     const standIn = meCache?.profile ?? lastProfile;
     const outcomes = await Promise.all(
       keys.map((key) => outbox.submit({ kind: 'me', changes: { [key]: changes[key] } }, standIn !== null)),
@@ -353,9 +420,11 @@ export function createApi(deps: ApiDeps) {
     const sent = outcomes[outcomes.length - 1];
     const profile =
       sent && sent.state === 'sent' ? (sent.answer as MeProfile) : await server.updateMe(changes);
-    meGeneration += 1;
-    meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
-    lastProfile = profile;
+    if (user === userGeneration) {
+      meGeneration += 1;
+      meCache = { profile, expiresAt: clock.now() + ME_CACHE_MS };
+      lastProfile = profile;
+    }
     return profile;
   }
 
@@ -423,6 +492,10 @@ export function createApi(deps: ApiDeps) {
     async googleAuthToken(idToken: string): Promise<void> {
       await signedIn(await server.googleAuthToken(idToken));
     },
+    /** Signs in with a token obtained elsewhere (the browser sign-in), as the other sign-ins do. */
+    async signInWithToken(token: string): Promise<void> {
+      await signedIn({ access_token: token });
+    },
     /**
      * Forgets the session token, and has the server revoke it as well: that request is not waited
      * for, and its failure changes nothing (the device no longer holds the token either way).
@@ -434,7 +507,7 @@ export function createApi(deps: ApiDeps) {
           // An unreachable server keeps the token until it lapses unused; the device has let it go.
         });
       }
-      invalidateMeCache();
+      forgetUser();
       await tokenStore.clearToken();
     },
     /** The profile, with the user's unsent preference edits laid over it. */
@@ -449,6 +522,7 @@ export function createApi(deps: ApiDeps) {
     /** Sends the edits waiting in the outbox (network back, foreground, after a request succeeded). */
     flushOutbox: () => outbox.flush(),
     listCalls,
+    listCallsBefore,
     getCall,
     reanalyseCall,
     submitFeedback,

@@ -166,6 +166,18 @@ describe('loading and saving', () => {
     expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
   });
 
+  it('a read that starts while the clear is removing the stored vault finds it empty', async () => {
+    await vault.storeCallDetail(callDetail('c1'));
+    const release = fakes.kv.faults.hold('multiRemove');
+    const cleared = vault.clear();
+    const reading = vault.stats();
+    await flushPromises();
+    release();
+    await Promise.all([cleared, reading]);
+    expect(await reading).toEqual({ callCount: 0, taskCount: 0 });
+    expect(await vault.stats()).toEqual({ callCount: 0, taskCount: 0 });
+  });
+
   it('does not let a store that waited on the first load put the signed-out user\u2019s call into the emptied vault', async () => {
     fakes.kv.faults.delay('getItem', 20);
     jest.useFakeTimers();
@@ -468,20 +480,155 @@ describe('pending calls', () => {
     expect(ids.includes('pending-rec-abc-100')).toBe(kept);
   });
 
-  it('matches a pending call without a number to the first real call near it, giving it the contact', async () => {
+  // Two calls back to back, the first from an unsaved number: the placeholder of the second (Gita,
+  // no number read) must not lay her name on the first call, which the server holds without a contact.
+  it('drops a pending call matched by the start alone, but moves neither its contact nor its name', async () => {
     await vault.storeCallDetail(callDetail('c1', { started_at: iso(T0 - 120000), contact: null }));
-    await vault.storePendingCall({ ...plan, phoneNumber: null });
-    await vault.storePendingCall({ ...plan, clientRef: 'other', phoneNumber: null, contactName: 'Ravi' });
+    await vault.storeCallDetail(
+      callDetail('c2', {
+        started_at: iso(T0 - 30000),
+        contact: { id: 'k2', phone_number: '9333322211', name: null },
+      }),
+    );
+    await vault.storePendingCall({ ...plan, phoneNumber: null, contactName: 'Gita Menon' });
     const items = await vault.listCallItems();
-    expect(items.map((c) => c.id)).toEqual(['c1']);
-    expect(items[0]?.contact_name).toBe('Asha');
-    // The file keeps the server's record; the opened call shows the contact the list shows.
-    expect(fileOf('c1')?.contact).toBeNull();
-    expect((await vault.getCall('c1'))?.contact).toMatchObject({ name: 'Asha' });
+    expect(items.map((c) => [c.id, c.contact_name ?? null])).toEqual([
+      ['c2', null],
+      ['c1', null],
+    ]);
+    expect((await vault.getCall('c1'))?.contact).toBeNull();
+  });
+
+  it('pairs a pending call with the call of the same number before a nearer one', async () => {
+    await vault.storeCallDetail(
+      callDetail('near', {
+        started_at: iso(T0 - 60000),
+        contact: null,
+      }),
+    );
+    await vault.storeCallDetail(
+      callDetail('same', {
+        started_at: iso(T0 + 200000),
+        contact: { id: 'k1', phone_number: '9876543210', name: null },
+      }),
+    );
+    await vault.storePendingCall(plan);
+    const names = Object.fromEntries(
+      (await vault.listCallItems()).map((c) => [c.id, c.contact_name ?? null]),
+    );
+    expect(names).toEqual({ near: null, same: 'Asha' });
+  });
+});
+
+describe('a new analysis of a stored call', () => {
+  const quote = { description: 'Email the revised quote', owner: 'me' } as const;
+  const guidelines = { description: 'Share the brand guidelines', owner: 'them' } as const;
+  const swapped = <T extends { owner: string }>(t: T) => ({ ...t, owner: t.owner === 'me' ? 'them' : 'me' });
+  const byStatus = async () => ({
+    open: (await vault.listTasks('open')).map((t) => [t.id, t.owner]),
+    done: (await vault.listTasks('done')).map((t) => [t.id, t.owner]),
+  });
+
+  // Teach AI once and Swap Roles twice: each answer names the promises under new ids.
+  it('replaces the call’s tasks with the new ones, the tick following its promise', async () => {
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote), task('t2', guidelines)] }));
+    await vault.updateTaskStatus('t1', 'done');
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t3', quote), task('t4', guidelines)] }));
+    expect(await byStatus()).toEqual({ open: [['t4', 'them']], done: [['t3', 'me']] });
+
+    await vault.invertCallSpeakers('c1');
+    await vault.storeCallDetail(
+      callDetail('c1', { tasks: [task('t5', swapped(quote)), task('t6', swapped(guidelines))] }),
+    );
+    await vault.invertCallSpeakers('c1');
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t7', quote), task('t8', guidelines)] }));
+    expect(await byStatus()).toEqual({ open: [['t8', 'them']], done: [['t7', 'me']] });
+    expect((await vault.getCall('c1'))?.tasks.map((t) => [t.id, t.status])).toEqual([
+      ['t7', 'done'],
+      ['t8', 'open'],
+    ]);
+  });
+
+  it.each([
+    { what: 'another promise', next: { description: 'Email the final quote', owner: 'me' }, status: 'open' },
+    {
+      what: 'the other side’s',
+      next: { description: 'Email the revised quote', owner: 'them' },
+      status: 'open',
+    },
+    {
+      what: 'the same, spelt apart',
+      next: { description: ' email the  revised quote. ', owner: 'me' },
+      status: 'dismissed',
+    },
+  ])('keeps a dismissal only for the same promise: $what', async ({ next, status }) => {
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote)] }));
+    await vault.updateTaskStatus('t1', 'dismissed');
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t2', next)] }));
+    expect(Object.keys(stored().tasks ?? {})).toEqual(['t2']);
+    expect((await vault.getCall('c1'))?.tasks[0]?.status).toBe(status);
+  });
+
+  it('leaves the tasks alone for a record still in the works or without a summary, and other calls’ tasks always', async () => {
+    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote)] }));
+    await vault.storeCallDetail(callDetail('c2', { tasks: [task('t9')] }));
+    await vault.storeCallDetail(callDetail('c1', { status: 'processing', tasks: [] }));
+    await vault.storeCallDetail(callDetail('c1', { summary: null, tasks: [] }));
+    expect(Object.keys(stored().tasks ?? {}).sort()).toEqual(['t1', 't9']);
+  });
+
+  it('drops the proposed actions the new analysis no longer holds, and keeps decided ones', async () => {
+    await vault.storeCallDetail(
+      callDetail('c1', { actions: [action('a1'), action('a2', { kind: 'email' })] }),
+    );
+    await vault.updateAction('a2', 'done');
+    await vault.storeCallDetail(callDetail('c1', { actions: [action('a3')] }));
+    expect(Object.keys(stored().actions ?? {}).sort()).toEqual(['a2', 'a3']);
   });
 });
 
 describe('reading and changing stored calls', () => {
+  it("counts a search hit's open tasks as the task table holds them, before and after a list", async () => {
+    await vault.storeCallDetail(
+      callDetail('c1', { summary: 'The cheque at the gate', tasks: [task('t1'), task('t2')] }),
+    );
+    const openOfHit = async () => (await vault.searchLocal('cheque')).results[0]?.open_task_count;
+    await vault.listCallItems();
+    expect(await openOfHit()).toBe(2);
+    await vault.updateTaskStatus('t1', 'done');
+    expect(await openOfHit()).toBe(1);
+    await vault.listCallItems();
+    await vault.updateTaskStatus('t2', 'done');
+    await vault.listCallItems();
+    expect(await openOfHit()).toBe(0);
+  });
+
+  it.each([
+    {
+      change: 'a task ticked',
+      act: (v: LocalVault) => v.updateTaskStatus('t1', 'done'),
+      rows: [['c1', 2, 1]],
+    },
+    {
+      change: 'a call stored',
+      act: (v: LocalVault) => v.storeCallDetail(callDetail('c2', { started_at: iso(T0) })),
+      rows: [
+        ['c2', 0, 0],
+        ['c1', 2, 2],
+      ],
+    },
+    { change: 'a sign-out', act: (v: LocalVault) => v.clear(), rows: [] },
+  ])('lists the calls anew after $change, not the rows of the list before', async ({ act, rows }) => {
+    await vault.storeCallDetail(
+      callDetail('c1', { started_at: iso(T0 - 600000), tasks: [task('t1'), task('t2')] }),
+    );
+    expect((await vault.listCallItems()).map((c) => [c.id, c.task_count, c.open_task_count])).toEqual([
+      ['c1', 2, 2],
+    ]);
+    await act(vault);
+    expect((await vault.listCallItems()).map((c) => [c.id, c.task_count, c.open_task_count])).toEqual(rows);
+  });
+
   it('lists calls newest first with open tasks counted from the task table', async () => {
     await vault.storeCallDetail(callDetail('old', { started_at: iso(T0 - 7200000) }));
     await vault.storeCallDetail(

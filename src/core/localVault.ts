@@ -126,6 +126,29 @@ export function isSameCall(a: { key: string; start: number }, b: { key: string; 
   return a.key === '' || b.key === '' || a.key === b.key;
 }
 
+/**
+ * The server call a pending call stands for: among the calls that can be the same call, one with
+ * the same number first, then the nearest start, each server call serving one pending call.
+ */
+export function pendingTwin<T extends { id: string; key: string; start: number }>(
+  me: { key: string; start: number },
+  calls: readonly T[],
+  claimed: ReadonlySet<string> = new Set(),
+): T | undefined {
+  let best: T | undefined;
+  const rank = (c: T) => (me.key !== '' && c.key === me.key ? 0 : 1);
+  for (const c of calls) {
+    if (claimed.has(c.id) || !isSameCall(me, c)) continue;
+    if (
+      !best ||
+      rank(c) < rank(best) ||
+      (rank(c) === rank(best) && Math.abs(c.start - me.start) < Math.abs(best.start - me.start))
+    )
+      best = c;
+  }
+  return best;
+}
+
 function swapSide(value: unknown): unknown {
   return value === 'me' ? 'them' : value === 'them' ? 'me' : value;
 }
@@ -161,6 +184,30 @@ function heldForAnotherCall(
   return typeof owner === 'string' && owner !== callId && owner in data.calls;
 }
 
+/** A promise as the user knows it: who made it and what it says, in any case and spacing. */
+export function promiseKey(task: Pick<Task, 'owner' | 'description'>): string {
+  const words = typeof task.description === 'string' ? task.description : '';
+  return `${String(task.owner)}\u0000${words
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/[.!]+$/, '')
+    .toLowerCase()}`;
+}
+
+/**
+ * Whether a record is a finished analysis whose lists are the call's whole lists: a re-analysis,
+ * a fix or a swap gives the call new tasks and drops the old ones. A record still in the works, or
+ * the server's emptied copy of a call (no summary), tells nothing about them.
+ */
+function isWholeAnalysis(detail: CallDetail): boolean {
+  return (
+    detail.status === 'done' &&
+    Array.isArray(detail.tasks) &&
+    typeof detail.summary === 'string' &&
+    detail.summary.trim() !== ''
+  );
+}
+
 function isCallStatus(value: unknown): boolean {
   return (CALL_STATUSES as readonly unknown[]).includes(value);
 }
@@ -182,6 +229,9 @@ export class LocalVault {
   // Bumped by `clear`, so that a load still reading the old value cannot bring it back.
   private generation = 0;
   private writing: Promise<void> | null = null;
+  // The removal of the stored vault at sign-out, until it is done: a read before it would bring
+  // the signed-out user's calls back.
+  private clearing: Promise<void> | null = null;
   private lastSaveFailed = false;
   private readonly unsavedFiles = new Set<string>();
   // The word index of `data`'s calls, and the calls in search order for one state of the index.
@@ -191,6 +241,19 @@ export class LocalVault {
   // Bumped by every change of `data.calls`, so that the index is brought up to date only when
   // something changed (walking thousands of ids on every keystroke of a search costs milliseconds).
   private callsVersion = 0;
+  /** Bumped by every save and clear: every change of the data is saved. */
+  private changes = 0;
+  /**
+   * listCallItems' rows, kept until the data changes: the Calls tab lists the vault on every poll,
+   * and 5,000 rows cost tens of milliseconds on a slow phone each time.
+   */
+  private callItems: {
+    data: VaultData;
+    changes: number;
+    calls: number;
+    items: readonly CallItem[];
+    openCounts: WeakMap<StoredCall, number>;
+  } | null = null;
   private indexedVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
@@ -206,6 +269,7 @@ export class LocalVault {
       let next = this.data;
       let stored: string | null;
       let storedIndex: string | null = null;
+      while (this.clearing) await this.clearing;
       try {
         [stored, storedIndex] = await Promise.all([
           this.deps.kv.getItem(VAULT_KEY),
@@ -312,6 +376,7 @@ export class LocalVault {
 
   /** Writes the whole data object to the key-value store; failures are dropped. */
   save(): Promise<void> {
+    this.changes += 1;
     return this.coalescedSave();
   }
 
@@ -324,22 +389,31 @@ export class LocalVault {
     this.generation += 1;
     this.unsavedFiles.clear();
     this.data = emptyVault();
+    this.changes += 1;
     this.index = new VaultIndex();
     this.ordered = null;
     this.callsChanged();
     this.writer.reset();
     this.loaded = false;
     this.loadingPromise = null;
-    // A write that started before the clear must not land after the removal.
-    if (this.writing) await this.writing;
-    this.pendingIndexText = null;
-    if (this.indexWriting) await this.indexWriting;
+    const clearing = (async () => {
+      // A write that started before the clear must not land after the removal.
+      if (this.writing) await this.writing;
+      this.pendingIndexText = null;
+      if (this.indexWriting) await this.indexWriting;
+      try {
+        await this.deps.kv.multiRemove([VAULT_KEY, VAULT_INDEX_KEY]);
+      } catch {
+        // Dropped like every storage failure of the vault.
+      }
+      await this.deleteCallFiles();
+    })();
+    this.clearing = clearing;
     try {
-      await this.deps.kv.multiRemove([VAULT_KEY, VAULT_INDEX_KEY]);
-    } catch {
-      // Dropped like every storage failure of the vault.
+      await clearing;
+    } finally {
+      if (this.clearing === clearing) this.clearing = null;
     }
-    await this.deleteCallFiles();
   }
 
   private async deleteCallFiles(): Promise<void> {
@@ -439,18 +513,22 @@ export class LocalVault {
         return { id, key: pendingKey(contactOf(call)?.phone_number), start: startMs(call.started_at) };
       });
     let removed = false;
+    const claimed = new Set<string>();
     for (const pendingId of pendingIds) {
       const pending = data.calls[pendingId];
       if (!pending) continue;
       const pendingContact = contactOf(pending);
       const me = { key: pendingKey(pendingContact?.phone_number), start: startMs(pending.started_at) };
-      const twin = real.find((r) => isSameCall(me, r));
+      const twin = pendingTwin(me, real, claimed);
       if (twin) {
+        claimed.add(twin.id);
         const call = data.calls[twin.id] as StoredCall;
         const contact = contactOf(call);
-        if (!contact && pendingContact) {
-          data.calls[twin.id] = { ...call, contact: pendingContact };
-        } else if (contact && !contact.name && pendingContact?.name) {
+        // Only a twin with the same number is surely this call and may take the name the phone
+        // knew. Matched by the start alone, it may be another call made minutes before or after
+        // (two calls back to back): the placeholder goes, but its contact and name stay its own.
+        const sameNumber = me.key !== '' && me.key === twin.key;
+        if (sameNumber && contact && !contact.name && pendingContact?.name) {
           data.calls[twin.id] = { ...call, contact: { ...contact, name: pendingContact.name } };
         }
         delete data.calls[pendingId];
@@ -465,16 +543,24 @@ export class LocalVault {
   }
 
   /** Stores a call record from the server or a screen; the user's task and action decisions stay. */
-  async storeCallDetail(detail: CallDetail): Promise<void> {
-    await this.storeCallDetails([detail]);
+  async storeCallDetail(detail: CallDetail, since?: number): Promise<void> {
+    await this.storeCallDetails([detail], since);
+  }
+
+  /**
+   * Bumped by every clear (sign-out): a caller that fetched from the server passes the value it
+   * read before asking, and what it stores is dropped when a sign-out came in between.
+   */
+  epoch(): number {
+    return this.generation;
   }
 
   /**
    * Stores several call records as `storeCallDetail` does, one after the other, with one save
    * at the end: a batch of newly finished calls costs one write of the data, not one each.
    */
-  async storeCallDetails(details: readonly CallDetail[]): Promise<void> {
-    const generation = this.generation;
+  async storeCallDetails(details: readonly CallDetail[], since?: number): Promise<void> {
+    const generation = since ?? this.generation;
     const data = await this.load();
     this.purgeOrphanPendingCalls(data);
     for (const detail of details) {
@@ -489,9 +575,29 @@ export class LocalVault {
     const id = detail.id;
     const previous = data.calls[id];
 
+    // A new analysis replaces the call's tasks: the ones it no longer holds leave the table (and
+    // with them their reminders), and a tick or dismissal passes to a new task only where the
+    // same promise stands. Proposed actions it no longer holds go too; decided ones stay.
+    const decided = new Map<string, Task['status']>();
+    if (isWholeAnalysis(detail)) {
+      const kept = new Set(listOf<Task>(detail.tasks).map((t) => t.id));
+      for (const [taskId, held] of Object.entries(data.tasks)) {
+        if (held.call_id !== id || kept.has(taskId)) continue;
+        if (held.status === 'done' || held.status === 'dismissed') decided.set(promiseKey(held), held.status);
+        delete data.tasks[taskId];
+      }
+      const keptActions = new Set(listOf<ProposedAction>(detail.actions).map((a) => a.id));
+      for (const [actionId, held] of Object.entries(data.actions)) {
+        if (held.call_id === id && held.status === 'proposed' && !keptActions.has(actionId))
+          delete data.actions[actionId];
+      }
+    }
+
     const tasks = listOf<Task>(detail.tasks ?? previous?.tasks).map((task) => {
       const held = data.tasks[task.id];
-      return held ? { ...task, status: held.status } : task;
+      if (held) return { ...task, status: held.status };
+      const decision = decided.get(promiseKey(task));
+      return decision ? { ...task, status: decision } : task;
     });
     const actions = listOf<ProposedAction>(detail.actions ?? previous?.actions).map((action) => {
       const held = data.actions[action.id];
@@ -645,13 +751,166 @@ export class LocalVault {
     return this.getCall(id);
   }
 
+  /**
+   * The tables as they are now, for a backup: each table is copied, its entries are shared (the
+   * vault never changes an entry in place). Throws when the stored vault could not be read, so
+   * that a backup never stands in an empty vault for the user's calls.
+   */
+  async snapshot(): Promise<VaultData> {
+    const data = await this.load();
+    if (!this.loaded || data !== this.data) throw new Error('The vault could not be read');
+    return {
+      calls: table(data.calls),
+      tasks: table(data.tasks),
+      actions: table(data.actions),
+      ackedCallIds: table(data.ackedCallIds),
+    };
+  }
+
+  /** A stored call's entry as JSON text (its turns are null: they live in the call's file). */
+  callEntryText(id: string): string | null {
+    const entry = this.data.calls[id];
+    return entry ? this.writer.entryText(id, entry) : null;
+  }
+
+  /** Gives the writer an entry's JSON text ahead of its first save (a restore read it whole). */
+  seedCallEntryText(id: string, entry: StoredCall, text: string): void {
+    this.writer.seedEntry(id, entry, text);
+  }
+
+  /** The text of the call's file, or null when it has none. */
+  async readCallFileText(id: string): Promise<string | null> {
+    try {
+      return await this.deps.files.readText(this.getCallDetailPath(id));
+    } catch {
+      // Missing or unreadable: the call has no file.
+      return null;
+    }
+  }
+
+  /** Writes a call's file ahead of its entry (a restore's call that the vault does not hold yet). */
+  async stageCallFile(id: string, text: string): Promise<void> {
+    await this.deps.files.writeText(this.getCallDetailPath(id), text);
+  }
+
+  /** Removes files staged by a restore that did not commit; a file left over is never read. */
+  async dropStagedFiles(ids: Iterable<string>): Promise<void> {
+    for (const id of ids) {
+      if (id in this.data.calls) continue;
+      try {
+        await this.deps.files.delete(this.getCallDetailPath(id));
+      } catch {
+        // A file no entry names is never read; the next store of that call replaces it.
+      }
+    }
+  }
+
+  /** Whether the vault holds the call (in memory; the vault is loaded first). */
+  async hasCall(id: string): Promise<boolean> {
+    return id in (await this.load()).calls;
+  }
+
+  /** A stored call's full record as kept (turns from its file), without the tables' decisions. */
+  async readCallRecord(id: string): Promise<CallDetail | null> {
+    return this.fullRecord(await this.load(), id);
+  }
+
+  /**
+   * Replaces the data with `merge` of it, all or nothing: either the stored value holds the whole
+   * merge or the vault is as it was. The files of calls the vault does not hold yet are written
+   * first (no entry names them until the commit), then the value in one write; the files of calls
+   * the merge replaced follow the commit (until they land such a call shows its old turns).
+   * `merge` must not change its input and must give the same result when run on its own result,
+   * since it runs again on the data as it is at the commit.
+   */
+  async commitRestore(
+    merge: (data: VaultData) => { data: VaultData; files: CallDetail[] },
+    staged: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
+    const data = await this.load();
+    if (!this.loaded || data !== this.data) throw new Error('The vault could not be read');
+    const generation = this.generation;
+    const written = new Set<string>(staged);
+    const savesBefore = this.changes;
+    let committedLength = 0;
+    let final: { data: VaultData; files: CallDetail[] } | null = null;
+    try {
+      for (const record of merge(this.data).files) {
+        if (record.id in this.data.calls || written.has(record.id)) continue;
+        await this.deps.files.writeText(this.getCallDetailPath(record.id), JSON.stringify(record));
+        written.add(record.id);
+      }
+      while (this.writing) await this.writing;
+      if (generation !== this.generation) throw new Error('Signed out during the restore');
+      const commit = (async () => {
+        final = merge(this.data);
+        const text = this.writer.write(final.data);
+        committedLength = text.length;
+        await this.deps.kv.setItem(VAULT_KEY, text);
+      })();
+      // A sign-out waits for the commit, then removes what it wrote.
+      const done = commit.catch(() => undefined);
+      this.writing = done;
+      void done.then(() => {
+        if (this.writing === done) this.writing = null;
+      });
+      await commit;
+    } catch (error) {
+      await this.dropStagedFiles(written);
+      throw error;
+    }
+    if (generation !== this.generation) return;
+    // Changes made while the value was written are on the tables of the old data: merged again,
+    // and saved again when a save ran meanwhile (it wrote the data without the restore).
+    this.data = merge(this.data).data;
+    this.callsChanged();
+    this.lastSaveFailed = false;
+    for (const record of (final as { files: CallDetail[] } | null)?.files ?? []) {
+      if (written.has(record.id)) continue;
+      await this.saveCallDetailFile(record.id, record);
+    }
+    if (this.changes !== savesBefore) {
+      await this.save();
+    } else {
+      // The word index of the new calls is built after the restore has answered, as at the
+      // first start of a vault without its index; a search meanwhile builds it itself.
+      const length = committedLength;
+      this.deps.clock.setTimeout(() => {
+        if (generation === this.generation && this.changes === savesBefore) {
+          this.queueIndexWrite(this.syncIndex().toText(length));
+        }
+      }, 0);
+    }
+  }
+
   /** Every stored call as a list row, newest first. */
   async listCallItems(): Promise<CallItem[]> {
     const data = await this.load();
     if (this.purgeOrphanPendingCalls(data)) await this.save();
+    return [...this.currentCallItems(data).items];
+  }
+
+  /** The rows of the last list, while the data is as it was then. */
+  private keptCallItems(data: VaultData): LocalVault['callItems'] {
+    const kept = this.callItems;
+    return kept && kept.data === data && kept.changes === this.changes && kept.calls === this.callsVersion
+      ? kept
+      : null;
+  }
+
+  private currentCallItems(data: VaultData): NonNullable<LocalVault['callItems']> {
+    const kept = this.keptCallItems(data);
+    if (kept) return kept;
     const items: CallItem[] = [];
-    for (const call of Object.values(data.calls)) items.push(toCallItem(call, data.tasks));
-    return items.sort(byStartDesc);
+    const openCounts = new WeakMap<StoredCall, number>();
+    for (const call of Object.values(data.calls)) {
+      const item = toCallItem(call, data.tasks);
+      items.push(item);
+      openCounts.set(call, item.open_task_count);
+    }
+    items.sort(byStartDesc);
+    this.callItems = { data, changes: this.changes, calls: this.callsVersion, items, openCounts };
+    return this.callItems;
   }
 
   /** Stored tasks with that status: dated ones first, earliest due first, then the rest in table order. */
@@ -669,8 +928,9 @@ export class LocalVault {
   }
 
   /** Adds the server's tasks the vault does not hold yet; tasks it holds stay as they are. */
-  async mergeServerTasks(tasks: readonly Task[]): Promise<void> {
+  async mergeServerTasks(tasks: readonly Task[], since?: number): Promise<void> {
     const data = await this.load();
+    if (since !== undefined && since !== this.generation) return;
     let added = false;
     for (const task of listOf<Task>(tasks)) {
       if (typeof task.id !== 'string' || task.id in data.tasks) continue;
@@ -767,13 +1027,18 @@ export class LocalVault {
   /** The local search, answered from the word index. */
   async searchLocal(query: string): Promise<SearchResponse> {
     const data = await this.load();
+    // A pending call that the list drops (expired, or its server record stored) is not found either.
+    if (this.purgeOrphanPendingCalls(data)) await this.save();
     // Data that is not the vault's own (a failed read, a load overtaken by a sign-out) has no index.
     if (data !== this.data) return searchLocal(data, query);
     const index = this.syncIndex();
     if (!this.ordered || this.ordered.index !== index || this.ordered.version !== index.version) {
       this.ordered = { index, version: index.version, order: searchOrder(data, index) };
     }
-    return searchIndexed(data, index, this.ordered.order, query);
+    // The Calls tab lists the vault before the user searches: the hits take their open-task counts
+    // from that list while the data is unchanged. A search builds no list of its own.
+    const openCounts = this.keptCallItems(data)?.openCounts ?? null;
+    return searchIndexed(data, index, this.ordered.order, query, openCounts);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {

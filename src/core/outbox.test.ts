@@ -1,5 +1,5 @@
 import { OUTBOX_KEY } from './storageKeys';
-import { createFakePorts, type FakePorts } from '../platform/fakes';
+import { createFakePorts, flushPromises, type FakePorts } from '../platform/fakes';
 import { FakeClock } from '../platform/fakes/fakeClock';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { createApi, type Api } from './api';
@@ -71,9 +71,9 @@ function startApp(): App {
   const requester = createRequester({
     http: createNodeHttp(),
     tokenStore: { getToken: async () => 'tok' },
-    clock: new ScaledClock(0.01),
+    // The time limit runs out only while the server holds a request unanswered.
+    clock: new ScaledClock(0.01, { ms: 100000, whenHeld: () => server.holding() }),
     apiUrl: server.url,
-    // Scaled like every wait of this clock: 1 s.
     timeoutMs: 100000,
   });
   const serverApi = createServerApi(requester);
@@ -226,4 +226,70 @@ describe('the outbox', () => {
     await startApp().api.flushOutbox();
     expect(edits()).toEqual([]);
   });
+});
+
+describe('the outbox and storage still under way', () => {
+  it('sends nothing while the edit is being stored; a kill meanwhile leaves no edit the server has', async () => {
+    const app = startApp();
+    const release = fakes.kv.faults.hold('setItem', OUTBOX_KEY);
+    let ticked = false;
+    const tick = app.api.updateTask('t1', 'done').then(() => (ticked = true));
+    await flushPromises();
+    // Other triggers of a flush (a request answered, the network back) change nothing meanwhile.
+    await app.api.listCalls();
+    await app.outbox.flush();
+    expect(edits()).toEqual([]);
+    expect(ticked).toBe(false);
+
+    // Killed here: the next run knows no edit, and neither does the server.
+    const after = startApp();
+    await after.outbox.flush();
+    expect(edits()).toEqual([]);
+
+    release();
+    await tick;
+    expect(edits()).toEqual(['PATCH /v1/tasks/t1 {"status":"done"}']);
+  });
+
+  // The edits of the user who signed out never reach the next one's outbox, whichever storage
+  // operation is still running when the sign-out comes.
+  it.each([
+    { held: 'getItem' as const, case: 'a read of the stored edits' },
+    { held: 'removeItem' as const, case: 'the removal itself' },
+  ])('forgets the signed-out user’s edits across $case', async ({ held }) => {
+    const app = startApp();
+    state.online = false;
+    await app.api.updateTask('t1', 'done');
+    const fresh = startApp();
+    const release = fakes.kv.faults.hold(held, OUTBOX_KEY);
+    // An edit of the signed-out user's screen that is still reading the outbox when the sign-out runs.
+    const late = fresh.outbox.submit({ kind: 'task', id: 't2', status: 'done' });
+    const cleared = fresh.outbox.clear();
+    const nextLoad = fresh.outbox.load();
+    await flushPromises();
+    release();
+    await Promise.all([late, cleared, nextLoad]);
+
+    state.online = true;
+    await fresh.outbox.flush();
+    await startApp().outbox.flush();
+    expect(fresh.outbox.pending()).toEqual([]);
+    expect(edits()).toEqual([]);
+    expect(fakes.kv.data.has(OUTBOX_KEY)).toBe(false);
+  });
+});
+
+it('sends nothing while held (a sign-in under way), and sends what waits once released', async () => {
+  const app = startApp();
+  state.online = false;
+  await app.api.updateTask('t1', 'done');
+  state.online = true;
+  const release = app.outbox.hold();
+  await app.api.listCalls();
+  await app.outbox.flush();
+  await expect(app.api.updateTask('t2', 'done')).resolves.toMatchObject({ status: 'done' });
+  expect(edits()).toEqual([]);
+  release();
+  await app.outbox.flush();
+  expect(edits()).toEqual(['PATCH /v1/tasks/t1 {"status":"done"}', 'PATCH /v1/tasks/t2 {"status":"done"}']);
 });

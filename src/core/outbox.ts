@@ -93,9 +93,17 @@ export class Outbox {
   private loading: Promise<void> | null = null;
   private nextSeq = 1;
   private writing: Promise<void> = Promise.resolve();
+  // The removal of the stored edits at sign-out, until it is done: a read before it would
+  // bring them back.
+  private clearing: Promise<void> | null = null;
   private flushing: Promise<void> | null = null;
   private again = false;
+  // Held while it is not known whose session the stored token is (a sign-in under way).
+  private holds = 0;
   private sending: number | null = null;
+  // Edits whose first write is still running: none is sent before it is stored, so that an app
+  // killed meanwhile has not told the server of an edit it then forgets.
+  private readonly unstored = new Set<number>();
   // Bumped by `clear`, so that a flush or load of the signed-out user's edits changes nothing after it.
   private generation = 0;
   private readonly waiting = new Map<number, (outcome: OutboxOutcome) => void>();
@@ -111,6 +119,8 @@ export class Outbox {
     this.loading = (async () => {
       let text: string | null = null;
       try {
+        if (this.clearing) await this.clearing;
+        if (generation !== this.generation) return;
         text = await this.deps.kv.getItem(OUTBOX_KEY);
       } catch {
         // Unreadable now: nothing to send yet, and the next operation reads again.
@@ -147,15 +157,25 @@ export class Outbox {
    * it back out when it could not be sent, so that it is not sent behind the caller's back.
    */
   async submit(edit: OutboxEdit, keep = true): Promise<OutboxOutcome> {
+    const generation = this.generation;
     await this.load();
+    // Made by the user who signed out meanwhile: it is not the next user's to send.
+    if (generation !== this.generation) return { state: 'kept', error: new ApiError(0, MSG_CONNECTION) };
     const field = fieldOf(edit);
     const replaced = this.entries.filter((e) => e.field === field);
     const entry: OutboxEntry = { seq: this.nextSeq, field, edit };
     this.nextSeq += 1;
     this.entries = [...this.entries.filter((e) => e.field !== field), entry];
-    for (const old of replaced) this.settle(old.seq, { state: 'kept', error: new ApiError(0, MSG_CONNECTION) });
+    for (const old of replaced)
+      this.settle(old.seq, { state: 'kept', error: new ApiError(0, MSG_CONNECTION) });
     const outcome = new Promise<OutboxOutcome>((resolve) => this.waiting.set(entry.seq, resolve));
-    await this.persist();
+    this.unstored.add(entry.seq);
+    try {
+      await this.persist();
+    } finally {
+      // Stored, or the write failed: then it is sent from memory, which is all there is.
+      this.unstored.delete(entry.seq);
+    }
     void this.flush();
     const result = await outcome;
     if (result.state === 'kept' && !keep) await this.withdraw(entry.seq);
@@ -167,6 +187,10 @@ export class Outbox {
    * cannot be reached. One flush runs at a time; a flush asked for meanwhile runs once more after it.
    */
   flush(): Promise<void> {
+    if (this.holds > 0) {
+      this.keepAll(new ApiError(0, MSG_CONNECTION));
+      return Promise.resolve();
+    }
     if (this.flushing) {
       this.again = true;
       return this.flushing;
@@ -187,7 +211,26 @@ export class Outbox {
 
   /** Whether edits wait to be sent and no flush is running. */
   needsFlush(): boolean {
-    return this.flushing === null && this.entries.length > 0;
+    return this.holds === 0 && this.flushing === null && this.entries.length > 0;
+  }
+
+  /**
+   * Sends nothing until the returned function is called (then it flushes): while a sign-in is
+   * under way, the edits waiting may be another account's.
+   */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0 && this.entries.length > 0) {
+        this.flush().catch(() => {
+          // A flush keeps what it could not send for the next one.
+        });
+      }
+    };
   }
 
   /** Forgets every unsent edit (sign-out). */
@@ -195,16 +238,19 @@ export class Outbox {
     this.generation += 1;
     const waiting = [...this.waiting.keys()];
     this.entries = [];
+    this.unstored.clear();
     this.loaded = false;
     this.loading = null;
     for (const seq of waiting) this.settle(seq, { state: 'kept', error: new ApiError(0, MSG_CONNECTION) });
-    // A write of the old edits that is still running must not land after the removal.
-    await this.writing;
-    try {
-      await this.deps.kv.removeItem(OUTBOX_KEY);
-    } catch {
+    // The removal waits for a write of the old edits that is still running, so that it lands after it.
+    const removal = this.writing.then(() => this.deps.kv.removeItem(OUTBOX_KEY));
+    const cleared = removal.catch(() => {
       // Dropped: the edits are gone from memory, and a later write replaces the stored ones.
-    }
+    });
+    this.writing = cleared;
+    this.clearing = cleared;
+    await cleared;
+    if (this.clearing === cleared) this.clearing = null;
   }
 
   private async flushOnce(): Promise<void> {
@@ -212,8 +258,13 @@ export class Outbox {
     await this.load();
     for (;;) {
       if (generation !== this.generation) return;
+      if (this.holds > 0) {
+        this.keepAll(new ApiError(0, MSG_CONNECTION));
+        return;
+      }
       const entry = this.entries[0];
-      if (!entry) return;
+      // The rest waits for its write; the submit that stores it flushes again.
+      if (!entry || this.unstored.has(entry.seq)) return;
       let answer: unknown;
       let error: ApiError | null = null;
       this.sending = entry.seq;
@@ -235,10 +286,15 @@ export class Outbox {
       } else {
         // The server cannot be reached (or the session is gone): everything stays, in order,
         // for the next flush; the callers waiting on these edits are told they were kept.
-        for (const e of this.entries) this.settle(e.seq, { state: 'kept', error });
+        this.keepAll(error);
         return;
       }
     }
+  }
+
+  /** Tells the callers waiting on the stored edits that theirs are kept for a later flush. */
+  private keepAll(error: ApiError): void {
+    for (const e of this.entries) this.settle(e.seq, { state: 'kept', error });
   }
 
   private settle(seq: number, outcome: OutboxOutcome): void {
@@ -283,7 +339,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 }
 
 /** Sends one edit through the server catalogue. */
-export function sendEdit(server: Pick<ServerApi, 'updateTask' | 'updateContact' | 'updateMe' | 'dismissAction'>) {
+export function sendEdit(
+  server: Pick<ServerApi, 'updateTask' | 'updateContact' | 'updateMe' | 'dismissAction'>,
+) {
   return (edit: OutboxEdit): Promise<unknown> => {
     switch (edit.kind) {
       case 'task':

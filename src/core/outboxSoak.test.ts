@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS } from './config';
 /**
  * Soak of the outbox: 200 edits (tasks ticked, contacts edited, preferences changed) against a
  * loopback server that fails 30% of edit requests (503, a reset connection, no answer at all, or
@@ -183,8 +184,8 @@ it('puts every edit on the server once, in order, the last value of each field w
     const requester = createRequester({
       http: lifeHttp,
       tokenStore: { getToken: async () => 'soak' },
-      // Waits and time limits at a hundredth: the time limit of 15 s becomes 150 ms.
-      clock: new ScaledClock(0.01),
+      // Waits at a hundredth; the time limit runs out only while the server holds a request.
+      clock: new ScaledClock(0.01, { ms: REQUEST_TIMEOUT_MS, whenHeld: () => server.holding() }),
       apiUrl: server.url,
     });
     const serverApi = createServerApi(requester);

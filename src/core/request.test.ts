@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS } from './config';
 import { TOKEN_KEY } from './storageKeys';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { FakeClock, FakeHttp, FakeSecureStore, flushPromises } from '../platform/fakes';
@@ -29,7 +30,12 @@ afterEach(async () => {
 function setup(opts: { fallbackApiUrl?: string; apiUrl?: string; token?: string } = {}) {
   const secureStore = new FakeSecureStore();
   if (opts.token) secureStore.data.set(TOKEN_KEY, opts.token);
-  const clock = new ScaledClock(0.01);
+  // The time limit runs out only while a server holds a request unanswered: on a slow machine an
+  // answer on its way is never cut off.
+  const clock = new ScaledClock(0.01, {
+    ms: REQUEST_TIMEOUT_MS,
+    whenHeld: () => primary.holding() || fallback.holding(),
+  });
   const requester = createRequester({
     http,
     tokenStore: createTokenStore(secureStore),
@@ -238,15 +244,12 @@ describe('request answers and retries', () => {
   });
 
   it('waits before the second attempt, and not after the last', async () => {
-    const { requester } = setup();
+    const { requester, clock } = setup();
     primary.reply({ status: 504 });
-    const started = Date.now();
     await failure(requester.request('/v1/me'));
-    const [first, second] = primary.requests;
-    // 1500 ms scaled by 0.01
-    expect(second!.at - first!.at).toBeGreaterThanOrEqual(14);
-    expect(Date.now() - second!.at).toBeLessThan(14 + 50);
-    expect(second!.at - started).toBeLessThan(1000);
+    const [, second] = primary.requests;
+    expect(clock.fired).toEqual([1500]);
+    expect(second!.at).toBeGreaterThanOrEqual(clock.firedAt[0]!);
   });
 
   it('cancels a request without an answer after the time limit and tries once more', async () => {
@@ -410,5 +413,31 @@ describe('request wait on the clock', () => {
     expect(fake.calls).toHaveLength(2);
     expect(await p).toMatchObject({ status: 503 });
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('request events', () => {
+  it('tells which token the server refused, and nothing for a refusal without a token', async () => {
+    const { requester, secureStore } = setup({ token: 'tok-old' });
+    const refused: string[] = [];
+    requester.onAuthRefused((token) => refused.push(token));
+    primary.reply({ status: 401, body: { detail: 'Invalid or expired session' } });
+    await failure(requester.request('/v1/calls'));
+    secureStore.data.clear();
+    await failure(requester.request('/v1/auth/login', { method: 'POST', body: '{}' }));
+    expect(refused).toEqual(['tok-old']);
+  });
+
+  it('tells of a request that no server answered, not of one refused', async () => {
+    const { requester } = setup({ apiUrl: await refusedUrl() });
+    let unreachable = 0;
+    requester.onUnreachable(() => (unreachable += 1));
+    await failure(requester.request('/v1/me'));
+    expect(unreachable).toBe(1);
+    const other = setup();
+    other.requester.onUnreachable(() => (unreachable += 1));
+    primary.reply({ status: 500 });
+    await failure(other.requester.request('/v1/me'));
+    expect(unreachable).toBe(1);
   });
 });

@@ -22,7 +22,7 @@ import {
   requestFailedText,
   retryAfterSeconds,
 } from './errors';
-import { createListeners } from './subscribable';
+import { createListeners, type Listeners } from './subscribable';
 import { tokenStore as defaultTokenStore, type TokenStore } from './token';
 
 export interface RequestOptions {
@@ -57,6 +57,10 @@ export interface Requester {
   baseUrls(): string[];
   /** Calls the listener after every request that the server answered with success; gives the remover. */
   onSuccess(listener: () => void): () => void;
+  /** Calls the listener after every request that ended without an answer from any server. */
+  onUnreachable(listener: () => void): () => void;
+  /** Calls the listener with the token that the server refused (401): it has expired or was revoked. */
+  onAuthRefused(listener: (token: string) => void): () => void;
 }
 
 const RETRY_ON_STATUS = new Set([502, 503, 504]);
@@ -115,14 +119,19 @@ export function createRequester(deps: RequesterDeps): Requester {
   const urls = baseUrlList(deps.apiUrl, deps.fallbackApiUrl);
   const defaultTimeout = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const successes = createListeners();
-  const succeeded = <T>(value: T): T => {
-    successes.forEach((listener) => {
+  const unreachable = createListeners();
+  const refusals = createListeners<(token: string) => void>();
+  const tell = <L extends (...args: never[]) => void>(listeners: Listeners<L>, ...args: Parameters<L>) => {
+    listeners.forEach((listener) => {
       try {
-        listener();
+        listener(...args);
       } catch {
         // A listener's failure is not the request's.
       }
     });
+  };
+  const succeeded = <T>(value: T): T => {
+    tell(successes);
     return value;
   };
 
@@ -159,6 +168,15 @@ export function createRequester(deps: RequesterDeps): Requester {
     options: RequestOptions = {},
     attempts = REQUEST_ATTEMPTS,
   ): Promise<unknown> {
+    try {
+      return await send(path, options, attempts);
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 0) tell(unreachable);
+      throw e;
+    }
+  }
+
+  async function send(path: string, options: RequestOptions, attempts: number): Promise<unknown> {
     let lastStatus = 0;
     let lastMessage = MSG_CONNECTION;
     const method = options.method ?? 'GET';
@@ -170,10 +188,12 @@ export function createRequester(deps: RequesterDeps): Requester {
       let body: unknown;
       let retryAfter: number | null = null;
       let sending = false;
+      let token: string | null = null;
       try {
+        token = await tokenStore.getToken();
         const headers = mergeHeaders(
           { 'Content-Type': 'application/json' },
-          await authHeaders(),
+          token ? { Authorization: `Bearer ${token}` } : {},
           options.headers,
         );
         const init: HttpRequest = { method, headers };
@@ -195,6 +215,7 @@ export function createRequester(deps: RequesterDeps): Requester {
         continue;
       }
       if (status >= 200 && status < 300) return succeeded(body);
+      if (status === 401 && token) tell(refusals, token);
       lastStatus = status;
       lastMessage = errorMessage(body, requestFailedText(status));
       if (retryOnStatus.has(status) && n < attempts) {
@@ -212,6 +233,8 @@ export function createRequester(deps: RequesterDeps): Requester {
     fetchWithTimeout,
     baseUrls: () => [...urls],
     onSuccess: (listener) => successes.subscribe(listener),
+    onUnreachable: (listener) => unreachable.subscribe(listener),
+    onAuthRefused: (listener) => refusals.subscribe(listener),
   };
 }
 

@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS } from './config';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { FakeSecureStore } from '../platform/fakes';
 import { ApiError, MSG_NO_TEXT, MSG_NOT_FOUND } from './errors';
@@ -17,7 +18,7 @@ beforeAll(async () => {
   const requester = createRequester({
     http: createNodeHttp(),
     tokenStore: createTokenStore(new FakeSecureStore()),
-    clock: new ScaledClock(0.01),
+    clock: new ScaledClock(0.01, { ms: REQUEST_TIMEOUT_MS, whenHeld: () => server.holding() }),
     apiUrl: server.url,
   });
   api = createServerApi(requester);

@@ -132,6 +132,9 @@ export interface BriefingBody {
   they_owe: string[];
   recent_summaries: string[];
   pending_payments: string[];
+  /** How many promises there are each way; the lists above carry only the first few. */
+  you_owe_count?: number;
+  they_owe_count?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -209,9 +212,11 @@ export function createServerApi(requester: Pick<Requester, 'request'>) {
     },
 
     // Calls
-    async listCalls(limit = 50): Promise<CallItem[]> {
+    /** The newest calls, or with `before` (a start time) the newest that started before it. */
+    async listCalls(limit = 50, before: string | null = null): Promise<CallItem[]> {
       const n = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 50;
-      return requiredList(await get(`/v1/calls?limit=${n}`), readCallItem);
+      const from = before === null ? '' : `&before=${encodeURIComponent(before)}`;
+      return requiredList(await get(`/v1/calls?limit=${n}${from}`), readCallItem);
     },
     async getCall(id: string): Promise<CallDetail> {
       return required(readCallDetail(await get(`/v1/calls/${pathId(id)}`)));

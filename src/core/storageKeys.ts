@@ -121,6 +121,31 @@ export const STORAGE_KEYS = {
     owner: 'assist/appUpdate',
     holds: 'the release version the user chose to skip',
   },
+  account: {
+    key: 'kestov_account',
+    store: 'key-value store',
+    owner: 'state/session',
+    holds: 'the id of the account whose calls the phone keeps, until sign-out',
+  },
+  lastSync: {
+    key: 'kestov_last_sync',
+    store: 'key-value store',
+    owner: 'core/serverStatus',
+    holds: 'when the server last answered (ms), for the status shown while it cannot be reached',
+  },
+  backupSettings: {
+    key: 'orvel_backup_settings_v1',
+    store: 'key-value store',
+    owner: 'backup/backupService',
+    holds:
+      "the backup folder, the schedule, the last backup's time, size and file, and the vault's digest then",
+  },
+  backupKey: {
+    key: 'orvel_backup_key_v1',
+    store: 'secure store',
+    owner: 'backup/backupService',
+    holds: 'the stretched backup key with its salt (never the passphrase or recovery key as typed)',
+  },
   setupGuide: {
     key: 'kestov_setup_guide',
     store: 'key-value store',
@@ -165,6 +190,10 @@ export const CONTACT_BRIEFS_CACHE_KEY = STORAGE_KEYS.contactBriefsCache.key;
 export const ME_SETTINGS_CACHE_KEY = STORAGE_KEYS.meSettingsCache.key;
 export const COMPANION_KEY = STORAGE_KEYS.companion.key;
 export const DISMISSED_UPDATE_KEY = STORAGE_KEYS.dismissedUpdate.key;
+export const ACCOUNT_KEY = STORAGE_KEYS.account.key;
+export const LAST_SYNC_KEY = STORAGE_KEYS.lastSync.key;
+export const BACKUP_SETTINGS_KEY = STORAGE_KEYS.backupSettings.key;
+export const BACKUP_KEY_KEY = STORAGE_KEYS.backupKey.key;
 export const SETUP_GUIDE_KEY = STORAGE_KEYS.setupGuide.key;
 export const APPEARANCE_KEY = STORAGE_KEYS.appearance.key;
 /** The cache directory's folder of recording copies. */

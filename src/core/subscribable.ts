@@ -8,8 +8,9 @@ export interface Subscribable<TListener extends (...args: never[]) => void = () 
   subscribe(listener: TListener): () => void;
 }
 
-export interface Listeners<TListener extends (...args: never[]) => void = () => void>
-  extends Subscribable<TListener> {
+export interface Listeners<
+  TListener extends (...args: never[]) => void = () => void,
+> extends Subscribable<TListener> {
   /** Calls every listener with `args`. */
   notify(...args: Parameters<TListener>): void;
   /** Calls `each` with every listener; for holders that tell each listener in their own way. */

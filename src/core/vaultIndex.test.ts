@@ -83,22 +83,22 @@ describe('the word index', () => {
         ),
       });
     const query = () =>
-      Array.from(
-        { length: 1 + Math.floor(random() * 3) },
-        () => {
-          const word = pick(VOCABULARY);
-          const from = Math.floor(random() * word.length);
-          const part = word.slice(from, from + 1 + Math.floor(random() * word.length));
-          return random() < 0.3 ? part.toUpperCase() : part;
-        },
-      ).join(pick(SPACES));
+      Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+        const word = pick(VOCABULARY);
+        const from = Math.floor(random() * word.length);
+        const part = word.slice(from, from + 1 + Math.floor(random() * word.length));
+        return random() < 0.3 ? part.toUpperCase() : part;
+      }).join(pick(SPACES));
 
     let vault = open();
     const check = async () => {
       const data = await vault.load();
       for (let q = 0; q < 25; q += 1) {
         const text = query();
-        expect({ text, found: await vault.searchLocal(text) }).toEqual({ text, found: searchLocal(data, text) });
+        expect({ text, found: await vault.searchLocal(text) }).toEqual({
+          text,
+          found: searchLocal(data, text),
+        });
       }
       // The stored text is the JSON text of the data, written from each entry's cached text.
       await vault.save();

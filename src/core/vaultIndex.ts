@@ -149,7 +149,8 @@ export class VaultIndex {
       }
       if (held !== Object.keys(calls).length) return null;
       for (const [word, value] of Object.entries(raw.words as Record<string, unknown>)) {
-        if (!Array.isArray(value) || typeof value[0] !== 'number' || typeof value[1] !== 'string') return null;
+        if (!Array.isArray(value) || typeof value[0] !== 'number' || typeof value[1] !== 'string')
+          return null;
         index.words.set(word, {
           last: value[0],
           encoded: value[1],

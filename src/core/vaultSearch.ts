@@ -96,12 +96,16 @@ function baseItem(call: StoredCall): RecentCall {
   return item as unknown as RecentCall;
 }
 
-/** A stored call as a list row; open tasks are counted with the task table's statuses. */
-export function toCallItem(call: StoredCall, taskTable: VaultData['tasks']): CallItem {
+/**
+ * A stored call as a list row; open tasks are counted with the task table's statuses, unless the
+ * count is given (`openCount`, from rows listed since the last change of the data).
+ */
+export function toCallItem(call: StoredCall, taskTable: VaultData['tasks'], openCount?: number): CallItem {
   const contact = contactOf(call);
   const tasks = tasksOf(call);
   let open = 0;
-  for (const task of tasks) if (tableStatus(task, taskTable) === 'open') open += 1;
+  if (openCount !== undefined) open = openCount;
+  else for (const task of tasks) if (tableStatus(task, taskTable) === 'open') open += 1;
   // One literal rather than a spread of `baseItem`: lists build thousands of these.
   const item: Record<string, unknown> = {
     id: call.id,
@@ -387,6 +391,7 @@ function hitOf(
   mask: number,
   terms: readonly string[],
   scanned: Uint8Array | null,
+  openCounts: WeakMap<StoredCall, number> | null = null,
 ): SearchHit | null {
   if (mask === 0) return null;
   const snippets: Snippet[] = [];
@@ -414,7 +419,7 @@ function hitOf(
   }
   // Only the contact matched: the summary stands for the call.
   if (snippets.length === 0 && !(mask & FIELD.name)) return null;
-  const hit = toCallItem(call, taskTable) as SearchHit;
+  const hit = toCallItem(call, taskTable, openCounts?.get(call)) as SearchHit;
   if (snippets.length > SNIPPET_LIMIT) snippets.length = SNIPPET_LIMIT;
   hit.snippets = snippets.length > 0 ? snippets : [snippet('summary', summary || 'Call record')];
   return hit;
@@ -473,6 +478,11 @@ export function searchIndexed(
   index: Pick<VaultIndex, 'matches'>,
   order: SearchOrder,
   query: string,
+  /**
+   * Open-task counts of the calls as listed since the data last changed: reading each hit's tasks
+   * in the task table costs more than the rest of the search.
+   */
+  openCounts: WeakMap<StoredCall, number> | null = null,
 ): SearchResponse {
   const terms = searchTerms(query);
   if (terms.length === 0) return EMPTY_SEARCH();
@@ -485,7 +495,7 @@ export function searchIndexed(
       const mask = slot < 0 ? 0 : (bySlot[slot] as number);
       if (mask === 0) continue;
       const call = calls[i] as StoredCall;
-      const hit = hitOf(call, tasksOf(call), data.tasks, mask, terms, null);
+      const hit = hitOf(call, tasksOf(call), data.tasks, mask, terms, null, openCounts);
       if (hit) hits.push(hit);
     }
   }

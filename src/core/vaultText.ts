@@ -60,6 +60,21 @@ export class VaultTextWriter {
     for (const [value, entry] of found) this.cache.set(value, entry);
   }
 
+  /** The JSON text of one entry of a table, from the cache when the entry was written before. */
+  entryText(key: string, value: object): string {
+    let cached = this.cache.get(value);
+    if (cached === undefined || cached.key !== key) {
+      cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
+      this.cache.set(value, cached);
+    }
+    return cached.text.slice(JSON.stringify(key).length + 1);
+  }
+
+  /** Takes `text` as the JSON text of `value`, stored under `key`; the caller vouches that it is. */
+  seedEntry(key: string, value: object, text: string): void {
+    this.cache.set(value, { key, text: `${JSON.stringify(key)}:${text}` });
+  }
+
   /** Forgets every cached text (after a clear, nothing of the old data is needed again). */
   reset(): void {
     this.cache = new WeakMap();
@@ -91,6 +106,22 @@ export class VaultTextWriter {
     }
     return `${out}}`;
   }
+}
+
+/**
+ * Where each top-level value of an object's JSON text begins and ends, for a text in the form
+ * JSON.stringify writes; null for any other text. Lets a caller lift one field out of a large
+ * record (a call's turns out of its file) without parsing the rest.
+ */
+export function topLevelSlices(text: string): Map<string, [number, number]> | null {
+  const reader = new CanonicalReader(text);
+  const slices = new Map<string, [number, number]>();
+  const end = reader.object(0, (key, start) => {
+    const to = reader.value(start);
+    if (to !== -1) slices.set(key, [start, to]);
+    return to;
+  });
+  return end === text.length ? slices : null;
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;

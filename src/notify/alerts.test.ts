@@ -5,9 +5,10 @@ import {
   SUMMARIES_SEEN_KEY,
 } from '../core/storageKeys';
 import type { CallItem, ContactBrief, MeProfile } from '../core/records';
-import { createFakePorts, flushPromises } from '../platform/fakes';
+import { createFakePorts, FakeClock, flushPromises } from '../platform/fakes';
 import { createNotificationsReady } from './channels';
 import { type AlertApi, createAlerts, MAX_SEEN, planAlerts } from './alerts';
+import { createAnnouncementBudget } from './announcements';
 
 function call(id: string, over: Partial<CallItem> = {}): CallItem {
   return {
@@ -77,6 +78,8 @@ function setup() {
     notifications: ports.notifications,
     kv: ports.kv,
     notificationsReady: createNotificationsReady(ports.notifications),
+    clock: ports.clock,
+    budget: createAnnouncementBudget(),
   });
   const shown = () => ports.notifications.history.map((r) => [r.identifier, r.content.title, r.content.body]);
   return { ports, server, alerts, shown, kv: ports.kv };
@@ -160,6 +163,57 @@ describe('syncAlerts', () => {
       channelId: 'alerts',
     });
     expect(summary?.trigger).toBeNull();
+  });
+
+  // A heavy account: the server lists many finished calls at once, some of them days old.
+  describe('a storm of finished calls', () => {
+    const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+    const ago = (ms: number) => new Date(NOW - ms).toISOString();
+    const backlog = (n: number, startedAgo: (i: number) => number) =>
+      Array.from({ length: n }, (_, i) =>
+        call(`c${i}`, {
+          started_at: ago(startedAgo(i)),
+          duration_seconds: 120,
+          contact_name: `Caller ${i}`,
+          alerts: i % 2 ? [{ parameter: 'Budget', value: 'high' }] : [],
+        }),
+      );
+
+    it('announces only the calls that ended within 2 hours, and groups the rest in one', async () => {
+      const { server, alerts, shown } = setup();
+      await alerts.syncAlerts();
+      server.calls = [
+        ...backlog(2, () => 30 * 60000),
+        ...backlog(40, () => 9 * 86400000).map((c, i) => ({ ...c, id: `old${i}`, contact_name: `Old ${i}` })),
+      ];
+      await alerts.syncAlerts();
+      expect(shown()).toEqual([
+        ['summary_c0', 'Call summary · Caller 0', 'Summary of c0'],
+        ['alert_c1', 'Budget · Caller 1', 'high'],
+        ['summary_c1', 'Call summary · Caller 1', 'Summary of c1'],
+        ['calls_analysed', '40 calls analysed', 'Old 0, Old 1, Old 2 and 37 more'],
+      ]);
+    });
+
+    it('shows at most 4 a minute, grouping the overflow, and announces again a minute later', async () => {
+      const { server, alerts, shown, ports } = setup();
+      await alerts.syncAlerts();
+      server.calls = backlog(6, (i) => 60000 * (i + 1)).map((c) => ({ ...c, alerts: [] }));
+      await alerts.syncAlerts();
+      expect(shown().map(([id]) => id)).toEqual([
+        'summary_c0',
+        'summary_c1',
+        'summary_c2',
+        'summary_c3',
+        'calls_analysed',
+      ]);
+      expect(shown()[4]?.[1]).toBe('2 calls analysed');
+
+      await (ports.clock as FakeClock).advance(60000);
+      server.calls = [call('new', { started_at: ago(0) }), ...server.calls];
+      await alerts.syncAlerts();
+      expect(shown().at(-1)?.[0]).toBe('summary_new');
+    });
   });
 
   it('does not announce a skipped, unfinished or empty call', async () => {
@@ -315,5 +369,21 @@ describe('caches and clearing', () => {
     server.calls = [call('c1')];
     await alerts.syncAlerts();
     expect(shown()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'its answers', hold: (t: ReturnType<typeof setup>) => (t.server.hold(), () => t.server.open()) },
+    { case: 'its write of the caches', hold: (t: ReturnType<typeof setup>) => t.kv.faults.hold('setItem') },
+  ])('a pass still waiting on $case at sign-out stores nothing of the user', async ({ hold }) => {
+    const t = setup();
+    t.server.calls = [call('c1')];
+    const release = hold(t);
+    const pass = t.alerts.syncAlerts();
+    await flushPromises();
+    await t.alerts.clearAlerts();
+    release();
+    await pass;
+    expect([...t.kv.data.keys()]).toEqual([]);
+    expect(t.shown()).toEqual([]);
   });
 });

@@ -20,9 +20,17 @@ import {
   readList,
 } from '../core/records';
 import { singleFlight } from '../core/singleFlight';
+import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/kv';
 import type { NotificationsPort } from '../platform/notifications';
 import { ports } from '../platform/ports';
+import {
+  announcementBudget,
+  callsAnalysedNotice,
+  CALLS_TAB,
+  finishedRecently,
+  type AnnouncementBudget,
+} from './announcements';
 import { ALERT_CHANNEL, notificationsReady } from './channels';
 
 /** Each seen list keeps at most this many ids, the most recent first. */
@@ -37,9 +45,12 @@ export interface CallAlertNotice {
   body: string;
 }
 
-export type AlertCall = Pick<CallItem, 'id' | 'status' | 'alerts'> &
+export type AlertCall = Pick<CallItem, 'id' | 'status' | 'alerts' | 'started_at'> &
   Partial<
-    Pick<CallItem, 'skipped_reason' | 'summary' | 'contact_name' | 'contact_phone' | 'open_task_count'>
+    Pick<
+      CallItem,
+      'skipped_reason' | 'summary' | 'contact_name' | 'contact_phone' | 'open_task_count' | 'duration_seconds'
+    >
   >;
 
 export function alertId(callId: string): string {
@@ -113,6 +124,9 @@ export interface AlertsDeps {
   notifications: NotificationsPort;
   kv: KeyValueStore;
   notificationsReady: () => Promise<boolean>;
+  clock: Pick<Clock, 'now'>;
+  /** Shared with the post-call task, so that together they stay within a few a minute. */
+  budget?: AnnouncementBudget;
 }
 
 export interface Alerts {
@@ -128,6 +142,10 @@ export interface Alerts {
 
 export function createAlerts(deps: AlertsDeps): Alerts {
   const { kv, notifications } = deps;
+  const budget = deps.budget ?? announcementBudget;
+  // Bumped by `clearAlerts` (sign-out): a pass of the signed-out user that is still under way
+  // stores nothing of theirs for the next one.
+  let generation = 0;
 
   const readSeen = async (key: string): Promise<string[] | null> => {
     const value = parseJson(await kv.getItem(key));
@@ -142,19 +160,27 @@ export function createAlerts(deps: AlertsDeps): Alerts {
     });
 
   const pass = async (): Promise<number> => {
+    const started = generation;
+    /** Stores a value of this pass, taking it back if a sign-out came while it was written. */
+    const put = async (key: string, value: unknown): Promise<boolean> => {
+      if (started !== generation) return false;
+      await kv.setItem(key, JSON.stringify(value));
+      if (started === generation) return true;
+      await kv.removeItem(key);
+      return false;
+    };
     const [calls, briefs, profile] = await Promise.all([
       deps.api.listCalls(CALLS_LIMIT),
       // A failure of these two counts as nothing fetched: the caches keep their values.
       deps.api.listContactBriefs().catch(() => null),
       deps.api.me().catch(() => null),
     ]);
-    if (briefs) await kv.setItem(CONTACT_BRIEFS_CACHE_KEY, JSON.stringify(briefs));
-    if (profile) await kv.setItem(ME_SETTINGS_CACHE_KEY, JSON.stringify(profile));
-    const ready = await deps.notificationsReady();
+    if (started !== generation) return 0;
+    if (briefs) await put(CONTACT_BRIEFS_CACHE_KEY, briefs);
+    if (profile) await put(ME_SETTINGS_CACHE_KEY, profile);
+    const ready = (await deps.notificationsReady()) && started === generation;
 
     const { alerts, seen } = planAlerts(calls, await readSeen(ALERTS_SEEN_KEY));
-    if (ready) for (const a of alerts) await show(a.identifier, a.title, a.body, { callId: a.callId });
-    await kv.setItem(ALERTS_SEEN_KEY, JSON.stringify(seen));
 
     const finished = calls.filter(
       (c) => c.status === 'done' && !c.skipped_reason && typeof c.summary === 'string' && c.summary !== '',
@@ -167,17 +193,40 @@ export function createAlerts(deps: AlertsDeps): Alerts {
     // On the first pass (nothing stored) every finished call is old news: none counts as new.
     const known = new Set(stored ?? finished.map((c) => c.id));
     const fresh = finished.filter((c) => !known.has(c.id));
+
     if (ready) {
-      for (const call of fresh) {
-        const name = displayName(call.contact_name, call.contact_phone, null);
-        const n = call.open_task_count ?? 0;
-        const tasks = n > 0 ? ` · ${n} action item${n === 1 ? '' : 's'}` : '';
-        await show(summaryId(call.id), `Call summary · ${name}${tasks}`, call.summary ?? '', {
-          callId: call.id,
-        });
+      // Newest first, each call with its parameter alert and its summary: a call that ended
+      // recently is announced on its own while the minute's budget lasts; the others are grouped.
+      const alertOf = new Map(alerts.map((a) => [a.callId, a]));
+      const summaryOf = new Set(fresh.map((c) => c.id));
+      const grouped: AlertCall[] = [];
+      const now = deps.clock.now();
+      for (const call of calls) {
+        const alert = alertOf.get(call.id);
+        const summary = summaryOf.has(call.id);
+        if (!alert && !summary) continue;
+        const count = (alert ? 1 : 0) + (summary ? 1 : 0);
+        if (!finishedRecently(call, now) || !budget.take(now, count)) {
+          grouped.push(call);
+          continue;
+        }
+        if (alert) await show(alert.identifier, alert.title, alert.body, { callId: alert.callId });
+        if (summary) {
+          const name = displayName(call.contact_name, call.contact_phone, null);
+          const n = call.open_task_count ?? 0;
+          const tasks = n > 0 ? ` · ${n} action item${n === 1 ? '' : 's'}` : '';
+          await show(summaryId(call.id), `Call summary · ${name}${tasks}`, call.summary ?? '', {
+            callId: call.id,
+          });
+        }
+      }
+      if (grouped.length > 0) {
+        const notice = callsAnalysedNotice(grouped);
+        await show(notice.identifier, notice.title, notice.body, { open: CALLS_TAB });
       }
     }
-    await kv.setItem(SUMMARIES_SEEN_KEY, JSON.stringify(summariesSeen));
+    if (!(await put(ALERTS_SEEN_KEY, seen))) return 0;
+    await put(SUMMARIES_SEEN_KEY, summariesSeen);
     return fresh.length;
   };
 
@@ -190,7 +239,10 @@ export function createAlerts(deps: AlertsDeps): Alerts {
   };
 
   const updateCachedMeSettings = async (changes: Partial<MeProfile>): Promise<void> => {
-    await kv.setItem(ME_SETTINGS_CACHE_KEY, JSON.stringify({ ...(await loadCachedMeSettings()), ...changes }));
+    await kv.setItem(
+      ME_SETTINGS_CACHE_KEY,
+      JSON.stringify({ ...(await loadCachedMeSettings()), ...changes }),
+    );
   };
 
   const showCallerCardNotification = async (contact: ContactBrief): Promise<void> => {
@@ -208,8 +260,15 @@ export function createAlerts(deps: AlertsDeps): Alerts {
     await show(callerCardId(contact.id), `🟢 ${name}${tag}`, lines.join('\n'), { contactId: contact.id });
   };
 
-  const clearAlerts = (): Promise<void> =>
-    kv.multiRemove([ALERTS_SEEN_KEY, SUMMARIES_SEEN_KEY, CONTACT_BRIEFS_CACHE_KEY, ME_SETTINGS_CACHE_KEY]);
+  const clearAlerts = (): Promise<void> => {
+    generation += 1;
+    return kv.multiRemove([
+      ALERTS_SEEN_KEY,
+      SUMMARIES_SEEN_KEY,
+      CONTACT_BRIEFS_CACHE_KEY,
+      ME_SETTINGS_CACHE_KEY,
+    ]);
+  };
 
   return {
     syncAlerts: singleFlight(pass),
@@ -221,7 +280,13 @@ export function createAlerts(deps: AlertsDeps): Alerts {
   };
 }
 
-const alerts = createAlerts({ api, notifications: ports.notifications, kv: ports.kv, notificationsReady });
+const alerts = createAlerts({
+  api,
+  notifications: ports.notifications,
+  kv: ports.kv,
+  notificationsReady,
+  clock: ports.clock,
+});
 
 export const syncAlerts = alerts.syncAlerts;
 export const clearAlerts = alerts.clearAlerts;

@@ -18,6 +18,7 @@ import {
   REMINDER_CHANNEL,
   SNOOZE_ACTION,
 } from './channels';
+import { CALLS_TAB } from './announcements';
 import { earlyReminderId, planReminders, reminderId, snoozeKey, type Snoozes } from './reminderPlanner';
 
 export const SNOOZE_MS = 3_600_000;
@@ -144,6 +145,11 @@ export function createReminders(deps: RemindersDeps): Reminders {
     }
     if (typeof data.contactId === 'string') {
       deps.navigate(`/contacts/${data.contactId}`);
+      return;
+    }
+    // The grouped "N calls analysed" notification opens the Calls tab.
+    if (data.open === CALLS_TAB) {
+      deps.navigate(CALLS_TAB);
       return;
     }
     if (typeof data.taskId !== 'string') return;

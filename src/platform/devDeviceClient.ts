@@ -83,3 +83,29 @@ export function createDevDeviceClient(
 /** URIs of the development device's recordings folder. */
 export const DEV_DEVICE_SCHEME = 'devdevice:';
 export const isDevDeviceUri = (uri: string): boolean => uri.startsWith(DEV_DEVICE_SCHEME);
+
+/** The zone this browser shows times in: the phone's zone, in the web build. */
+export function browserTimeZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Tells the development device the phone's time zone, so that its recorder names recordings on the
+ * phone's clock, as a phone's recorder does. A server without the device answers 404: nothing to tell.
+ */
+export async function reportTimeZone(
+  device: DevDeviceClient,
+  timeZone = browserTimeZone(),
+): Promise<boolean> {
+  if (!timeZone) return false;
+  try {
+    await device.post('/state', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}

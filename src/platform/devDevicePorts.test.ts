@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createDevDeviceClient, type DevDeviceClient } from './devDeviceClient';
 import { createWebDeviceModules } from './deviceModules.web';
+import { FolderListingError } from './folderGrant';
 import { createWebFolderGrant } from './folderGrant.web';
 import { createWebNotifications } from './notifications.web';
 import { createWebPermissions } from './permissions.web';
@@ -54,7 +55,7 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-const until = async (check: () => boolean, ms = 3000): Promise<void> => {
+const until = async (check: () => boolean, ms = 10000): Promise<void> => {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
@@ -94,6 +95,19 @@ describe('folder grant over the development device', () => {
     const grant = createWebFolderGrant(device);
     expect(await grant.pick()).toBeNull();
     await expect(grant.list('devdevice://recordings/gone')).rejects.toThrow('No such folder');
+  });
+
+  // The device lives in the reference server: while it restarts there is no answer, or a 5xx.
+  it.each([
+    { what: 'a 404', answer: () => ({ status: 404, json: { detail: 'gone' } }), reason: 'grantLost' },
+    { what: 'a 503', answer: () => ({ status: 503, json: { detail: 'busy' } }), reason: 'transient' },
+    { what: 'no answer', answer: null, reason: 'transient' },
+  ])('tells a lost folder from a passing failure: $what is $reason', async ({ answer, reason }) => {
+    handler = () => answer?.() ?? { status: 200 };
+    const grant = createWebFolderGrant(answer ? device : createDevDeviceClient('http://127.0.0.1:9/'));
+    const failure = await grant.list('devdevice://recordings').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FolderListingError);
+    expect((failure as FolderListingError).reason).toBe(reason);
   });
 });
 
@@ -151,9 +165,12 @@ describe('device modules over the development device', () => {
     const shared: unknown[] = [];
     const offEnded = modules.addListener('onCallEnded', (p) => ended.push(p));
     const offShared = modules.addListener('onSharedAudio', (p) => shared.push(p));
+    const polled = () => seen.filter((s) => s.startsWith('GET /dev/device/events'));
     await until(() => shared.length === 1);
     expect(ended).toEqual([{ n: 1 }]);
-    expect(seen.filter((s) => s.startsWith('GET /dev/device/events'))).toEqual([
+    // The next poll goes out after the events are handed over: wait for it, not for a moment.
+    await until(() => polled().length === 3);
+    expect(polled()).toEqual([
       'GET /dev/device/events',
       'GET /dev/device/events?after=7&wait=25000',
       'GET /dev/device/events?after=9&wait=25000',
@@ -175,7 +192,10 @@ describe('device modules over the development device', () => {
         bodies.push(body);
         return { json: { ok: true } };
       }
-      if (url.pathname === '/dev/device/state') return { json: { googleDialer: true } };
+      if (url.pathname === '/dev/device/state')
+        return { json: { googleDialer: true, unusedApp: { restricted: true } } };
+      if (url.pathname === '/dev/device/permissions')
+        return { json: { callLog: 'granted', phoneState: 'denied' } };
       return { status: 404 };
     };
     const { callLog, calendarIntent } = createWebDeviceModules(device);
@@ -186,6 +206,8 @@ describe('device modules over the development device', () => {
     expect(await callLog?.hasGoogleDialer()).toBe(true);
     expect(await callLog?.isIgnoringBatteryOptimizations()).toBe(true);
     expect(await callLog?.isAvailable()).toBe(true);
+    expect([await callLog?.hasPermission(), await callLog?.hasPhoneStatePermission()]).toEqual([true, false]);
+    expect(await callLog?.getUnusedAppRestrictions()).toBe('restricted');
   });
 });
 

@@ -21,6 +21,15 @@ function callLogModule() {
     async hasPermission() {
       return true;
     },
+    async hasPhoneStatePermission() {
+      return false;
+    },
+    async getUnusedAppRestrictions() {
+      return 'restricted';
+    },
+    async openUnusedAppRestrictions() {
+      return true;
+    },
     async getEntries(since: number, limit: number) {
       this.since.push([since, limit]);
       return [
@@ -103,7 +112,10 @@ describe('device bridge over the Expo module', () => {
       await bridge.callLog.hasGoogleDialer(),
       await bridge.callLog.isIgnoringBatteryOptimizations(),
       await bridge.callLog.requestIgnoreBatteryOptimizations(),
-    ]).toEqual([true, false, true]);
+      await bridge.callLog.hasPhoneStatePermission(),
+      await bridge.callLog.getUnusedAppRestrictions(),
+      await bridge.callLog.openUnusedAppRestrictions(),
+    ]).toEqual([true, false, true, false, 'restricted', true]);
     expect(bridge.calendarIntent.isAvailable()).toBe(true);
     await bridge.calendarIntent.insertEvent('Send quote', 'From the call', new Date(NOW), NOW + 1800000);
     expect(calendar.inserted).toEqual([['Send quote', 'From the call', NOW, NOW + 1800000]]);
@@ -191,6 +203,9 @@ describe('device bridge over the Expo module', () => {
       requestIgnoreBatteryOptimizations: boom,
       scheduleBackgroundSync: boom,
       openBatteryOptimizationSettings: boom,
+      hasPhoneStatePermission: boom,
+      getUnusedAppRestrictions: boom,
+      openUnusedAppRestrictions: boom,
     });
     callLog.addListener = boom;
     const calendar = fakeExpoModule({ insertEvent: async () => boom() });
@@ -202,7 +217,10 @@ describe('device bridge over the Expo module', () => {
       await bridge.callLog.hasGoogleDialer(),
       await bridge.callLog.isIgnoringBatteryOptimizations(),
       await bridge.callLog.requestIgnoreBatteryOptimizations(),
-    ]).toEqual([false, false, [], false, true, false]);
+      await bridge.callLog.hasPhoneStatePermission(),
+      await bridge.callLog.getUnusedAppRestrictions(),
+      await bridge.callLog.openUnusedAppRestrictions(),
+    ]).toEqual([false, false, [], false, true, false, false, 'unavailable', false]);
     await expect(bridge.callLog.getEntries(0)).rejects.toThrow('Permission Denial');
     await expect(bridge.calendarIntent.insertEvent('t', 'd', 0, 1)).rejects.toThrow('Permission Denial');
     const off = bridge.callLog.addSharedAudioListener(() => {});
@@ -218,5 +236,17 @@ describe('device bridge over the Expo module', () => {
       await bridge.callLog.canScheduleExactAlarms(),
       await bridge.callLog.requestExactAlarms(),
     ]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['restricted', 'restricted'],
+    ['exempt', 'exempt'],
+    ['unavailable', 'unavailable'],
+    ['an unknown text', 'unknown'],
+    [null, 'unknown'],
+  ])('reads the unused-app answer %p as %p', async (answer, read) => {
+    const module = fakeExpoModule({ getUnusedAppRestrictions: async () => answer });
+    const bridge = bridgeOver((name) => (name === 'CallLog' ? module : null));
+    expect(await bridge.callLog.getUnusedAppRestrictions()).toBe(read);
   });
 });

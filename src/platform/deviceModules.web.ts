@@ -13,6 +13,7 @@ import type {
 interface DeviceState {
   googleDialer?: boolean;
   battery?: { ignoringOptimizations?: boolean };
+  unusedApp?: { restricted?: boolean };
 }
 
 interface EventsAnswer {
@@ -39,6 +40,15 @@ export function createWebDeviceModules(
     async hasPermission() {
       const all = await device.get<Record<string, string>>('/permissions');
       return all.callLog === 'granted';
+    },
+    async hasPhoneStatePermission() {
+      const all = await device.get<Record<string, string>>('/permissions');
+      return all.phoneState === 'granted';
+    },
+    getUnusedAppRestrictions: async () => ((await state()).unusedApp?.restricted ? 'restricted' : 'exempt'),
+    async openUnusedAppRestrictions() {
+      await device.post('/state', { unusedApp: { restricted: false } });
+      return true;
     },
     getEntries: (since, limit) => device.get<unknown[]>('/call-log', { since, limit }),
     getPendingSharedAudios: () => device.get<unknown[]>('/shared-audio/pending'),

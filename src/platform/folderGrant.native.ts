@@ -8,6 +8,9 @@ import type { NativeDeviceStorageModule } from './deviceModules';
 import { nativeDeviceStorage } from './deviceModules.native';
 import { msTime } from './files.native';
 import type { FolderEntry, FolderEntryInfo, FolderGrantPort } from './folderGrant';
+import { FOLDER_LISTING_CODES, FolderListingError } from './folderListing';
+
+export { FOLDER_LISTING_CODES, FolderListingError } from './folderListing';
 
 function isCancel(e: unknown): boolean {
   const text = `${(e as { code?: unknown }).code ?? ''} ${(e as { message?: unknown }).message ?? ''}`;
@@ -26,6 +29,24 @@ export function pickerStartUri(hint: string | undefined): string | undefined {
   return `content://com.android.externalstorage.documents/document/${encodeURIComponent(`primary:${path}`)}`;
 }
 
+/** A failure of the storage module's listing, by its error code: only its own code means a lost grant. */
+export function listingFailure(e: unknown): FolderListingError {
+  if (e instanceof FolderListingError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  return new FolderListingError(code === FOLDER_LISTING_CODES.grantLost ? 'grantLost' : 'transient');
+}
+
+/**
+ * A failure of expo-file-system's listing: it names no code, so a refused permission is told by
+ * its text; anything else may pass.
+ */
+function fileSystemFailure(e: unknown): FolderListingError {
+  const text = `${(e as { code?: unknown } | null)?.code ?? ''} ${(e as { message?: unknown } | null)?.message ?? ''}`;
+  return new FolderListingError(
+    /SecurityException|Permission Denial|permission/i.test(text) ? 'grantLost' : 'transient',
+  );
+}
+
 function finiteOrNull(x: unknown): number | null {
   return typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : null;
 }
@@ -42,7 +63,11 @@ export function readDocumentChild(raw: unknown): FolderEntry | null {
     isDirectory,
     info: isDirectory
       ? { exists: true, size: null, modificationTime: null }
-      : { exists: true, size: finiteOrNull(r.size), modificationTime: msTime(finiteOrNull(r.modificationTime)) },
+      : {
+          exists: true,
+          size: finiteOrNull(r.size),
+          modificationTime: msTime(finiteOrNull(r.modificationTime)),
+        },
   };
 }
 
@@ -70,7 +95,12 @@ export function createNativeFolderGrant(
     async list(folderUri) {
       const module = storage();
       if (module) {
-        const rows = await module.listChildren(folderUri);
+        let rows: unknown;
+        try {
+          rows = await module.listChildren(folderUri);
+        } catch (e) {
+          throw listingFailure(e);
+        }
         const entries: FolderEntry[] = [];
         for (const row of Array.isArray(rows) ? rows : []) {
           const entry = readDocumentChild(row);
@@ -78,13 +108,35 @@ export function createNativeFolderGrant(
         }
         return entries;
       }
-      const dir = new Directory(folderUri);
-      if (!dir.exists) throw new Error('The granted folder is no longer reachable');
-      return dir.list().map((entry) => ({
+      let exists: boolean;
+      let listed: (Directory | File)[];
+      try {
+        const dir = new Directory(folderUri);
+        exists = dir.exists;
+        listed = exists ? dir.list() : [];
+      } catch (e) {
+        throw fileSystemFailure(e);
+      }
+      // A folder that the storage framework no longer shows: deleted, or its grant revoked.
+      if (!exists) throw new FolderListingError('grantLost');
+      return listed.map((entry) => ({
         uri: entry.uri,
         name: entry.name,
         isDirectory: entry instanceof Directory,
       }));
+    },
+
+    async stamp(folderUri) {
+      const module = storage();
+      if (!module) return null;
+      let raw: unknown;
+      try {
+        raw = await module.folderStamp(folderUri);
+      } catch (e) {
+        throw listingFailure(e);
+      }
+      const stamp = (raw as { stamp?: unknown } | null)?.stamp;
+      return typeof stamp === 'string' && stamp !== '' ? stamp : null;
     },
 
     async info(entryUri): Promise<FolderEntryInfo> {

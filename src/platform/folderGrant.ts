@@ -26,32 +26,21 @@ export interface FolderGrantPort {
    * storage) where the platform can; null when the user backs out.
    */
   pick(hint?: string): Promise<GrantedFolder | null>;
-  /** Entries directly inside a granted folder (or one of its subfolders). Throws when the grant is gone. */
+  /**
+   * Entries directly inside a granted folder (or one of its subfolders). Fails with a
+   * `FolderListingError` that tells a lost grant from a failure that may pass.
+   */
   list(folderUri: string): Promise<FolderEntry[]>;
+  /**
+   * A text that stays the same while the folder's entries do (its last-modified time and number of
+   * children), or null when the platform cannot tell; a scanner may skip a listing while it holds.
+   * Platforms without it leave it out.
+   */
+  stamp?(folderUri: string): Promise<string | null>;
   /** Size and modification time of one entry; each call may be a slow round trip on phones. */
   info(entryUri: string): Promise<FolderEntryInfo>;
 }
 
-/**
- * Why a listing of the granted folder failed. `grantLost`: the user's grant is gone (revoked, the folder
- * deleted, the tree no longer among the persisted permissions), so only choosing the folder again helps.
- * `transient`: anything else (a provider hiccup, a lost connection to the development device, a null
- * cursor), worth trying again later with the same folder.
- */
-export type FolderListingFailure = 'grantLost' | 'transient';
-
-/** Thrown by `FolderGrantPort.list` so that callers can tell a lost grant from a hiccup. */
-export class FolderListingError extends Error {
-  readonly reason: FolderListingFailure;
-  constructor(reason: FolderListingFailure, message?: string) {
-    super(
-      message ??
-        (reason === 'grantLost' ? 'The folder can no longer be read' : 'The folder could not be listed'),
-    );
-    this.name = 'FolderListingError';
-    this.reason = reason;
-  }
-}
-
-/** The native module's error codes for a failed listing (see the device module's `listChildren`). */
-export const FOLDER_LISTING_CODES = { grantLost: 'ERR_GRANT_LOST', transient: 'ERR_LISTING_FAILED' } as const;
+// Defined apart, in a file without platform variants: `./folderGrant` resolves to the platform's own
+// file in the app, and each of them passes these on.
+export { FOLDER_LISTING_CODES, FolderListingError, type FolderListingFailure } from './folderListing';

@@ -72,6 +72,8 @@ jest.mock('expo-file-system', () => {
   const uploads: unknown[] = [];
   // A process kill at the step of a move where the module has deleted the old file.
   const kill = { inMove: false };
+  // The fallback listing: a folder whose URI says "gone" no longer exists; `fail` makes list throw.
+  const listing = { fail: null as string | null };
   const nameOf = (uri: string) => decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
   class Directory {
     uri: string;
@@ -81,6 +83,13 @@ jest.mock('expo-file-system', () => {
     create() {}
     delete() {
       for (const k of [...files.keys()]) if (k.startsWith(this.uri)) files.delete(k);
+    }
+    get exists() {
+      return !this.uri.includes('gone');
+    }
+    list() {
+      if (listing.fail) throw new Error(listing.fail);
+      return [];
     }
   }
   // As the module joins names into a URI: a few characters escaped, brackets, bars and carets not.
@@ -143,6 +152,7 @@ jest.mock('expo-file-system', () => {
     __files: files,
     __texts: texts,
     __kill: kill,
+    __listing: listing,
     __uploads: uploads,
     File,
     Directory,
@@ -174,6 +184,7 @@ const fileSystem = jest.requireMock<{
   __files: Map<string, number>;
   __texts: Map<string, string>;
   __kill: { inMove: boolean };
+  __listing: { fail: string | null };
   __uploads: { url: string; name: string; exists: boolean; options: Record<string, unknown> }[];
 }>('expo-file-system');
 
@@ -378,6 +389,7 @@ describe('Android file replace', () => {
   /** "DeviceStorage" with a rename that replaces the target in one step, or is killed before it. */
   const storage = (killed: { now: boolean }): NativeDeviceStorageModule => ({
     listChildren: async () => [],
+    folderStamp: async () => ({ stamp: null }),
     async replaceFile(from, to) {
       if (killed.now) throw new Error('killed');
       fileSystem.__texts.set(to, fileSystem.__texts.get(from) ?? '');
@@ -415,13 +427,10 @@ describe('Android folder listing', () => {
   const folder = 'content://com.android.externalstorage.documents/tree/primary%3ACall';
   const child = (name: string) => `${folder}/document/primary%3ACall%2F${encodeURIComponent(name)}`;
 
-  it('lists in one call of the storage module, with size and time, and passes a lost grant on', async () => {
-    const calls: string[] = [];
-    let lost = false;
+  it('lists in one call of the storage module, with size and time', async () => {
     const grant = createNativeFolderGrant(() => ({
-      async listChildren(uri) {
-        calls.push(uri);
-        if (lost) throw new Error('java.lang.SecurityException: Permission Denial');
+      ...storageModule(),
+      async listChildren() {
         return [
           {
             uri: child('Ravi.m4a'),
@@ -436,7 +445,6 @@ describe('Android folder listing', () => {
           null,
         ];
       },
-      replaceFile: async () => {},
     }));
     expect(await grant.list(folder)).toEqual([
       {
@@ -458,8 +466,51 @@ describe('Android folder listing', () => {
         info: { exists: true, size: null, modificationTime: null },
       },
     ]);
-    lost = true;
-    await expect(grant.list(folder)).rejects.toThrow('Permission Denial');
-    expect(calls).toEqual([folder, folder]);
+  });
+
+  /** "DeviceStorage" whose listing and stamp fail with `failure`, when given. */
+  const storageModule = (failure?: unknown): NativeDeviceStorageModule => ({
+    listChildren: async () => {
+      if (failure) throw failure;
+      return [];
+    },
+    folderStamp: async () => {
+      if (failure) throw failure;
+      return { stamp: '1768470000000:12' };
+    },
+    replaceFile: async () => {},
+  });
+  /** A rejection of an Expo module's function: an Error with the native exception's code. */
+  const coded = (code: string) => Object.assign(new Error('listing failed'), { code });
+
+  it.each([
+    ['the lost-grant code', 'grantLost', coded('ERR_GRANT_LOST')],
+    ['the listing-failed code', 'transient', coded('ERR_LISTING_FAILED')],
+    ['a lost React context', 'transient', coded('ERR_REACT_CONTEXT_LOST')],
+    ['an error with no code', 'transient', new Error('java.lang.SecurityException: Permission Denial')],
+  ])('reads %s of the module as a %s failure, for the listing and the stamp', async (_, reason, failure) => {
+    const grant = createNativeFolderGrant(() => storageModule(failure));
+    await expect(grant.list(folder)).rejects.toMatchObject({ name: 'FolderListingError', reason });
+    await expect(grant.stamp!(folder)).rejects.toMatchObject({ name: 'FolderListingError', reason });
+  });
+
+  it('gives the folder stamp the module gives, and none without the module or without a time', async () => {
+    expect(await createNativeFolderGrant(() => storageModule()).stamp!(folder)).toBe('1768470000000:12');
+    expect(await createNativeFolderGrant(() => null).stamp!(folder)).toBeNull();
+    const noTime = { ...storageModule(), folderStamp: async () => ({ stamp: null }) };
+    expect(await createNativeFolderGrant(() => noTime).stamp!(folder)).toBeNull();
+  });
+
+  it.each([
+    ['a folder that no longer exists', 'grantLost', `${folder}-gone`, null],
+    ['a refused permission', 'grantLost', folder, 'java.lang.SecurityException: Permission Denial'],
+    ['any other failure', 'transient', folder, 'java.io.IOException: provider died'],
+  ])('without the module, tells %s as %s', async (_, reason, uri, fail) => {
+    fileSystem.__listing.fail = fail;
+    try {
+      await expect(createNativeFolderGrant(() => null).list(uri)).rejects.toMatchObject({ reason });
+    } finally {
+      fileSystem.__listing.fail = null;
+    }
   });
 });

@@ -6,6 +6,7 @@ import { systemClock } from './clock';
 import { createNativeDeviceModules } from './deviceModules.native';
 import { createNativeFiles } from './files.native';
 import { createNativeFolderGrant } from './folderGrant.native';
+import { createNativeBackupFolder } from './backupFolderAccess.native';
 import { createNativeHttp } from './http.native';
 import { createNativeKv } from './kv.native';
 import { createNativeNetwork } from './network.native';
@@ -20,6 +21,7 @@ export const ports: Ports = {
   secureStore: createNativeSecureStore(),
   files: createNativeFiles(),
   folderGrant: createNativeFolderGrant(),
+  backupFolder: createNativeBackupFolder(),
   http: createNativeHttp(),
   network: createNativeNetwork(),
   notifications: createNativeNotifications(),

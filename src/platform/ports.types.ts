@@ -1,4 +1,5 @@
 import type { AppStatePort } from './appState';
+import type { BackupFolderPort } from './backupFolder';
 import type { BackgroundTaskPort } from './backgroundTask';
 import type { BrowserSignInPort } from './browserSignIn';
 import type { Clock } from './clock';
@@ -19,6 +20,7 @@ export interface Ports {
   secureStore: SecureStore;
   files: FileSystem;
   folderGrant: FolderGrantPort;
+  backupFolder: BackupFolderPort;
   http: Http;
   network: NetworkPort;
   notifications: NotificationsPort;

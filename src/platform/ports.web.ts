@@ -1,10 +1,11 @@
 /** The ports of the web build: browser storage and APIs, and the development device for the phone's parts. */
 import { createWebAppState } from './appState.web';
 import { createWebBackgroundTask } from './backgroundTask.web';
+import { createWebBackupFolder } from './backupFolderAccess.web';
 import { createWebBrowserSignIn } from './browserSignIn.web';
 import { buildSettings } from './buildSettings';
 import { systemClock } from './clock';
-import { createDevDeviceClient } from './devDeviceClient';
+import { createDevDeviceClient, reportTimeZone } from './devDeviceClient';
 import { createWebDeviceModules } from './deviceModules.web';
 import { createWebFiles } from './files.web';
 import { createWebFolderGrant } from './folderGrant.web';
@@ -19,12 +20,15 @@ import { createWebSecureStore } from './secureStore.web';
 
 const device = createDevDeviceClient(buildSettings.devDeviceUrl);
 const files = createWebFiles({ device });
+// The device's recorder names files on the phone's clock: it learns the zone from the page.
+void reportTimeZone(device);
 
 export const ports: Ports = {
   kv: webKv,
   secureStore: createWebSecureStore(),
   files,
   folderGrant: createWebFolderGrant(device),
+  backupFolder: createWebBackupFolder(device),
   http: createWebHttp((uri) => files.readBlob(uri)),
   network: createWebNetwork(),
   notifications: createWebNotifications(device, systemClock),

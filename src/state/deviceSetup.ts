@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   appSetupDeps,
   createDeviceSetupStore,
-  needsSetup,
+  setupSteps,
   type DeviceSetup,
   type DeviceSetupDeps,
 } from '../capture/setupStatus';
@@ -18,7 +18,9 @@ const useMountEffect: UseFocusEffect = (effect) => {
 };
 
 /**
- * The device setup holder for one screen. Its refresh runs whenever the screen gains the focus
+ * The device setup holder for one screen: the state, `steps` (the required steps that apply on this
+ * phone, in order, each done or not; see `SetupStepId` in `src/capture/setupStatus.ts`), `nextStep`
+ * (the first not done), `needsSetup`, and the operations that take each step. Its refresh runs whenever the screen gains the focus
  * (through the router's `useFocusEffect`, when given) and whenever the app returns to the foreground.
  */
 export function useDeviceSetup(
@@ -37,5 +39,9 @@ export function useDeviceSetup(
   useFocus(onFocus);
   useEffect(() => onForegroundReturn(deps.appState, onFocus), [deps, onFocus]);
 
-  return useMemo(() => ({ ...state, needsSetup: needsSetup(state), ...store.actions }), [state, store]);
+  return useMemo(() => {
+    const steps = setupSteps(state);
+    const nextStep = steps.find((s) => !s.done) ?? null;
+    return { ...state, needsSetup: nextStep !== null, steps, nextStep, ...store.actions };
+  }, [state, store]);
 }

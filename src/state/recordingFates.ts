@@ -67,6 +67,7 @@ export function useRecordingFates(deps: RecordingFatesDeps = appRecordingFatesDe
     fates,
     lastScanAt: state.lastScanAt,
     callLogAvailable: state.callLogAvailable,
+    folderTrouble: state.folderTrouble,
     refresh,
     retry,
     uploadAnyway: deps.uploadAnyway,

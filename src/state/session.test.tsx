@@ -5,9 +5,17 @@ import { Pressable, Text } from 'react-native';
 
 import { recordingFates } from '@/capture/recordingFates';
 import { uploadQueue } from '@/capture/uploadQueue';
+import { api } from '@/core/api';
 import { localVault } from '@/core/localVault';
 import { ports } from '@/platform/ports';
-import { appSessionDeps, SessionProvider, useSession, type Session, type SessionDeps } from './session';
+import {
+  appSessionDeps,
+  SESSION_ENDED_MESSAGE,
+  SessionProvider,
+  useSession,
+  type Session,
+  type SessionDeps,
+} from './session';
 
 function Probe() {
   const session = useSession();
@@ -97,6 +105,29 @@ it('signs out clearing the vault, the reminders and the recordings’ fates, kee
   await act(async () => undefined);
 });
 
+it('a sign-in by token within the profile cache window gives the new user’s profile', async () => {
+  ports.kv.reset();
+  ports.secureStore.data.set(TOKEN_KEY, 'old-token');
+  const profiles: Record<string, object> = {
+    'Bearer old-token': { id: 'u-old', email: 'old@x.in', language: 'en' },
+    'Bearer next-token': { id: 'u-next', email: 'next@x.in', language: 'ta' },
+  };
+  ports.http.handler = (call) =>
+    call.url.endsWith('/v1/me')
+      ? { status: 200, body: JSON.stringify(profiles[call.headers.Authorization ?? ''] ?? {}) }
+      : { status: 404, body: '{}' };
+  render(
+    <SessionProvider>
+      <Probe />
+    </SessionProvider>,
+  );
+  expect(await screen.findByText('signed in: true')).toBeTruthy();
+  expect(await api.me()).toMatchObject({ id: 'u-old' });
+  await userEvent.setup().press(screen.getByRole('button', { name: 'Token sign-in' }));
+  expect(await api.me()).toMatchObject({ id: 'u-next', language: 'ta' });
+  await act(async () => undefined);
+});
+
 describe('failure rules', () => {
   const held: { session: Session | null } = { session: null };
   function Capture() {
@@ -109,7 +140,7 @@ describe('failure rules', () => {
   const session = () => held.session!;
   const stepFailed = () => Promise.reject(new Error('step failed'));
   // Caught inside act: an act that rejects would drop the state updates made before the failure.
-  async function failureOf(run: () => Promise<void>): Promise<unknown> {
+  async function failureOf(run: () => Promise<unknown>): Promise<unknown> {
     let failure: unknown = null;
     await act(() => run().catch((e: unknown) => void (failure = e)));
     return failure;
@@ -117,6 +148,8 @@ describe('failure rules', () => {
 
   async function start(token: string | null, overrides: Partial<SessionDeps> = {}) {
     ports.secureStore.reset();
+    ports.kv.reset();
+    ports.http.handler = () => ({ status: 404, body: '{}' });
     if (token) ports.secureStore.data.set(TOKEN_KEY, token);
     render(
       <SessionProvider deps={{ ...appSessionDeps, ...overrides }}>
@@ -167,5 +200,156 @@ describe('failure rules', () => {
     await start(null, { retryUploads: stepFailed });
     expect(await failureOf(() => session().signInWithToken('next-token'))).toEqual(new Error('step failed'));
     expect(screen.getByText('signed in: true')).toBeTruthy();
+  });
+});
+
+describe('a session the server ends', () => {
+  const held: { session: Session | null } = { session: null };
+  function Capture() {
+    const current = useSession();
+    useEffect(() => {
+      held.session = current;
+    });
+    return <Text>{`signed in: ${String(current.signedIn)} · ${current.endedReason ?? 'no reason'}`}</Text>;
+  }
+  const session = () => held.session!;
+
+  /** Working stand-ins: a token store, the server's accounts by token, and a log of what ran. */
+  function fakeDeps(start: { token: string | null; account: string | null }) {
+    const log: string[] = [];
+    const refusals = new Set<(token: string) => void>();
+    const accounts: Record<string, string> = { 'tok-a': 'asha', 'tok-a2': 'asha', 'tok-b': 'bala' };
+    const state = { token: start.token, account: start.account, identityFails: false };
+    const step = (name: string) => async () => void log.push(name);
+    const deps: SessionDeps = {
+      getToken: async () => state.token,
+      setToken: async (token) => {
+        state.token = token;
+      },
+      clearToken: async () => {
+        state.token = null;
+      },
+      forgetToken: async () => {
+        log.push('forget token');
+        state.token = null;
+      },
+      login: async (email) => {
+        log.push(`login ${email}`);
+        state.token = email.startsWith('bala') ? 'tok-b' : 'tok-a2';
+      },
+      register: async () => {
+        state.token = 'tok-b';
+      },
+      retryUploads: step('retry uploads'),
+      clearReminders: step('clear reminders'),
+      clearAlerts: step('clear alerts'),
+      clearVault: step('clear vault'),
+      clearRecordingFates: step('clear fates'),
+      onAuthRefused: (listener) => {
+        refusals.add(listener);
+        return () => refusals.delete(listener);
+      },
+      accountId: async () => {
+        if (state.identityFails || !state.token) throw new Error('offline');
+        return accounts[state.token] ?? 'nobody';
+      },
+      getAccount: async () => state.account,
+      setAccount: async (id) => {
+        state.account = id;
+      },
+      holdEdits: () => {
+        log.push('hold edits');
+        return () => log.push('release edits');
+      },
+    };
+    const refuse = (token: string) => act(async () => refusals.forEach((l) => l(token)));
+    return { deps, log, state, refuse };
+  }
+
+  async function started(start: { token: string | null; account: string | null }) {
+    const fake = fakeDeps(start);
+    render(
+      <SessionProvider deps={fake.deps}>
+        <Capture />
+      </SessionProvider>,
+    );
+    expect(await screen.findByText(/signed in: (true|false)/)).toBeTruthy();
+    return fake;
+  }
+
+  const CLEARS = ['clear reminders', 'clear alerts', 'clear vault', 'clear fates'];
+
+  it('sends the user to sign in with the reason, and the same account finds everything as it was', async () => {
+    const fake = await started({ token: 'tok-a', account: 'asha' });
+    expect(screen.getByText('signed in: true · no reason')).toBeTruthy();
+    await fake.refuse('tok-a');
+    expect(await screen.findByText(`signed in: false · ${SESSION_ENDED_MESSAGE}`)).toBeTruthy();
+    expect(fake.state.token).toBeNull();
+
+    const confirm = jest.fn(async () => true);
+    await act(async () => {
+      expect(await session().signIn('asha@x.in', 'pw', { confirmOtherAccount: confirm })).toBe(true);
+    });
+    expect(screen.getByText('signed in: true · no reason')).toBeTruthy();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(fake.log).toEqual([
+      'forget token',
+      'hold edits',
+      'login asha@x.in',
+      'release edits',
+      'retry uploads',
+    ]);
+  });
+
+  it.each([
+    { choice: true, signedIn: true, clears: CLEARS, account: 'bala', token: 'tok-b' },
+    { choice: false, signedIn: false, clears: [], account: 'asha', token: null },
+  ])(
+    'another account is asked first: $choice empties the phone for it, or undoes the sign-in',
+    async ({ choice, signedIn, clears, account, token }) => {
+      const fake = await started({ token: 'tok-a', account: 'asha' });
+      await fake.refuse('tok-a');
+      let result: boolean | null = null;
+      await act(async () => {
+        result = await session().signIn('bala@x.in', 'pw', { confirmOtherAccount: async () => choice });
+      });
+      expect(result).toBe(signedIn);
+      expect(screen.getByText(new RegExp(`signed in: ${String(signedIn)}`))).toBeTruthy();
+      expect(fake.log.filter((l) => l.startsWith('clear'))).toEqual(clears);
+      expect(fake.state).toMatchObject({ account, token });
+      // The other account's edits stay held until the phone is emptied (or the sign-in undone).
+      expect(fake.log.indexOf('release edits')).toBeGreaterThan(
+        Math.max(fake.log.lastIndexOf('clear fates'), fake.log.indexOf('login bala@x.in')),
+      );
+    },
+  );
+
+  it('ends nothing for a refusal of a token already replaced', async () => {
+    const fake = await started({ token: 'tok-a', account: 'asha' });
+    fake.state.token = 'tok-a2';
+    await fake.refuse('tok-a');
+    expect(screen.getByText('signed in: true · no reason')).toBeTruthy();
+    expect(fake.state.token).toBe('tok-a2');
+  });
+
+  it('does not sign in while it cannot tell whose account it is, and keeps the phone as it was', async () => {
+    const fake = await started({ token: null, account: 'asha' });
+    fake.state.identityFails = true;
+    await act(async () => {
+      await expect(session().signIn('bala@x.in', 'pw')).rejects.toThrow('offline');
+    });
+    expect(screen.getByText('signed in: false · no reason')).toBeTruthy();
+    expect(fake.state.token).toBeNull();
+    expect(fake.log.filter((l) => l.startsWith('clear'))).toEqual([]);
+  });
+
+  it('signing out forgets whose calls the phone kept', async () => {
+    const fake = await started({ token: 'tok-a', account: 'asha' });
+    await act(() => session().signOut());
+    expect(fake.state.account).toBeNull();
+    await act(async () => {
+      await session().signIn('bala@x.in', 'pw', { confirmOtherAccount: async () => false });
+    });
+    expect(fake.state.account).toBe('bala');
   });
 });

@@ -1,25 +1,24 @@
 import { useRouter } from 'expo-router';
+import { memo } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { dueBucket, dueLabel } from '../assist/format';
-import { addTaskToCalendar, addTaskToGoogleCalendar, openWhatsApp } from '../assist/followUps';
 import { deviceBridge } from '../capture/deviceBridge';
-import { api } from '../core/api';
 import type { Task } from '../core/records';
-import { useGoogleStatus } from '../state/integrations';
 import { Icon } from './kit/Icon';
-import { dialablePhone, personName } from './people';
 import { Pill } from './kit/Pill';
 import { href } from './routes';
-import { dueTone, nudgeFallback, taskContactCaption, taskContactText } from './taskTexts';
+import type { TaskRowActions } from './taskRowActions';
+import { dueTone, taskContactCaption, taskContactText } from './taskTexts';
 import { colors, pressedLook, radius, space, type, themedStyles } from './kit/theme';
-import { useOnce } from './useOnce';
 import { contentName } from './kit/a11y';
 
 export interface TaskRowProps {
   task: Task;
-  /** The tick was pressed; the list decides. A returned promise holds further ticks until it settles. */
-  onToggle: (task: Task) => unknown;
+  /** The sends of the list's rows (`useTaskRowActions`), one object for the whole list. */
+  actions: TaskRowActions;
+  /** Whether this task's nudge is out (`nudging` of `useTaskRowActions`). */
+  nudging?: boolean;
   /** Whether the row names the task's contact (a contact's own page leaves it out). */
   showContact?: boolean;
   /** The contact's name as the list knows it, for the nudge and the calendar entry. */
@@ -28,48 +27,28 @@ export interface TaskRowProps {
 
 /**
  * One task: the tick, its description with the due pill and who it is for or from, a WhatsApp
- * nudge for what others owe and an entry in the calendar.
+ * nudge for what others owe and an entry in the calendar. It holds no state (lists recycle their
+ * rows) and draws again only when its task or what it shows changes.
  */
-export function TaskRow({ task, onToggle, showContact = true, contactLabel }: TaskRowProps) {
+export const TaskRow = memo(function TaskRow({
+  task,
+  actions,
+  nudging = false,
+  showContact = true,
+  contactLabel,
+}: TaskRowProps) {
   const router = useRouter();
-  const google = useGoogleStatus();
-  const { run: tick } = useOnce();
-  const { busy: nudging, run: nudge } = useOnce();
-  const { run: book } = useOnce();
 
   const done = task.status === 'done';
   const due = dueLabel(task.due_at, task.due_has_time === true);
   const bucket = dueBucket(task.due_at);
   const contact = showContact ? taskContactText(task) : null;
   const canNudge = !done && task.owner === 'them';
-  const googleCalendar = google?.calendar === true;
-  const canBook = !done && (googleCalendar || deviceBridge.calendarIntent.isAvailable());
+  const canBook = !done && (actions.googleCalendar || deviceBridge.calendarIntent.isAvailable());
   const callId = task.call_id || null;
 
-  const sendNudge = () =>
-    nudge(async () => {
-      // Greetings take the person's own name, never a number or "Unknown caller" standing in for one.
-      const name = personName(contactLabel) ?? personName(task.contact_name);
-      const phone = dialablePhone(task.contact_phone);
-      let message: string;
-      try {
-        const answer = await api.nudgeTask({
-          task_description: task.description,
-          contact_name: name,
-          due_at: due,
-        });
-        message = answer.whatsapp_message;
-      } catch {
-        // Without the nudge writer the user still gets a polite message to send.
-        message = nudgeFallback(task.description, name);
-      }
-      await openWhatsApp(phone, message);
-    });
-
-  const addToCalendar = () =>
-    book(() =>
-      googleCalendar ? addTaskToGoogleCalendar(task.id) : addTaskToCalendar(task, contactLabel || contact),
-    );
+  const sendNudge = () => actions.nudge(task, contactLabel);
+  const addToCalendar = () => actions.book(task, contactLabel || contact);
 
   const middle = (
     <>
@@ -92,7 +71,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
   return (
     <View style={row.box}>
       <Pressable
-        onPress={() => void tick(async () => onToggle(task))}
+        onPress={() => actions.tick(task)}
         hitSlop={12}
         accessibilityRole="checkbox"
         accessibilityLabel={done ? `Reopen: ${task.description}` : `Mark done: ${task.description}`}
@@ -119,7 +98,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
       )}
       {canNudge ? (
         <Pressable
-          onPress={() => void sendNudge()}
+          onPress={sendNudge}
           disabled={nudging}
           accessibilityRole="button"
           accessibilityLabel="Send polite follow-up nudge on WhatsApp"
@@ -138,7 +117,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
       ) : null}
       {canBook ? (
         <Pressable
-          onPress={() => void addToCalendar()}
+          onPress={addToCalendar}
           accessibilityRole="button"
           accessibilityLabel="Add to calendar"
           style={({ pressed }) => [row.calendar, pressed && pressedLook(0.85, 0.97)]}
@@ -148,7 +127,7 @@ export function TaskRow({ task, onToggle, showContact = true, contactLabel }: Ta
       ) : null}
     </View>
   );
-}
+});
 
 const row = themedStyles(() => ({
   box: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, paddingVertical: space.md },

@@ -9,10 +9,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
-import { fixtures, renderScreen, type SeededApp } from '../renderScreen';
+import { fixtures, freshApp, renderOver, seedApp, type SeededApp } from '../renderScreen';
 import { fillParams, routeUrls } from '../routeFiles';
 import { api } from '@/core/api';
-import { emptyVault, localVault, type VaultData } from '@/core/localVault';
+import { localVault, type VaultData } from '@/core/localVault';
 import { ACTION_STATUSES, CALL_STATUSES, TASK_STATUSES } from '@/core/records';
 import { VAULT_KEY } from '@/core/storageKeys';
 import { startHostileServer, type HostileServer } from '@/core/testing/hostileServer';
@@ -46,21 +46,58 @@ async function fillTheVault(app: SeededApp): Promise<void> {
   await api.listTasks('open');
   await api.listActions();
   // The acknowledgements are not waited for by the listing; let them land and be saved.
-  await act(() => realSleep(200));
+  await answersLanded();
+  await act(() => realSleep(50));
+  await answersLanded();
   await localVault.save();
+}
+
+/** What the app keeps on the phone: the stored values, the secure store and the files. */
+interface StoredApp {
+  kv: [string, string][];
+  secure: [string, string][];
+  files: [string, { text: string; size: number; modificationTime: number }][];
+  dirs: string[];
+}
+
+function storedApp(): StoredApp {
+  return {
+    kv: [...ports.kv.data],
+    secure: [...ports.secureStore.data],
+    files: [...ports.tree.files],
+    dirs: [...ports.tree.dirs],
+  };
+}
+
+/** Puts the phone back as it was stored, with nothing of the app held in memory. */
+async function restore(stored: StoredApp): Promise<void> {
+  await freshApp();
+  ports.tree.files.clear();
+  ports.tree.dirs.clear();
+  for (const [uri, file] of stored.files) ports.tree.files.set(uri, { ...file });
+  for (const dir of stored.dirs) ports.tree.dirs.add(dir);
+  for (const [k, v] of stored.kv) ports.kv.data.set(k, v);
+  for (const [k, v] of stored.secure) ports.secureStore.data.set(k, v);
 }
 
 // The router's test renderer fakes the timers; answers from the servers still take real time.
 const realSetTimeout = setTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-/** Lets the app run for `ms` of its (faked) time, giving the servers real time to answer meanwhile. */
+/** Waits, in real time, until every request the app has made so far has its answer. */
+async function answersLanded(): Promise<void> {
+  do {
+    await realSleep(1);
+  } while (ports.http.inFlight > 0);
+}
+
+/** Lets the app run for `ms` of its (faked) time, letting every answer land after each step. */
 async function runFor(ms: number): Promise<void> {
   const STEP_MS = 50;
   for (let t = 0; t < ms; t += STEP_MS) {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(STEP_MS);
-      await realSleep(15);
+      await answersLanded();
     });
   }
 }
@@ -126,7 +163,8 @@ async function pressEverything(): Promise<void> {
 
 /**
  * What the vault held is still there and still readable: the user's presses may change a task's
- * status or a call's brief, but no stored call loses its time, status or contact to nonsense.
+ * status or a call's brief (and a new whole analysis of a call replaces its tasks), but no stored
+ * call loses its time, status or contact to nonsense.
  */
 function expectStillReadable(before: VaultData, after: VaultData): void {
   for (const [id, call] of Object.entries(before.calls)) {
@@ -140,20 +178,37 @@ function expectStillReadable(before: VaultData, after: VaultData): void {
     });
     if (call.contact) expect({ id, contact: typeof now.contact?.id }).toEqual({ id, contact: 'string' });
   }
-  for (const [id] of Object.entries(before.tasks)) {
-    expect({
-      id,
-      status: (TASK_STATUSES as readonly string[]).includes(after.tasks[id]?.status ?? ''),
-    }).toEqual({
+  for (const [id, task] of Object.entries(before.tasks)) {
+    const now = after.tasks[id];
+    if (!now) {
+      // A new whole analysis of its call replaces the call's tasks: only then may a task go.
+      const call = after.calls[String(task.call_id ?? '')];
+      const replaced = !!call && Array.isArray(call.tasks) && !call.tasks.some((t) => t.id === id);
+      expect({ id, replaced }).toEqual({ id, replaced: true });
+      continue;
+    }
+    expect({ id, status: (TASK_STATUSES as readonly string[]).includes(now.status ?? '') }).toEqual({
       id,
       status: true,
     });
   }
-  for (const [id] of Object.entries(before.actions)) {
-    expect({
+  for (const [id, action] of Object.entries(before.actions)) {
+    const now = after.actions[id];
+    if (!now) {
+      // Likewise a proposal the new analysis no longer holds, while it was still undecided.
+      const call = after.calls[String(action.call_id ?? '')];
+      const replaced =
+        action.status === 'proposed' &&
+        !!call &&
+        Array.isArray(call.actions) &&
+        !call.actions.some((a) => a.id === id);
+      expect({ id, replaced }).toEqual({ id, replaced: true });
+      continue;
+    }
+    expect({ id, status: (ACTION_STATUSES as readonly string[]).includes(now.status ?? '') }).toEqual({
       id,
-      status: (ACTION_STATUSES as readonly string[]).includes(after.actions[id]?.status ?? ''),
-    }).toEqual({ id, status: true });
+      status: true,
+    });
   }
 }
 
@@ -195,27 +250,35 @@ describe('every screen over a server that answers nonsense', () => {
 
   const cases = urls.flatMap((url) => SEEDS.map((seed) => ({ url, seed })));
 
+  // The user's earlier visits fill the vault once, against the real server; every screen and
+  // seed then starts from that same phone.
+  let stored: StoredApp;
+  let before: VaultSnapshot;
+  let held = { callId: '', contactId: '' };
+  beforeAll(async () => {
+    await freshApp();
+    const app = await seedApp(fixtures.withCalls);
+    try {
+      await fillTheVault(app);
+    } finally {
+      await app.server.close();
+    }
+    before = await vaultSnapshot();
+    const callId = app.callIds[0] ?? '';
+    held = { callId, contactId: before.data.calls[callId]?.contact?.id ?? '' };
+    stored = storedApp();
+  }, 60000);
+
   it.each(cases)('$url with seed $seed', async ({ url, seed }) => {
     hostile = await startHostileServer({ seed });
-    let before: VaultSnapshot = { data: emptyVault(), files: {} };
-    let held = { callId: '', contactId: '' };
-
-    await renderScreen(() => fillParams(url, held), {
-      fixture: fixtures.withCalls,
-      apiUrl: hostile.url,
-      before: async (app) => {
-        await fillTheVault(app);
-        before = await vaultSnapshot();
-        const callId = app.callIds[0] ?? '';
-        held = { callId, contactId: before.data.calls[callId]?.contact?.id ?? '' };
-        hostile.options.knownIds = [
-          ...Object.keys(before.data.calls),
-          ...Object.keys(before.data.tasks),
-          ...Object.keys(before.data.actions),
-          held.contactId,
-        ];
-      },
-    });
+    hostile.options.knownIds = [
+      ...Object.keys(before.data.calls),
+      ...Object.keys(before.data.tasks),
+      ...Object.keys(before.data.actions),
+      held.contactId,
+    ];
+    await restore(stored);
+    renderOver(fillParams(url, held), hostile.url);
     expect(Object.keys(before.data.calls).length).toBeGreaterThan(0);
 
     // The screen's first loads and the catch-up batch, then a return to the foreground, which

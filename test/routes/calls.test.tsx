@@ -1,4 +1,4 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import path from 'node:path';
 
@@ -119,6 +119,41 @@ describe('Calls tab', () => {
     expect(listLoads(rendered)).toBe(settled);
   }, 30000);
 
+  it('pages past its first 100 calls when scrolled to the end, once at a time', async () => {
+    const rendered = await renderScreen('/calls', { fixture: fixtures.signedIn });
+    const dataDir = path.join(rendered.server.dir, 'data');
+    const rent = scriptedCall('rent');
+    for (let i = 0; i < 102; i += 1) {
+      const startedAt = new Date(Date.now() - (1 + i) * 3600 * 1000).toISOString();
+      seedAnalysedCall(
+        rendered.server.server,
+        dataDir,
+        rendered.user!.id,
+        { ...rent, id: `rent-${i}` },
+        startedAt,
+      );
+    }
+    await act(async () => {
+      ports.appState.set('background');
+      ports.appState.set('active');
+    });
+    // The "All" chip counts the calls shown.
+    await waitFor(() => expect(screen.getAllByText('100').length).toBeGreaterThan(0), { timeout: 15000 });
+    const list = screen.getByLabelText('Calls');
+    await act(async () => {
+      fireEvent(list, 'endReached');
+      fireEvent(list, 'endReached');
+    });
+    await waitFor(() => expect(screen.getAllByText('102').length).toBeGreaterThan(0), { timeout: 15000 });
+    const pages = rendered.requests.filter((r) => r.url.includes('/v1/calls?') && r.url.includes('before='));
+    expect(pages).toHaveLength(1);
+    // The server has no more: the end asks again and the list stays.
+    await act(async () => {
+      fireEvent(list, 'endReached');
+    });
+    expect(screen.getAllByText('102').length).toBeGreaterThan(0);
+  });
+
   it('keeps the list, the chips and the banner for a search of blanks', async () => {
     await renderScreen('/calls', { fixture: fixtures.withCalls });
     expect(await screen.findByText('Suresh Iyer')).toBeTruthy();
@@ -143,8 +178,10 @@ describe('Calls search', () => {
   it('drops the answer of a text the user has since changed', async () => {
     const rendered = await renderScreen('/calls', { fixture: fixtures.withCalls });
     expect(await screen.findByText('Suresh Iyer')).toBeTruthy();
-    // The device knows nothing yet, so only the server can answer.
+    // The device knows nothing yet, so only the server can answer: it still holds the calls as not
+    // yet handed over (an acknowledged call's content is the phone's, never searched on the server).
     await localVault.clear();
+    rendered.server.server.db.prepare('UPDATE calls SET acked = 0').run();
     const release = holdRequests((c) => c.url.includes('q=maintenance'));
     await search('maintenance');
     await waitFor(() => expect(searches(rendered)).toHaveLength(1));

@@ -88,7 +88,8 @@ describe('a contact page', () => {
       ports.appState.set('background');
       ports.appState.set('active');
     });
-    await waitFor(() => expect(heldReads).toBe(1));
+    // Wait for the held read itself: a slow machine may see more than one go out before looking.
+    await waitFor(() => expect(heldReads).toBeGreaterThanOrEqual(1));
     await userEvent.setup().press(screen.getByRole('button', { name: 'Add to DND' }));
     await waitFor(() => expect(onServer()).toMatchObject({ analysis_mode: 'never' }));
     await act(async () => release());

@@ -46,6 +46,25 @@ describe('Settings', () => {
     expect(screen.queryByText('Unrestricted background')).toBeNull();
   });
 
+  it('names a refused phone state, and opens the unused-app page once for two taps until it is off', async () => {
+    const module = ports.device.callLog!;
+    module.phoneStatePermission = false;
+    module.unusedAppRestrictions = 'restricted';
+    await renderScreen('/settings');
+    expect(await screen.findByText('Phone state needed to notice when a call ends')).toBeTruthy();
+    const row = await screen.findByRole('button', { name: 'Keep working when unused' });
+    expect(
+      within(row).getByText('Android may pause Orvel and reset its permissions after months unopened'),
+    ).toBeTruthy();
+    fireEvent.press(row);
+    fireEvent.press(row);
+    await waitFor(() => expect(module.unusedAppRequests).toBe(1));
+    // Back from the system page: the next refresh shows the exemption.
+    act(() => ports.appState.set('background'));
+    act(() => ports.appState.set('active'));
+    expect(await screen.findByText("Android won't pause Orvel or reset its permissions")).toBeTruthy();
+  });
+
   it('offers exact alarms while they are not allowed, and opens their page once for two taps', async () => {
     ports.device.callLog!.exactAlarms = false;
     await renderScreen('/settings');

@@ -33,9 +33,11 @@ beforeEach(() => {
   const callLog = new FakeCallLogModule();
   // The phone's permission answer is what the call log module reports.
   callLog.hasPermission = () => ports.permissions.check('callLog');
+  callLog.hasPhoneStatePermission = () => ports.permissions.check('phoneState');
   ports.device.callLog = callLog;
   ports.openers.alerts.length = 0;
   ports.permissions.granted.clear();
+  ports.permissions.answers.clear();
 });
 
 const count = (requests: { method: string; url: string }[], method: string, part: string) =>
@@ -45,7 +47,7 @@ describe('Today', () => {
   it('leads a new account through the folder and the disclosure to the SIM card', async () => {
     await renderScreen('/');
     expect(await screen.findByText('Connect your recordings folder')).toBeTruthy();
-    expect(screen.getByText('0 owed to you · 0 calls this week')).toBeTruthy();
+    expect(screen.getByText('0 you owe · 0 owed to you · 0 calls this week')).toBeTruthy();
     expect(screen.getByText("You're all caught up")).toBeTruthy();
     expect(screen.getByText('No calls yet')).toBeTruthy();
 
@@ -58,6 +60,45 @@ describe('Today', () => {
     expect(await screen.findByText('Link your SIM phone number')).toBeTruthy();
     expect(screen.queryByText('Allow call-log matching')).toBeNull();
     expect(screen.queryByText('Connect your recordings folder')).toBeNull();
+  });
+
+  it('asks for the phone state, then the battery exemption, then the unused-app exemption, one card at a time', async () => {
+    const callLog = ports.device.callLog as FakeCallLogModule;
+    callLog.ignoringBatteryOptimizations = false;
+    callLog.unusedAppRestrictions = 'restricted';
+    // The user declines the exemption when the disclosure's agreement asks for it, and allows it from the card.
+    let batteryAsks = 0;
+    callLog.requestIgnoreBatteryOptimizations = async () => {
+      batteryAsks += 1;
+      if (batteryAsks > 1) callLog.ignoringBatteryOptimizations = true;
+      return true;
+    };
+    ports.permissions.answers.set('phoneState', 'denied');
+    ports.folderGrant.nextPick = {
+      uri: 'content://com.android.externalstorage.documents/tree/primary%3ARecordings',
+      name: 'Recordings',
+    };
+    await renderScreen('/');
+    await userEvent.press(await screen.findByRole('button', { name: 'Choose folder' }));
+    await userEvent.press(await screen.findByRole('button', { name: 'Agree & Continue' }));
+    // The call log was allowed, the phone state refused: the card asks for that one.
+    expect(await screen.findByText('Allow call detection')).toBeTruthy();
+    expect(screen.queryByText('Keep post-call sync instant')).toBeNull();
+
+    ports.permissions.answers.set('phoneState', 'granted');
+    await userEvent.press(screen.getByRole('button', { name: 'Allow phone access' }));
+    await userEvent.press(await screen.findByRole('button', { name: 'Agree & Continue' }));
+    expect(await screen.findByText('Keep post-call sync instant')).toBeTruthy();
+    await userEvent.press(screen.getByRole('button', { name: 'Allow background sync' }));
+    // Back from the system page, the setup reads the phone again.
+    act(() => ports.appState.set('background'));
+    act(() => ports.appState.set('active'));
+    expect(await screen.findByText('Keep Orvel working when unused')).toBeTruthy();
+    await userEvent.press(screen.getByRole('button', { name: 'Turn off pausing' }));
+    act(() => ports.appState.set('background'));
+    act(() => ports.appState.set('active'));
+    expect(await screen.findByText('Link your SIM phone number')).toBeTruthy();
+    expect(callLog.unusedAppRequests).toBe(1);
   });
 
   it('shows a mandatory update first, without "Later", even when its version was skipped', async () => {
@@ -75,7 +116,11 @@ describe('Today', () => {
   it('shows the day from the calls: the pill, the action cards, the money and the tasks', async () => {
     await renderScreen('/', { fixture: fixtures.withCalls });
     expect(await screen.findByText('Ready for you · 4')).toBeTruthy();
-    expect(screen.getByText('2 pending · 1 owed · 2 calls')).toBeTruthy();
+    // The counts Tasks shows on its tabs for this account ("You owe 4", "Owed to you 1"), and the
+    // briefing's headline over the same promises.
+    expect(screen.getByText('4 you owe · 1 owed to you · 1 overdue · 2 calls this week')).toBeTruthy();
+    await userEvent.press(screen.getByRole('button', { name: 'Daily Brief' }));
+    expect(await screen.findByText(/4 promises to keep and 1 promise to collect\.$/)).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(3);
     expect(screen.getByText('1 more on their calls')).toBeTruthy();
     expect(screen.getByText('Money & quotes tracked')).toBeTruthy();

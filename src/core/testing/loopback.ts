@@ -37,6 +37,11 @@ export interface LoopbackServer {
   handle(handler: LoopbackHandler): void;
   /** Answers the next requests with these replies in order, then with the last one. */
   reply(...replies: LoopbackReply[]): void;
+  /**
+   * Whether a request is held open without a full answer ('hang' or 'stall') on a connection
+   * that is still open: the only case in which a client's time limit has anything to cut.
+   */
+  holding(): boolean;
   /** Resolves once `count` requests have arrived. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -48,6 +53,7 @@ export async function startLoopbackServer(
   let current = handler;
   const requests: LoopbackRequest[] = [];
   const sockets = new Set<Socket>();
+  const held = new Set<Socket>();
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -62,6 +68,11 @@ export async function startLoopbackServer(
       };
       requests.push(recorded);
       void Promise.resolve(current(recorded)).then((reply) => {
+        if (reply === 'hang' || reply === 'stall') {
+          const socket = req.socket;
+          held.add(socket);
+          socket.once('close', () => held.delete(socket));
+        }
         if (reply === 'hang') return;
         if (reply === 'reset') {
           req.socket.destroy();
@@ -95,6 +106,7 @@ export async function startLoopbackServer(
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    holding: () => held.size > 0,
     handle(next) {
       current = next;
     },
@@ -132,26 +144,58 @@ export async function refusedUrl(): Promise<string> {
 /**
  * The real clock with every timer shortened by `scale` (0.01 turns 15000 ms into 150 ms).
  * `fired` lists, in order, the asked-for length of each timeout that ran out (cleared ones
- * are not listed), so a test can tell a time-out from a retry wait.
+ * are not listed), so a test can tell a time-out from a retry wait; `firedAt` gives when each ran
+ * out (Date.now()).
+ *
+ * With `timeLimit`, a timeout of `timeLimit.ms` or longer (a request's time limit) runs out only
+ * once `timeLimit.whenHeld()` is true as well, such as while a loopback server holds a request
+ * without answering it. A slow machine then never cuts off an answer that is on its way, and a
+ * server that never answers is still cut off.
  */
 export class ScaledClock implements Clock {
   readonly fired: number[] = [];
+  readonly firedAt: number[] = [];
+  private readonly held = new Map<object, ReturnType<typeof setTimeout>>();
 
-  constructor(readonly scale = 0.01) {}
+  constructor(
+    readonly scale = 0.01,
+    private readonly timeLimit?: { ms: number; whenHeld: () => boolean },
+  ) {}
 
   now(): number {
     return Date.now();
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
-    return setTimeout(() => {
+    const run = () => {
       this.fired.push(ms);
+      this.firedAt.push(Date.now());
       fn();
-    }, ms * this.scale) as unknown as TimerHandle;
+    };
+    const limit = this.timeLimit;
+    if (!limit || ms < limit.ms) return setTimeout(run, ms * this.scale) as unknown as TimerHandle;
+    const handle = {};
+    const check = () => {
+      if (!this.held.has(handle)) return;
+      if (!limit.whenHeld()) {
+        this.held.set(handle, setTimeout(check, 2));
+        return;
+      }
+      this.held.delete(handle);
+      run();
+    };
+    this.held.set(handle, setTimeout(check, ms * this.scale));
+    return handle as TimerHandle;
   }
 
   clearTimeout(handle: TimerHandle | null | undefined): void {
-    if (handle != null) clearTimeout(handle as unknown as ReturnType<typeof setTimeout>);
+    if (handle == null) return;
+    if (typeof handle === 'object' && this.held.has(handle)) {
+      clearTimeout(this.held.get(handle));
+      this.held.delete(handle);
+      return;
+    }
+    clearTimeout(handle as unknown as ReturnType<typeof setTimeout>);
   }
 
   setInterval(fn: () => void, ms: number): TimerHandle {

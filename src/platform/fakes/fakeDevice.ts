@@ -162,7 +162,11 @@ export class FakeCallLogModule implements NativeCallLogModule {
   entries: unknown[] = [];
   pendingShares: unknown[] = [];
   permission = true;
+  phoneStatePermission = true;
   googleDialer = false;
+  /** A phone with unused-app restrictions that the user already turned off for the app. */
+  unusedAppRestrictions: string = 'exempt';
+  unusedAppRequests = 0;
   ignoringBatteryOptimizations = true;
   readonly faults = new Faults<'getEntries' | 'getPendingSharedAudios'>();
 
@@ -171,6 +175,18 @@ export class FakeCallLogModule implements NativeCallLogModule {
   }
   async hasPermission(): Promise<boolean> {
     return this.permission;
+  }
+  async hasPhoneStatePermission(): Promise<boolean> {
+    return this.phoneStatePermission;
+  }
+  async getUnusedAppRestrictions(): Promise<unknown> {
+    return this.unusedAppRestrictions;
+  }
+  /** The system page opens and the user turns the restrictions off there. */
+  async openUnusedAppRestrictions(): Promise<boolean> {
+    this.unusedAppRequests += 1;
+    this.unusedAppRestrictions = 'exempt';
+    return true;
   }
   async getEntries(since: number, limit: number): Promise<unknown[]> {
     await this.faults.enter('getEntries');

@@ -1,5 +1,11 @@
 import type { FileInfo, FileSystem } from '../files';
-import type { FolderEntry, FolderEntryInfo, FolderGrantPort, GrantedFolder } from '../folderGrant';
+import {
+  FolderListingError,
+  type FolderEntry,
+  type FolderEntryInfo,
+  type FolderGrantPort,
+  type GrantedFolder,
+} from '../folderGrant';
 import { Faults } from './faults';
 
 interface FakeFile {
@@ -10,7 +16,7 @@ interface FakeFile {
 }
 
 export type FilesOp = 'info' | 'readText' | 'writeText' | 'copy' | 'delete' | 'makeDirectory' | 'list';
-export type FolderOp = 'pick' | 'list' | 'info';
+export type FolderOp = 'pick' | 'list' | 'info' | 'stamp';
 
 function parentOf(uri: string): string {
   const trimmed = uri.endsWith('/') ? uri.slice(0, -1) : uri;
@@ -151,6 +157,13 @@ export class FakeFolderGrant implements FolderGrantPort {
   available = true;
   /** Extra wait for each entry's information, as on phones where each is a round trip. */
   infoDelayMs = 0;
+  /**
+   * Whether folders give a stamp, as the Android storage module does (off: null, as on the web).
+   * The stamp changes when an entry is added, removed or renamed, never when a file grows.
+   */
+  stamps = false;
+  /** The folders listed, in order. */
+  readonly listed: string[] = [];
 
   constructor(readonly tree: FakeFileTree) {}
 
@@ -178,14 +191,29 @@ export class FakeFolderGrant implements FolderGrantPort {
 
   private checkGrant(uri: string): void {
     for (const r of this.revoked) {
-      if (uri.startsWith(r)) throw new Error(`Permission Denial: no access to ${uri}`);
+      if (uri.startsWith(r))
+        throw new FolderListingError('grantLost', `Permission Denial: no access to ${uri}`);
     }
   }
 
-  async list(folderUri: string): Promise<FolderEntry[]> {
-    await this.faults.enter('list');
+  async stamp(folderUri: string): Promise<string | null> {
+    await this.faults.enter('stamp');
+    if (!this.stamps) return null;
     this.checkGrant(folderUri);
     if (!this.tree.dirs.has(asDir(folderUri))) throw new Error(`Folder '${folderUri}' does not exist`);
+    return this.tree
+      .children(folderUri)
+      .map((c) => c.name)
+      .sort()
+      .join('\n');
+  }
+
+  async list(folderUri: string): Promise<FolderEntry[]> {
+    this.listed.push(folderUri);
+    await this.faults.enter('list');
+    this.checkGrant(folderUri);
+    if (!this.tree.dirs.has(asDir(folderUri)))
+      throw new FolderListingError('grantLost', `Folder '${folderUri}' does not exist`);
     return this.tree.children(folderUri);
   }
 

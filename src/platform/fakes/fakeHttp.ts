@@ -19,13 +19,18 @@ export type FakeHttpHandler = (call: FakeHttpCall) => FakeHttpAnswer | Promise<F
 export class FakeHttp implements Http {
   readonly calls: FakeHttpCall[] = [];
   readonly faults = new Faults<'request' | 'upload'>();
+  /** Requests whose handler has not answered yet: a test can wait for the answers to land. */
+  inFlight = 0;
 
   constructor(public handler: FakeHttpHandler = () => ({ status: 404, body: '{"detail":"Not Found"}' })) {}
 
   private async answer(call: FakeHttpCall, signal: AbortSignal | undefined): Promise<FakeHttpAnswer> {
     this.calls.push(call);
     if (signal?.aborted) throw abortError();
-    const answered = Promise.resolve(this.handler(call));
+    this.inFlight += 1;
+    const answered = (async () => this.handler(call))().finally(() => {
+      this.inFlight -= 1;
+    });
     if (!signal) return answered;
     return new Promise<FakeHttpAnswer>((resolve, reject) => {
       const onAbort = () => reject(abortError());

@@ -14,20 +14,23 @@ export class FakeKeyValueStore implements KeyValueStore {
     if (initial) for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
 
+  /** A held read answers with the value stored when it began, as a read already under way does. */
   async getItem(key: string): Promise<string | null> {
-    await this.faults.enter('getItem');
-    return this.data.get(key) ?? null;
+    const held = this.faults.isHeld('getItem', key);
+    const before = this.data.get(key) ?? null;
+    await this.faults.enter('getItem', key);
+    return held ? before : (this.data.get(key) ?? null);
   }
 
   async setItem(key: string, value: string): Promise<void> {
     if (typeof value !== 'string') throw new TypeError(`value for ${key} must be a string`);
-    await this.faults.enter('setItem');
+    await this.faults.enter('setItem', key);
     this.data.set(key, value);
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
   }
 
   async removeItem(key: string): Promise<void> {
-    await this.faults.enter('removeItem');
+    await this.faults.enter('removeItem', key);
     this.data.delete(key);
   }
 

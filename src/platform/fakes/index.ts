@@ -10,12 +10,14 @@ import {
   FakeOpeners,
   FakePermissions,
 } from './fakeDevice';
+import { FakeBackupFolder } from './fakeBackupFolder';
 import { FakeFileSystem, FakeFileTree, FakeFolderGrant } from './fakeFiles';
 import { FakeHttp } from './fakeHttp';
 import { FakeKeyValueStore } from './fakeKv';
 import { FakeNotifications } from './fakeNotifications';
 import { FakeSecureStore } from './fakeSecureStore';
 
+export * from './fakeBackupFolder';
 export * from './fakeClock';
 export * from './fakeDevice';
 export * from './fakeEvents';
@@ -33,6 +35,7 @@ export interface FakePorts extends Ports {
   secureStore: FakeSecureStore;
   files: FakeFileSystem;
   folderGrant: FakeFolderGrant;
+  backupFolder: FakeBackupFolder;
   tree: FakeFileTree;
   http: FakeHttp;
   network: FakeNetwork;
@@ -60,6 +63,7 @@ export function createFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     secureStore: new FakeSecureStore(),
     files: new FakeFileSystem(tree),
     folderGrant: new FakeFolderGrant(tree),
+    backupFolder: new FakeBackupFolder(),
     tree,
     http: new FakeHttp(),
     network: new FakeNetwork(),

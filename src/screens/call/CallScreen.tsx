@@ -30,6 +30,7 @@ import { Pill } from '../../ui/kit/Pill';
 import { Screen } from '../../ui/kit/Screen';
 import { TaskGroup } from './TaskGroup';
 import { TaskRow } from '../../ui/TaskRow';
+import { useTaskRowActions } from '../../ui/taskRowActions';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import { Transcript } from './Transcript';
@@ -49,6 +50,7 @@ export function CallScreen({ id }: { id: string }) {
     retry,
     showMerged,
   } = useCallPage(id);
+  const { actions: taskActions, nudging } = useTaskRowActions(toggle);
 
   if (!call && loader.notFound) {
     return (
@@ -85,61 +87,77 @@ export function CallScreen({ id }: { id: string }) {
   const renderTask = (task: Task) => (
     <TaskRow
       task={{ ...task, call_id: null, contact_id: null, evidence: null }}
-      onToggle={toggle}
+      actions={taskActions}
+      nudging={nudging.has(task.id)}
       showContact={false}
       contactLabel={name}
     />
   );
 
+  const top = (
+    <>
+      <HeaderCard call={call} label={label} name={name} />
+      {done ? (
+        <BriefCard
+          call={call}
+          showNext={mine.length === 0 && theirs.length === 0}
+          onTeach={() => setFeedbackOpen(true)}
+        />
+      ) : (
+        <ProgressCard call={call} onRetry={retry} />
+      )}
+      {done ? (
+        <>
+          <TaskGroup title="You promised" tasks={mine} renderTask={renderTask} />
+          <TaskGroup title="They promised" tasks={theirs} renderTask={renderTask} />
+        </>
+      ) : null}
+    </>
+  );
+
   return (
     <>
       <Stack.Screen options={{ title: 'Call Brief', headerTitleAlign: 'center' }} />
-      {/* With a call to show, a failed reload keeps it and shows no error. */}
-      <Screen loader={{ ...loader, error: null }}>
-        <HeaderCard call={call} label={label} name={name} />
-        {done ? (
-          <BriefCard
+      {/* With a call to show, a failed reload keeps it and shows no error. A page with a
+          transcript is the transcript's list, with the page above the turns as its header. */}
+      {hasTranscript(call) ? (
+        <Screen loader={{ ...loader, error: null }} scroll={false}>
+          <Transcript
             call={call}
-            showNext={mine.length === 0 && theirs.length === 0}
-            onTeach={() => setFeedbackOpen(true)}
-          />
-        ) : (
-          <ProgressCard call={call} onRetry={retry} />
-        )}
-        {done ? (
-          <>
-            <TaskGroup title="You promised" tasks={mine} renderTask={renderTask} />
-            <TaskGroup title="They promised" tasks={theirs} renderTask={renderTask} />
-          </>
-        ) : null}
-        {hasTranscript(call) ? (
-          <>
-            <SectionHeader
-              title={done ? 'Full Transcript' : 'Live Transcript'}
-              action={
-                done && hasSegments(call) ? (
-                  <View style={page.links}>
-                    <HeaderLink icon="pencil-outline" label="Fix Word" onPress={() => setFixOpen(true)} />
-                    {busy ? (
-                      <View style={page.link} accessibilityLabel="Updating…">
-                        <ActivityIndicator size="small" color={colors.accent} />
-                        <Text style={page.linkText}>Updating…</Text>
+            onToggleSpeaker={handleToggleSpeaker}
+            refresh={loader}
+            header={
+              <>
+                {top}
+                <SectionHeader
+                  title={done ? 'Full Transcript' : 'Live Transcript'}
+                  action={
+                    done && hasSegments(call) ? (
+                      <View style={page.links}>
+                        <HeaderLink icon="pencil-outline" label="Fix Word" onPress={() => setFixOpen(true)} />
+                        {busy ? (
+                          <View style={page.link} accessibilityLabel="Updating…">
+                            <ActivityIndicator size="small" color={colors.accent} />
+                            <Text style={page.linkText}>Updating…</Text>
+                          </View>
+                        ) : (
+                          <HeaderLink
+                            icon="swap-horizontal-outline"
+                            label="Swap Roles"
+                            onPress={handleSwapRoles}
+                          />
+                        )}
                       </View>
-                    ) : (
-                      <HeaderLink
-                        icon="swap-horizontal-outline"
-                        label="Swap Roles"
-                        onPress={handleSwapRoles}
-                      />
-                    )}
-                  </View>
-                ) : undefined
-              }
-            />
-            <Transcript call={call} onToggleSpeaker={handleToggleSpeaker} />
-          </>
-        ) : null}
-      </Screen>
+                    ) : undefined
+                  }
+                />
+              </>
+            }
+          />
+        </Screen>
+      ) : (
+        <Screen loader={{ ...loader, error: null }}>{top}</Screen>
+      )}
       <FeedbackModal
         visible={feedbackOpen}
         onClose={() => setFeedbackOpen(false)}

@@ -1,4 +1,4 @@
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
 import { Transcript } from './Transcript';
 
@@ -9,26 +9,45 @@ const turns = (n: number) =>
     text: `line ${i + 1}`,
   }));
 
+/** Scrolls the transcript's list to its end: the list draws only the turns on screen. */
+async function scrollToEnd() {
+  await act(async () => {
+    fireEvent.scroll(screen.getByLabelText('Transcript'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 100000 },
+        contentSize: { width: 400, height: 100900 },
+        layoutMeasurement: { width: 400, height: 900 },
+      },
+    });
+  });
+}
+
 describe('Transcript', () => {
-  it('shows exactly 40 turns without a toggle', () => {
+  it('shows exactly 40 turns without a toggle', async () => {
     render(
       <Transcript
         call={{ segments: turns(40), contact: { id: 'p', phone_number: '', name: 'Ravi Kumar' } }}
       />,
     );
+    expect(screen.getByText('line 1')).toBeTruthy();
+    await scrollToEnd();
     expect(screen.getByText('line 40')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Show all/ })).toBeNull();
   });
 
   it('shows the first 40 of 41 turns until asked for all, and back', async () => {
     render(<Transcript call={{ segments: turns(41) }} />);
+    await scrollToEnd();
+    expect(screen.getByText('line 40')).toBeTruthy();
     expect(screen.queryByText('line 41')).toBeNull();
     const user = userEvent.setup();
     await user.press(screen.getByRole('button', { name: 'Show all 41 dialogue turns (+1 more)' }));
+    await scrollToEnd();
     expect(screen.getByText('line 41')).toBeTruthy();
     await user.press(screen.getByRole('button', { name: 'Show less transcript' }));
+    await scrollToEnd();
+    expect(screen.getByText('line 40')).toBeTruthy();
     expect(screen.queryByText('line 41')).toBeNull();
-    expect(screen.getAllByText('Them').length).toBe(20);
   });
 
   it('shows the plain transcript when there are no turns', () => {

@@ -1,8 +1,9 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { CallDetail } from '../../core/records';
 import { Icon } from '../../ui/kit/Icon';
+import { List, type ListRefresh } from '../../ui/kit/List';
 import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import {
   attributionChipText,
@@ -12,98 +13,141 @@ import {
   showAllLabel,
   turnLabel,
   TURN_LIMIT,
+  type DialogueTurn,
 } from './transcriptRules';
 
 const SHARP = 4;
 
-/** A call's conversation as a chat: the user's turns on the right, the other party's on the left. */
+interface TurnEntry {
+  id: string;
+  turn: DialogueTurn;
+}
+
+/**
+ * A call's conversation as a chat: the user's turns on the right, the other party's on the left.
+ * The turns are a virtualised list (a long call has more than a thousand), with what stands above
+ * them on the page as its `header`, so that the page scrolls as one; the first 40 turns show until
+ * the user asks for all, and even then only the turns on screen are drawn.
+ */
 export function Transcript({
   call,
   onToggleSpeaker,
+  header = null,
+  refresh,
 }: {
   call: Pick<CallDetail, 'segments' | 'transcript' | 'contact' | 'token_usage'>;
   onToggleSpeaker?: (speaker: string) => void;
+  /** The page above the transcript. */
+  header?: ReactElement | null;
+  refresh?: ListRefresh;
 }) {
   const [showAll, setShowAll] = useState(false);
   const segments = call.segments;
   const turns = useMemo(() => groupSegments(segments), [segments]);
+  const entries = useMemo(() => turns.map((turn, t): TurnEntry => ({ id: String(t), turn })), [turns]);
   const chip = attributionChipText(call);
   const other = otherPartyLabel(call.contact?.name);
+  const plain = turns.length === 0 && !!call.transcript;
+  const long = turns.length > TURN_LIMIT;
+  const shown = useMemo(
+    () => (showAll || !long ? entries : entries.slice(0, TURN_LIMIT)),
+    [showAll, long, entries],
+  );
 
-  if (turns.length === 0 && call.transcript) {
-    return (
-      <View style={view.plain}>
-        <Text style={type.body}>{call.transcript}</Text>
-      </View>
-    );
-  }
-
-  const shown = showAll || turns.length <= TURN_LIMIT ? turns : turns.slice(0, TURN_LIMIT);
-  return (
-    <View style={view.wrap}>
-      {chip ? (
+  const top = (
+    <>
+      {header}
+      {plain ? (
+        <View style={view.plain}>
+          <Text style={type.body}>{call.transcript}</Text>
+        </View>
+      ) : chip ? (
         <View style={view.chip}>
           <Icon name="finger-print-outline" size={14} color={colors.accent} />
           <Text style={[type.caption, view.chipText]}>{chip}</Text>
         </View>
       ) : null}
-      {shown.map((turn, t) => {
-        const mine = turn.role === 'me';
-        const label = turnLabel(turn, other);
-        return (
-          <View key={t} style={[view.turn, mine ? view.right : view.left]}>
-            <View style={view.labelLine}>
-              <Text
-                style={[type.caption, view.label, { color: mine ? colors.accent : colors.textSecondary }]}
-              >
-                {label}
-              </Text>
-              {onToggleSpeaker ? (
-                <Pressable
-                  onPress={() => onToggleSpeaker(turn.speaker)}
-                  hitSlop={8}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Swap speaker ${label}`}
-                  style={({ pressed }) => [view.swap, pressed && pressedLook(0.4, 1)]}
-                >
-                  <Icon name="swap-horizontal-outline" size={13} color={colors.muted} />
-                </Pressable>
-              ) : null}
-            </View>
-            {turn.texts.map((text, i) => (
-              <View
-                key={i}
-                style={[
-                  view.bubble,
-                  mine ? view.bubbleMe : view.bubbleThem,
-                  bubbleCorners(i, turn.texts.length, mine, radius.lg, SHARP),
-                ]}
-              >
-                <Text style={[type.body, { color: mine ? colors.bubbleTextMe : colors.bubbleTextThem }]}>
-                  {text}
-                </Text>
-              </View>
-            ))}
-          </View>
-        );
-      })}
-      {turns.length > TURN_LIMIT ? (
-        <Pressable
-          onPress={() => setShowAll((v) => !v)}
-          accessibilityRole="button"
-          accessibilityLabel={showAll ? 'Show less transcript' : showAllLabel(turns.length)}
-          style={({ pressed }) => [view.toggle, pressed && pressedLook(0.85, 0.99)]}
-        >
-          <Icon name={showAll ? 'chevron-up' : 'chevron-down'} size={16} color={colors.accentStrong} />
-          <Text style={view.toggleText}>{showAll ? 'Show less transcript' : showAllLabel(turns.length)}</Text>
-        </Pressable>
-      ) : null}
-    </View>
+    </>
+  );
+  const toggleText = showAll ? 'Show less transcript' : showAllLabel(turns.length);
+  const footer = long ? (
+    <Pressable
+      onPress={() => setShowAll((v) => !v)}
+      accessibilityRole="button"
+      accessibilityLabel={toggleText}
+      style={({ pressed }) => [view.toggle, pressed && pressedLook(0.85, 0.99)]}
+    >
+      <Icon name={showAll ? 'chevron-up' : 'chevron-down'} size={16} color={colors.accentStrong} />
+      <Text style={view.toggleText}>{toggleText}</Text>
+    </Pressable>
+  ) : null;
+
+  const renderTurn = useCallback(
+    (entry: TurnEntry) => <TurnView turn={entry.turn} other={other} onToggleSpeaker={onToggleSpeaker} />,
+    [other, onToggleSpeaker],
+  );
+
+  return (
+    <List
+      data={plain ? [] : shown}
+      renderItem={renderTurn}
+      header={top}
+      footer={footer}
+      refresh={refresh}
+      label="Transcript"
+    />
   );
 }
 
+/** One turn: who spoke, the speaker swap, and the turn's lines as bubbles. */
+const TurnView = memo(function TurnView({
+  turn,
+  other,
+  onToggleSpeaker,
+}: {
+  turn: DialogueTurn;
+  other: string;
+  onToggleSpeaker?: (speaker: string) => void;
+}) {
+  const mine = turn.role === 'me';
+  const label = turnLabel(turn, other);
+  return (
+    <View style={[view.turn, mine ? view.right : view.left]}>
+      <View style={view.labelLine}>
+        <Text style={[type.caption, view.label, { color: mine ? colors.accent : colors.textSecondary }]}>
+          {label}
+        </Text>
+        {onToggleSpeaker ? (
+          <Pressable
+            onPress={() => onToggleSpeaker(turn.speaker)}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel={`Swap speaker ${label}`}
+            style={({ pressed }) => [view.swap, pressed && pressedLook(0.4, 1)]}
+          >
+            <Icon name="swap-horizontal-outline" size={13} color={colors.muted} />
+          </Pressable>
+        ) : null}
+      </View>
+      {turn.texts.map((text, i) => (
+        <View
+          key={i}
+          style={[
+            view.bubble,
+            mine ? view.bubbleMe : view.bubbleThem,
+            bubbleCorners(i, turn.texts.length, mine, radius.lg, SHARP),
+          ]}
+        >
+          <Text style={[type.body, { color: mine ? colors.bubbleTextMe : colors.bubbleTextThem }]}>
+            {text}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+});
+
 const view = themedStyles(() => ({
-  wrap: { gap: space.md },
   plain: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
@@ -120,9 +164,10 @@ const view = themedStyles(() => ({
     paddingVertical: space.xs,
     borderRadius: radius.pill,
     backgroundColor: colors.accentSoft,
+    marginBottom: space.md,
   },
   chipText: { color: colors.accentStrong, fontWeight: '600' },
-  turn: { gap: 3, maxWidth: '100%' },
+  turn: { gap: 3, maxWidth: '100%', paddingBottom: space.md },
   left: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
   labelLine: { flexDirection: 'row', alignItems: 'center', gap: space.xs, paddingHorizontal: space.xs },

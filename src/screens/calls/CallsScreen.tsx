@@ -25,7 +25,7 @@ import { useCallsPage } from './useCallsPage';
 export function CallsScreen() {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<CallFilterKey>('all');
-  const { loader, calls, counts } = useCallsPage();
+  const { loader, calls, counts, loadMore, loadingMore } = useCallsPage();
 
   const sections = useMemo(() => groupByDay(filterCalls(calls, filter)), [calls, filter]);
   const searching = query.trim() !== '';
@@ -102,6 +102,16 @@ export function CallsScreen() {
           header={loader.error ? <ErrorLine message={loader.error} /> : null}
           label="Calls"
           contentStyle={list.content}
+          onEndReached={loadMore}
+          footer={
+            loadingMore ? (
+              <ActivityIndicator
+                style={list.more}
+                color={colors.accent}
+                accessibilityLabel="Loading older calls"
+              />
+            ) : null
+          }
         />
       )}
     </Screen>
@@ -124,4 +134,5 @@ const list = themedStyles(() => ({
   bannerText: { color: colors.info, fontWeight: '600' },
   content: { paddingHorizontal: space.lg, paddingBottom: 44 },
   loading: { marginTop: space.xxl },
+  more: { marginTop: space.lg },
 }));

@@ -1,4 +1,6 @@
 import {
+  pageCursor,
+  withOlderCalls,
   callOffset,
   contactPhrase,
   filterCalls,
@@ -128,5 +130,47 @@ describe('groupByDay', () => {
     );
     expect(sections.map((s) => s.title)).toEqual(['Today', 'Yesterday', 'Today']);
     expect(new Set(sections.map((s) => s.key)).size).toBe(3);
+  });
+});
+
+describe('paging past the first list', () => {
+  const call = (id: string, hour: number) => ({
+    id,
+    started_at: `2026-12-20T${String(hour).padStart(2, '0')}:00:00.000Z`,
+    v: 'first',
+  });
+  it.each([
+    { what: 'no pages yet', first: [call('a', 9)], older: [], ids: ['a'] },
+    {
+      what: 'a page below',
+      first: [call('a', 9), call('b', 8)],
+      older: [call('c', 7)],
+      ids: ['a', 'b', 'c'],
+    },
+    {
+      what: 'a call that left the first list for a page (new calls came in above it)',
+      first: [call('n', 10), call('a', 9)],
+      older: [call('b', 8), call('c', 7)],
+      ids: ['n', 'a', 'b', 'c'],
+    },
+  ])('lists every call once, newest first, with $what', ({ first, older, ids }) => {
+    expect(withOlderCalls(first, older)?.map((c) => c.id)).toEqual(ids);
+  });
+
+  it("keeps the first list's copy of a call that a page holds too, and waits for the first list", () => {
+    const merged = withOlderCalls([call('a', 9)], [{ ...call('a', 9), v: 'page' }, call('b', 8)]);
+    expect(merged?.map((c) => [c.id, c.v])).toEqual([
+      ['a', 'first'],
+      ['b', 'first'],
+    ]);
+    expect(withOlderCalls(null, [call('b', 8)])).toBeNull();
+  });
+
+  it.each([
+    { calls: null, cursor: null },
+    { calls: [], cursor: null },
+    { calls: [call('a', 9), call('c', 7), call('b', 8)], cursor: '2026-12-20T07:00:00.000Z' },
+  ])('starts the next page at the oldest call shown ($cursor)', ({ calls, cursor }) => {
+    expect(pageCursor(calls)).toBe(cursor);
   });
 });

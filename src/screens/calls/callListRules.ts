@@ -146,3 +146,27 @@ export function snippetLabel(
 export function contactPhrase(contacts: readonly string[] | null | undefined): string {
   return contacts && contacts.length > 0 ? ` with ${contacts.join(' or ')}` : '';
 }
+
+/**
+ * The first list with the pages loaded past it: every call once, the first list's copy winning
+ * (it is the newer answer), newest first. Null while the first list has not loaded.
+ */
+export function withOlderCalls<T extends { id: string; started_at: string }>(
+  first: readonly T[] | null,
+  older: readonly T[],
+): T[] | null {
+  if (first === null) return null;
+  if (older.length === 0) return first as T[];
+  const ids = new Set(first.map((c) => c.id));
+  const merged = [...first, ...older.filter((c) => !ids.has(c.id))];
+  // Stable: calls of one start keep the order they came in.
+  return merged.sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0));
+}
+
+/** Where the next page starts: the start of the oldest call shown; null when none is shown. */
+export function pageCursor(calls: readonly { started_at: string }[] | null): string | null {
+  if (!calls || calls.length === 0) return null;
+  let oldest = calls[0]?.started_at as string;
+  for (const c of calls) if (c.started_at < oldest) oldest = c.started_at;
+  return oldest;
+}

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { CompanionPersona } from '../../assist/companions';
-import { useCompanionSelection } from '../../state/companions';
 import { listedPersonas } from './companionRules';
+import { useCompanionPage } from './useCompanionPage';
 import { FilterChip } from '../../ui/kit/FilterChip';
 import { Icon, type IconName } from '../../ui/kit/Icon';
 import { Pill } from '../../ui/kit/Pill';
@@ -13,7 +13,7 @@ import { colors, pressedLook, radius, space, styles, type, themedStyles } from '
 
 /** The persona screen: the active companion, and every persona by use case to pick from. */
 export function CompanionScreen() {
-  const { companion, setCompanionId, options, categories } = useCompanionSelection();
+  const { companion, setCompanionId, options, categories, tagline } = useCompanionPage();
   const [filter, setFilter] = useState('all');
   const listed = listedPersonas(options, filter);
 
@@ -31,7 +31,7 @@ export function CompanionScreen() {
         </Text>
       </View>
 
-      <Spotlight persona={companion} />
+      <Spotlight persona={companion} tagline={tagline} />
 
       <SectionHeader title="Browse by use case" action={<Pill label={`${listed.length} available`} />} />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={page.filters}>
@@ -52,7 +52,7 @@ export function CompanionScreen() {
   );
 }
 
-function Spotlight({ persona }: { persona: CompanionPersona }) {
+function Spotlight({ persona, tagline }: { persona: CompanionPersona; tagline: string | null }) {
   return (
     <View style={page.spotlight} accessibilityLabel={`Active companion: ${persona.label}`}>
       <View style={[styles.row, page.gapSm]}>
@@ -76,12 +76,13 @@ function Spotlight({ persona }: { persona: CompanionPersona }) {
       <View style={page.spotDivider} />
       <Text style={[type.overline, page.onDarkMuted]}>Active Lens &amp; Tone</Text>
       <Text style={[type.secondary, page.onDark, page.spotDescription]}>{persona.description}</Text>
-      <View style={page.quote}>
-        <View style={page.quoteBar} />
-        <Text style={[type.secondary, page.onDark, page.italic, page.grow]}>
-          {`"${persona.statusTagline(0, 0)}"`}
-        </Text>
-      </View>
+      {/* The line speaks of the user's open promises: until they are read, it says nothing. */}
+      {tagline ? (
+        <View style={page.quote}>
+          <View style={page.quoteBar} />
+          <Text style={[type.secondary, page.onDark, page.italic, page.grow]}>{`"${tagline}"`}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -21,6 +21,7 @@ import { href } from '../../ui/routes';
 import { Screen } from '../../ui/kit/Screen';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { TaskRow } from '../../ui/TaskRow';
+import { useTaskRowActions } from '../../ui/taskRowActions';
 import { TextField } from '../../ui/kit/TextField';
 import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { useContactPage } from './useContactPage';
@@ -243,6 +244,7 @@ function TaskCard({
   label: string;
   onToggle: (task: Task) => Promise<void>;
 }) {
+  const { actions, nudging } = useTaskRowActions(onToggle);
   return (
     <>
       <SectionHeader title={title} />
@@ -250,7 +252,13 @@ function TaskCard({
         {tasks.map((task, i) => (
           <Fragment key={task.id}>
             {i > 0 ? <Divider /> : null}
-            <TaskRow task={task} onToggle={onToggle} showContact={false} contactLabel={label} />
+            <TaskRow
+              task={task}
+              actions={actions}
+              nudging={nudging.has(task.id)}
+              showContact={false}
+              contactLabel={label}
+            />
           </Fragment>
         ))}
       </Card>

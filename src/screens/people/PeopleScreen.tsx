@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { dayLabel, displayName, formatPhone } from '../../assist/format';
@@ -53,44 +53,55 @@ function PeopleList({
 }) {
   const shown = useMemo(() => filterBriefs(briefs, search), [briefs, search]);
   const searching = search.trim() !== '';
+  const header = useMemo(
+    () => (
+      <View style={page.search}>
+        <TextField
+          label="Search people"
+          placeholder="Search people, tags or what's pending…"
+          icon="search-outline"
+          value={search}
+          onChangeText={onSearch}
+          autoCorrect={false}
+          autoCapitalize="none"
+        />
+        {search !== '' ? (
+          <Pressable
+            onPress={() => onSearch('')}
+            hitSlop={10}
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            style={page.clear}
+          >
+            <Icon name="close-circle" size={18} color={colors.muted} />
+          </Pressable>
+        ) : null}
+      </View>
+    ),
+    [search, onSearch],
+  );
+  const empty = useMemo(
+    () => ({
+      icon: 'people-outline' as const,
+      title: searching ? 'No matching people' : 'No one yet',
+      body: EMPTY_BODY,
+    }),
+    [searching],
+  );
   return (
     <List
       data={shown}
       refresh={refresh}
       label="People"
-      header={
-        <View style={page.search}>
-          <TextField
-            label="Search people"
-            placeholder="Search people, tags or what's pending…"
-            icon="search-outline"
-            value={search}
-            onChangeText={onSearch}
-            autoCorrect={false}
-            autoCapitalize="none"
-          />
-          {search !== '' ? (
-            <Pressable
-              onPress={() => onSearch('')}
-              hitSlop={10}
-              accessibilityRole="button"
-              accessibilityLabel="Clear search"
-              style={page.clear}
-            >
-              <Icon name="close-circle" size={18} color={colors.muted} />
-            </Pressable>
-          ) : null}
-        </View>
-      }
-      empty={{
-        icon: 'people-outline',
-        title: searching ? 'No matching people' : 'No one yet',
-        body: EMPTY_BODY,
-      }}
-      renderItem={(brief) => <PersonCard key={brief.id} brief={brief} />}
+      header={header}
+      empty={empty}
+      renderItem={renderPerson}
     />
   );
 }
+
+// The list recycles its cells: a card holds no state, so that a cell takes the next person as is.
+const renderPerson = (brief: ContactBrief) => <PersonCard brief={brief} />;
 
 function ActionChip({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
   return (
@@ -107,7 +118,8 @@ function ActionChip({ label, icon, onPress }: { label: string; icon: IconName; o
   );
 }
 
-function PersonCard({ brief }: { brief: ContactBrief }) {
+/** One person; drawn again only when their brief changes. */
+const PersonCard = memo(function PersonCard({ brief }: { brief: ContactBrief }) {
   const router = useRouter();
   const title = displayName(brief.name, brief.phone_number, null);
   const named = !!brief.name?.trim();
@@ -167,7 +179,7 @@ function PersonCard({ brief }: { brief: ContactBrief }) {
       ) : null}
     </View>
   );
-}
+});
 
 const page = themedStyles(() => ({
   search: { marginBottom: space.md, justifyContent: 'center' },

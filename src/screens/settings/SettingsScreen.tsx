@@ -21,6 +21,7 @@ import {
 } from './SettingsSections';
 import { styles, themedStyles } from '../../ui/kit/theme';
 import { useSettingsPage } from './useSettingsPage';
+import { BackupsSection } from './BackupsSection';
 
 /** The Settings tab: who the user is, the capture set-up, the SIM, the preferences and the account. */
 export function SettingsScreen() {
@@ -46,6 +47,7 @@ export function SettingsScreen() {
       <RemindersSection page={page} />
       <LanguageSection page={page} />
       <AppearanceSection />
+      <BackupsSection />
       <AccountsSection page={page} />
       <AboutSection page={page} />
       <Section title="Account">

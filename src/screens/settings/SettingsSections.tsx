@@ -24,6 +24,7 @@ import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { Toggle } from '../../ui/kit/SwitchRow';
 import { TextField } from '../../ui/kit/TextField';
 import {
+  callLogDetail,
   canAddParameter,
   earlyReminderDetail,
   EARLY_REMINDER_OPTIONS,
@@ -121,7 +122,7 @@ export function RecordingsSection({ page }: { page: SettingsPage }) {
         onPress={() => void page.pickFolder()}
       />
       {setup.callLogAvailable ? (
-        setup.callLogGranted ? (
+        setup.callLogGranted && setup.phoneStateGranted ? (
           <SettingRow
             icon="call-outline"
             title="Call log access"
@@ -132,7 +133,7 @@ export function RecordingsSection({ page }: { page: SettingsPage }) {
           <SettingRow
             icon="call-outline"
             title="Call log access"
-            detail="Needed to know who each call was with"
+            detail={callLogDetail(setup)}
             onPress={setup.askCallLog}
           />
         )
@@ -154,6 +155,22 @@ export function RecordingsSection({ page }: { page: SettingsPage }) {
             onPress={() => void page.askBattery()}
           />
         )
+      ) : null}
+      {setup.unusedAppRestrictions === 'exempt' ? (
+        <SettingRow
+          icon="pause-circle-outline"
+          title="Keep working when unused"
+          detail="Android won't pause Orvel or reset its permissions"
+          right={<GoodCheck />}
+        />
+      ) : setup.unusedAppRestrictions === 'restricted' ? (
+        <SettingRow
+          icon="pause-circle-outline"
+          title="Keep working when unused"
+          detail="Android may pause Orvel and reset its permissions after months unopened"
+          right={<Pill label="Turn off" tone="warning" />}
+          onPress={() => void page.askUnusedApp()}
+        />
       ) : null}
       {setup.callLogAvailable && !setup.exactAlarmsAllowed ? (
         <SettingRow

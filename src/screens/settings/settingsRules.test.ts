@@ -1,4 +1,5 @@
 import {
+  callLogDetail,
   backupMessage,
   canAddParameter,
   earlyReminderDetail,
@@ -60,6 +61,16 @@ describe('row texts', () => {
     { current: '0.2.8', latest: 'v1.3', expected: 'v0.2.8 (v1.3 available)' },
   ])('version $current with $latest', ({ current, latest, expected }) => {
     expect(versionDetail(current, latest)).toBe(expected);
+  });
+});
+
+describe('call log access row', () => {
+  it.each([
+    [false, false, 'Call log and phone state needed to know who each call was with and when it ends'],
+    [false, true, 'Needed to know who each call was with'],
+    [true, false, 'Phone state needed to notice when a call ends'],
+  ])('call log %p, phone state %p: %s', (callLogGranted, phoneStateGranted, detail) => {
+    expect(callLogDetail({ callLogGranted, phoneStateGranted })).toBe(detail);
   });
 });
 

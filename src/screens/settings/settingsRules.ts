@@ -169,3 +169,14 @@ export function applyChoices<T extends { me: MeProfile; parameters: Parameter[] 
   }
   return { ...data, me, parameters };
 }
+
+/**
+ * The "Call log access" row's detail while the setup's call-log step is not done: what is missing
+ * (the call log pairs recordings with people; the phone state is how a call's end is heard).
+ */
+export function callLogDetail(granted: { callLogGranted: boolean; phoneStateGranted: boolean }): string {
+  if (!granted.callLogGranted && !granted.phoneStateGranted)
+    return 'Call log and phone state needed to know who each call was with and when it ends';
+  if (!granted.callLogGranted) return 'Needed to know who each call was with';
+  return 'Phone state needed to notice when a call ends';
+}

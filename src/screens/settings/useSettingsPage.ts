@@ -13,6 +13,7 @@ import {
   refreshIntegrations,
   type ConnectOutcome,
 } from '../../assist/integrations';
+import { backups } from '../../backup/backups';
 import { uploadQueue } from '../../capture/uploadQueue';
 import { api } from '../../core/api';
 import { localVault } from '../../core/localVault';
@@ -84,6 +85,7 @@ export function useSettingsPage() {
   const { run: disconnectRun } = useOnce();
   const { run: folderRun } = useOnce();
   const { run: batteryRun } = useOnce();
+  const { run: unusedAppRun } = useOnce();
   const { run: alarmsRun } = useOnce();
   const { run: retryRun, busy: retryBusy } = useOnce();
   const { run: checkRun } = useOnce();
@@ -382,20 +384,47 @@ export function useSettingsPage() {
     () => batteryRun(() => setup.requestBatteryExemption()),
     [batteryRun, setup],
   );
+  const askUnusedApp = useCallback(
+    () => unusedAppRun(() => setup.requestUnusedAppExemption()),
+    [unusedAppRun, setup],
+  );
   const allowExactAlarms = useCallback(() => alarmsRun(() => setup.allowExactAlarms()), [alarmsRun, setup]);
   const retryUploads = useCallback(() => retryRun(() => uploadQueue.retryAll()), [retryRun]);
   const checkForUpdates = useCallback(() => checkRun(() => update.checkForUpdates(true)), [checkRun, update]);
   const installUpdate = useCallback(() => installRun(() => update.installUpdate()), [installRun, update]);
 
   const signOut = useCallback(() => {
-    alert('Sign out?', SIGN_OUT_MESSAGE, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Sign out',
-        style: 'destructive',
-        onPress: () => void signOutRun(() => session.signOut()),
-      },
-    ]);
+    void (async () => {
+      // A backup can hold what the vault gained since the last one before the vault is emptied.
+      const { hasKey, settings } = backups.getStatus();
+      const offerBackup =
+        hasKey && settings.folder !== null && (await backups.changedSinceLastBackup().catch(() => false));
+      alert('Sign out?', SIGN_OUT_MESSAGE, [
+        { text: 'Cancel', style: 'cancel' },
+        ...(offerBackup
+          ? [
+              {
+                text: 'Back up first',
+                onPress: () =>
+                  void signOutRun(async () => {
+                    try {
+                      await backups.backUpNow();
+                    } catch (error) {
+                      alert('Backup failed', error instanceof Error ? error.message : undefined);
+                      return;
+                    }
+                    await session.signOut();
+                  }),
+              },
+            ]
+          : []),
+        {
+          text: 'Sign out',
+          style: 'destructive' as const,
+          onPress: () => void signOutRun(() => session.signOut()),
+        },
+      ]);
+    })();
   }, [signOutRun, session]);
 
   return {
@@ -432,6 +461,7 @@ export function useSettingsPage() {
     restoreProfile,
     pickFolder,
     askBattery,
+    askUnusedApp,
     allowExactAlarms,
     retryUploads,
     checkForUpdates,

@@ -26,6 +26,7 @@ export function SignInScreen() {
     setPassword,
     busy,
     error,
+    endedReason,
     registering,
     canSubmit,
     submit,
@@ -53,6 +54,13 @@ export function SignInScreen() {
       <Text style={[type.secondary, login.pitch]}>
         Your high-velocity call intelligence assistant. Never lose a commitment, quote, or critical decision.
       </Text>
+
+      {endedReason ? (
+        <View style={login.ended} accessibilityRole="alert">
+          <Icon name="time-outline" size={18} color={colors.warning} />
+          <Text style={[type.body, login.endedText]}>{endedReason}</Text>
+        </View>
+      ) : null}
 
       {registering ? (
         <View style={login.features}>
@@ -176,6 +184,15 @@ const login = themedStyles(() => ({
   tagline: { color: colors.accent, textAlign: 'center' },
   pitch: { textAlign: 'center', marginBottom: space.md },
   features: { gap: space.sm, marginBottom: space.sm },
+  ended: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    padding: space.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.warningSoft,
+  },
+  endedText: { flex: 1 },
   featureText: { marginLeft: space.sm, flex: 1 },
   google: {
     minHeight: 48,

@@ -15,6 +15,20 @@ const GOOGLE_FAILED = 'Google sign-in could not be completed.';
 
 export type Mode = 'signIn' | 'register';
 
+export const OTHER_ACCOUNT_TITLE = 'Sign in to another account?';
+export const OTHER_ACCOUNT_MESSAGE =
+  "This phone keeps the calls of the account that was signed in before. Signing in to another account removes from this phone every call, transcript, task and follow-up kept in its local vault, and cancels its reminders. The server keeps no copy of analysed calls, so they can't be brought back. Recordings waiting to upload stay queued.";
+
+/** The sign-out warning, asked when the account signed in is not the one whose calls the phone keeps. */
+function confirmOtherAccount(): Promise<boolean> {
+  return new Promise((resolve) => {
+    ports.openers.alert(OTHER_ACCOUNT_TITLE, OTHER_ACCOUNT_MESSAGE, [
+      { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+      { text: 'Clear and sign in', style: 'destructive', onPress: () => resolve(true) },
+    ]);
+  });
+}
+
 /**
  * The sign-in form: its fields, the e-mail sign-in or registration and the Google sign-in, one
  * attempt at a time, ending on Today.
@@ -39,9 +53,10 @@ export function useSignInPage() {
     run(async () => {
       setError(null);
       try {
-        if (registering) await session.register(email.trim(), password, name.trim());
-        else await session.signIn(email.trim(), password);
-        router.replace(home);
+        const signedIn = registering
+          ? await session.register(email.trim(), password, name.trim(), { confirmOtherAccount })
+          : await session.signIn(email.trim(), password, { confirmOtherAccount });
+        if (signedIn) router.replace(home);
       } catch (e) {
         setError(failureText(e));
       }
@@ -64,8 +79,7 @@ export function useSignInPage() {
           const status = query.get('status');
           const message = query.get('message');
           if (status === 'connected' && token) {
-            await session.signInWithToken(token);
-            router.replace(home);
+            if (await session.signInWithToken(token, { confirmOtherAccount })) router.replace(home);
           } else if (status !== 'cancelled' && message) {
             setError(message);
           }
@@ -86,6 +100,8 @@ export function useSignInPage() {
     setPassword,
     busy,
     error,
+    /** Why the user is here without having signed out (the server ended the session). */
+    endedReason: session.endedReason,
     registering,
     canSubmit,
     submit,

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import type { Task } from '../../core/records';
@@ -8,6 +8,7 @@ import { List, SectionedList } from '../../ui/kit/List';
 import { Screen } from '../../ui/kit/Screen';
 import { Segmented } from '../../ui/kit/Segmented';
 import { TaskRow } from '../../ui/TaskRow';
+import { useTaskRowActions, type TaskRowActions } from '../../ui/taskRowActions';
 import {
   BUCKET_CHIPS,
   bucketCounts,
@@ -29,19 +30,12 @@ export function TasksScreen() {
   const [segment, setSegment] = useState<TaskSegment>('mine');
   const [filter, setFilter] = useState<BucketFilter>('all');
   const { loader, justDone, toggle } = useTasksPage();
+  const { actions, nudging } = useTaskRowActions(toggle);
 
-  const chooseSegment = (value: TaskSegment) => {
+  const chooseSegment = useCallback((value: TaskSegment) => {
     setSegment(value);
     setFilter('all');
-  };
-
-  const renderRow = (task: Task, index: number, count: number) => (
-    <CardSlice first={index === 0} last={index === count - 1}>
-      {/* The list recycles its cells: a row keyed by its task keeps its state (a nudge's spinner)
-          with that task, not with the cell. */}
-      <TaskRow key={task.id} task={task} onToggle={toggle} />
-    </CardSlice>
-  );
+  }, []);
 
   return (
     <Screen loader={loader} scroll={false}>
@@ -53,11 +47,33 @@ export function TasksScreen() {
           justDone={justDone}
           onSegment={chooseSegment}
           onFilter={setFilter}
-          renderRow={renderRow}
+          actions={actions}
+          nudging={nudging}
           refresh={loader}
         />
       )}
     </Screen>
+  );
+}
+
+/** One task in its card: the slice gives the card's rounded ends and sides. */
+function TaskSlice({
+  task,
+  first,
+  last,
+  actions,
+  nudging,
+}: {
+  task: Task;
+  first: boolean;
+  last: boolean;
+  actions: TaskRowActions;
+  nudging: boolean;
+}) {
+  return (
+    <CardSlice first={first} last={last}>
+      <TaskRow task={task} actions={actions} nudging={nudging} />
+    </CardSlice>
   );
 }
 
@@ -68,7 +84,8 @@ function TaskSegmentList({
   justDone,
   onSegment,
   onFilter,
-  renderRow,
+  actions,
+  nudging,
   refresh,
 }: {
   lists: TaskLists;
@@ -77,44 +94,79 @@ function TaskSegmentList({
   justDone: readonly string[];
   onSegment: (value: TaskSegment) => void;
   onFilter: (value: BucketFilter) => void;
-  renderRow: (task: Task, index: number, count: number) => ReactElement;
+  actions: TaskRowActions;
+  nudging: ReadonlySet<string>;
   refresh: { refreshing: boolean; pullToRefresh: () => Promise<void> };
 }) {
   const { mine, theirs } = useMemo(() => splitByOwner(lists.open), [lists.open]);
   const current = useMemo(() => segmentTasks(lists, segment), [lists, segment]);
   const counts = useMemo(() => bucketCounts(current), [current]);
   const empty = current.length === 0 ? TASK_EMPTY[segment] : undefined;
+  const isDone = segment === 'done';
+  const done = useMemo(
+    () => (isDone ? latestDone(lists.done, justDone) : []),
+    [isDone, lists.done, justDone],
+  );
+  const sections = useMemo(() => (isDone ? [] : taskSections(current, filter)), [isDone, current, filter]);
 
-  const header = (
-    <View>
-      <Segmented
-        options={TASK_SEGMENTS.map((s) => ({
-          value: s.value,
-          label: s.label,
-          count: s.value === 'mine' ? mine.length : s.value === 'theirs' ? theirs.length : undefined,
-        }))}
-        value={segment}
-        onChange={onSegment}
-      />
-      {segment === 'done' ? null : (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={page.chips}>
-          {BUCKET_CHIPS.map((chip) => (
-            <FilterChip
-              key={chip.key}
-              label={chip.label}
-              icon={chip.icon}
-              count={counts[chip.key]}
-              active={filter === chip.key}
-              onPress={() => onFilter(chip.key)}
-            />
-          ))}
-        </ScrollView>
-      )}
-    </View>
+  const header = useMemo(
+    () => (
+      <View>
+        <Segmented
+          options={TASK_SEGMENTS.map((s) => ({
+            value: s.value,
+            label: s.label,
+            count: s.value === 'mine' ? mine.length : s.value === 'theirs' ? theirs.length : undefined,
+          }))}
+          value={segment}
+          onChange={onSegment}
+        />
+        {isDone ? null : (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={page.chips}>
+            {BUCKET_CHIPS.map((chip) => (
+              <FilterChip
+                key={chip.key}
+                label={chip.label}
+                icon={chip.icon}
+                count={counts[chip.key]}
+                active={filter === chip.key}
+                onPress={() => onFilter(chip.key)}
+              />
+            ))}
+          </ScrollView>
+        )}
+      </View>
+    ),
+    [mine.length, theirs.length, segment, onSegment, isDone, counts, filter, onFilter],
   );
 
-  if (segment === 'done') {
-    const done = latestDone(lists.done, justDone);
+  const doneCount = done.length;
+  const renderDone = useCallback(
+    (task: Task, index: number) => (
+      <TaskSlice
+        task={task}
+        first={index === 0}
+        last={index === doneCount - 1}
+        actions={actions}
+        nudging={nudging.has(task.id)}
+      />
+    ),
+    [doneCount, actions, nudging],
+  );
+  const renderOpen = useCallback(
+    (task: Task, index: number, section: { data: readonly Task[] }) => (
+      <TaskSlice
+        task={task}
+        first={index === 0}
+        last={index === section.data.length - 1}
+        actions={actions}
+        nudging={nudging.has(task.id)}
+      />
+    ),
+    [actions, nudging],
+  );
+
+  if (isDone) {
     return (
       <List
         data={done}
@@ -122,11 +174,10 @@ function TaskSegmentList({
         empty={empty}
         refresh={refresh}
         label="Done tasks"
-        renderItem={(task, index) => renderRow(task, index, done.length)}
+        renderItem={renderDone}
       />
     );
   }
-  const sections = taskSections(current, filter);
   return (
     <SectionedList
       sections={sections}
@@ -134,7 +185,7 @@ function TaskSegmentList({
       empty={empty}
       refresh={refresh}
       label={segment === 'mine' ? 'Tasks you owe' : 'Tasks owed to you'}
-      renderItem={(task, index, section) => renderRow(task, index, section.data.length)}
+      renderItem={renderOpen}
     />
   );
 }

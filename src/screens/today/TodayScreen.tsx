@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { CallRow } from '../../ui/CallRow';
 import { ProminentDisclosureModal } from '../../ui/ProminentDisclosureModal';
 import { TaskRow } from '../../ui/TaskRow';
+import { useTaskRowActions } from '../../ui/taskRowActions';
 import { Screen } from '../../ui/kit/Screen';
 import { styles, themedStyles } from '../../ui/kit/theme';
 import {
@@ -23,6 +24,7 @@ import { useTodayPage } from './useTodayPage';
 export function TodayScreen() {
   const page = useTodayPage();
   const { loader, setup } = page;
+  const { actions, nudging } = useTaskRowActions(page.completeTask);
   // The load's error stands under the greeting once there is data; before that, alone at the top.
   const frame = loader.data ? { ...loader, error: null } : loader;
   return (
@@ -36,7 +38,10 @@ export function TodayScreen() {
             <DailyBrief page={page} />
             <UploadBanner page={page} />
             <ReadyForYou page={page} />
-            <UpNext page={page} renderTask={(task) => <TaskRow task={task} onToggle={page.completeTask} />} />
+            <UpNext
+              page={page}
+              renderTask={(task) => <TaskRow task={task} actions={actions} nudging={nudging.has(task.id)} />}
+            />
             <MoneyTracked page={page} />
             <LatestCalls page={page} renderCall={(call) => <CallRow call={call} />} />
           </>

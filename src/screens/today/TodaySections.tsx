@@ -1,4 +1,5 @@
 /** The blocks of the Today screen, top to bottom, each over the page's data and operations. */
+import { briefPillText } from '../../assist/counts';
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
@@ -17,7 +18,6 @@ import { RowLink } from '../../ui/SettingRow';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import {
-  briefPillText,
   greetingLine,
   moneyPill,
   moreActionsText,
@@ -28,23 +28,41 @@ import {
   type SetupCardKind,
 } from './todayRules';
 import type { TodayPage } from './useTodayPage';
+import { serverBadge } from './serverBadge';
+import { useServerStatus } from '../../state/serverStatus';
 import { contentName } from '../../ui/kit/a11y';
 
 export function BrandRow({ now }: { now: number }) {
+  const badge = serverBadge(useServerStatus(), now);
+  const look = BADGE_LOOK[badge.tone];
   return (
-    <View style={today.brand}>
-      <View style={today.emblem}>
-        <Icon name="sparkles" size={16} color={colors.darkGold} />
+    <View>
+      <View style={today.brand}>
+        <View style={today.emblem}>
+          <Icon name="sparkles" size={16} color={colors.darkGold} />
+        </View>
+        <Text style={type.brandTitle}>Orvel</Text>
+        <View
+          style={[today.live, { backgroundColor: look.bg }]}
+          accessible
+          accessibilityLabel={badge.detail ?? badge.label}
+        >
+          <View style={[today.liveDot, { backgroundColor: look.dot }]} />
+          <Text style={[today.liveText, { color: look.text }]}>{badge.label}</Text>
+        </View>
+        <Text style={[type.caption, today.date]}>{weekdayDayMonth(now)}</Text>
       </View>
-      <Text style={type.brandTitle}>Orvel</Text>
-      <View style={today.live}>
-        <View style={today.liveDot} />
-        <Text style={today.liveText}>Live</Text>
-      </View>
-      <Text style={[type.caption, today.date]}>{weekdayDayMonth(now)}</Text>
+      {badge.detail ? <Text style={[type.caption, today.offline]}>{badge.detail}</Text> : null}
     </View>
   );
 }
+
+/** The badge's colours by tone; its word keeps the text colour where a tone's own would read too faint. */
+const BADGE_LOOK = {
+  good: { bg: colors.goodSoft, dot: colors.good, text: colors.good },
+  warning: { bg: colors.warningSoft, dot: colors.warning, text: colors.text },
+  neutral: { bg: colors.surfaceMuted, dot: colors.textSecondary, text: colors.textSecondary },
+} as const;
 
 export function Greeting({ page }: { page: TodayPage }) {
   return (
@@ -84,18 +102,33 @@ function setupLook(kind: SetupCardKind, page: TodayPage): SetupLook {
         main: 'Choose folder',
       };
     case 'callLog':
-      return {
-        icon: 'call-outline',
-        title: 'Allow call-log matching',
-        body: 'Allow call-log access so each recording pairs with who you spoke with.',
-        main: 'Allow call-log access',
-      };
+      // With the call log allowed, only the phone state is missing: without it no call's end is heard.
+      return page.setup.nextStep?.missing.includes('callLog') === false
+        ? {
+            icon: 'call-outline',
+            title: 'Allow call detection',
+            body: 'Allow phone-state access so Orvel notices when a call ends and syncs it right away.',
+            main: 'Allow phone access',
+          }
+        : {
+            icon: 'call-outline',
+            title: 'Allow call-log matching',
+            body: 'Allow call-log access so each recording pairs with who you spoke with.',
+            main: 'Allow call-log access',
+          };
     case 'battery':
       return {
         icon: 'flash-outline',
         title: 'Keep post-call sync instant',
         body: 'Allow background execution so summaries and reminders are ready right after you hang up.',
         main: 'Allow background sync',
+      };
+    case 'unusedApp':
+      return {
+        icon: 'pause-circle-outline',
+        title: 'Keep Orvel working when unused',
+        body: "Turn off pausing of unused apps, so Android never resets Orvel's permissions or stops its post-call sync.",
+        main: 'Turn off pausing',
       };
     case 'sim':
       return {
@@ -117,6 +150,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
     folder: () => void page.pickFolder(),
     callLog: () => page.setup.askCallLog(),
     battery: () => void page.askBattery(),
+    unusedApp: () => void page.askUnusedApp(),
     sim: () => router.push(href.settingsSim),
   }[kind];
   const busy = {
@@ -124,6 +158,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
     folder: page.busy.folder,
     callLog: false,
     battery: page.busy.battery,
+    unusedApp: page.busy.unusedApp,
     sim: false,
   }[kind];
   return (
@@ -164,7 +199,8 @@ export function DailyBrief({ page }: { page: TodayPage }) {
         style={({ pressed }) => [today.pill, pressed && pressedLook(0.9, 0.99)]}
       >
         <Icon name="sparkles" size={16} color={colors.darkGold} />
-        <Text style={today.pillText} numberOfLines={1}>
+        {/* Two lines on a narrow phone: every count keeps the words that say what it counts. */}
+        <Text style={today.pillText} numberOfLines={2}>
           {briefPillText(page.counts, page.weekCalls)}
         </Text>
         <Text style={today.pillAction}>{brief.open ? 'Hide' : 'Daily Brief'}</Text>
@@ -405,6 +441,7 @@ const today = themedStyles(() => ({
   liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.good },
   liveText: { fontSize: 11, fontWeight: '700', color: colors.good },
   date: { marginLeft: 'auto' },
+  offline: { marginTop: space.xs },
   greeting: { marginTop: space.lg, marginBottom: space.md, gap: space.xs },
   setup: { marginTop: space.sm },
   setupHead: { flexDirection: 'row', gap: space.md },
@@ -423,6 +460,7 @@ const today = themedStyles(() => ({
     gap: space.sm,
     minHeight: 44,
     paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
     borderRadius: radius.pill,
     backgroundColor: colors.darkSurface,
     marginTop: space.sm,

@@ -2,15 +2,12 @@ import type { CallItem, MeProfile, PaymentMention, ProposedAction, Task } from '
 import { actionLook, actionPreview } from './actionRules';
 import {
   briefingRequest,
-  briefPillText,
   callsInProgress,
-  callsThisWeek,
   firstName,
   moneyItems,
   moneyPill,
   moreActionsText,
   setupCard,
-  taskCounts,
   topTasks,
   uploadBannerText,
   type SetupInput,
@@ -56,36 +53,7 @@ describe('first name', () => {
   });
 });
 
-describe('counts and the Daily Brief pill', () => {
-  const tasks = [
-    task('a', 'me', -2),
-    task('b', 'me', -1),
-    task('c', 'me', 0),
-    task('d', 'me', 3),
-    task('e', 'them', -1),
-    task('f', 'them', null),
-    task('g', 'them', 5),
-  ];
-
-  it('counts own overdue and due-today tasks and everything owed', () => {
-    expect(taskCounts(tasks, NOW)).toEqual({ overdue: 2, dueToday: 1, owed: 3 });
-  });
-
-  it.each([
-    { counts: { overdue: 2, dueToday: 1, owed: 3 }, calls: 4, expected: '3 pending · 3 owed · 4 calls' },
-    { counts: { overdue: 0, dueToday: 0, owed: 3 }, calls: 1, expected: '3 owed to you · 1 call this week' },
-    { counts: { overdue: 0, dueToday: 1, owed: 0 }, calls: 1, expected: '1 pending · 0 owed · 1 call' },
-  ])('reads "$expected"', ({ counts, calls, expected }) => {
-    expect(briefPillText(counts, calls)).toBe(expected);
-  });
-
-  it('counts the week by calendar day over the loaded calls and the vault, each call once', () => {
-    const loaded = [call('c1', 0), call('c2', -6, { started_at: dayAt(-6, 0) })];
-    const stored = [call('c1', 0), call('c3', -7, { started_at: dayAt(-7, 23) }), call('c4', -3)];
-    expect(callsThisWeek(loaded, stored, NOW)).toBe(3);
-    expect(callsThisWeek([], [], NOW)).toBe(0);
-  });
-
+describe('upload banner', () => {
   it.each([
     { pending: 0, parked: 0, expected: null },
     { pending: 1, parked: 0, expected: 'Uploading 1 recording…' },
@@ -162,10 +130,7 @@ describe('setup card', () => {
     updateAvailable: false,
     updateMandatory: false,
     updateDismissed: false,
-    needsSetup: false,
-    folder: 'content://x/tree/primary%3ACalls',
-    isIgnoringBattery: true,
-    callLogAvailable: true,
+    setupStep: null,
     me: { id: 'u1', phone_number: '+919876543210' },
   };
 
@@ -173,7 +138,7 @@ describe('setup card', () => {
     { name: 'all set up', change: {}, expected: null },
     {
       name: 'an update',
-      change: { updateAvailable: true, needsSetup: true, folder: null },
+      change: { updateAvailable: true, setupStep: 'folder' },
       expected: 'update',
     },
     { name: 'a dismissed update', change: { updateAvailable: true, updateDismissed: true }, expected: null },
@@ -182,18 +147,10 @@ describe('setup card', () => {
       change: { updateAvailable: true, updateDismissed: true, updateMandatory: true },
       expected: 'update',
     },
-    {
-      name: 'no folder',
-      change: { needsSetup: true, folder: null, isIgnoringBattery: false },
-      expected: 'folder',
-    },
-    { name: 'no call log', change: { needsSetup: true, isIgnoringBattery: false }, expected: 'callLog' },
-    { name: 'battery saver', change: { isIgnoringBattery: false, me: { id: 'u1' } }, expected: 'battery' },
-    {
-      name: 'battery saver without the bridge',
-      change: { isIgnoringBattery: false, callLogAvailable: false },
-      expected: null,
-    },
+    { name: 'no folder', change: { setupStep: 'folder' }, expected: 'folder' },
+    { name: 'no call log', change: { setupStep: 'callLog' }, expected: 'callLog' },
+    { name: 'battery saver', change: { setupStep: 'battery', me: { id: 'u1' } }, expected: 'battery' },
+    { name: 'unused-app restrictions', change: { setupStep: 'unusedApp' }, expected: 'unusedApp' },
     { name: 'no SIM', change: { me: { id: 'u1', phone_number: null } }, expected: 'sim' },
     { name: 'a stand-in profile', change: { me: { id: '', phone_number: null } }, expected: null },
     { name: 'no profile', change: { me: null }, expected: null },
@@ -278,8 +235,18 @@ describe('briefing request', () => {
       they_owe: ['Suresh Iyer: task 2', '+91 98765 43210: task 3'],
       recent_summaries: ['Rent due'],
       pending_payments: ['₹5,000 (rent · Suresh Iyer)'],
+      you_owe_count: 1,
+      they_owe_count: 2,
     });
     expect(callsInProgress(calls)).toBe(false);
     expect(callsInProgress([...calls, call('c', 0, { status: 'transcribing' })])).toBe(true);
+  });
+
+  // The lists carry the first eight; the headline must count all twelve, as Tasks does.
+  it('counts every open promise, beyond the few it lists', () => {
+    const me = { id: 'u', email: 'p@x.in', timezone: 'UTC' } as MeProfile;
+    const tasks = Array.from({ length: 12 }, (_, i) => task(`m${i}`, 'me', null));
+    const body = briefingRequest({ me, tasks, calls: [], actions: [] }, 'chief of staff');
+    expect([body.you_owe.length, body.you_owe_count, body.they_owe_count]).toEqual([8, 12, 0]);
   });
 });

@@ -3,11 +3,13 @@
  * counts, the calls of the week, the top tasks by rank, the money items, the setup card, and the
  * texts built from them.
  */
-import { dayDiff, displayName, dueBucket, plural, type DateInput, type DueBucket } from '../../assist/format';
+import { promiseCounts } from '../../assist/counts';
+import { displayName, dueBucket, plural, type DateInput, type DueBucket } from '../../assist/format';
 import type { BriefingBody } from '../../core/serverApi';
 import type { CallItem, MeProfile, PaymentMention, ProposedAction, Task } from '../../core/records';
 import { isInProgress } from '../../ui/callRules';
 import type { Tone } from '../../ui/kit/theme';
+import type { SetupStepId } from '../../capture/setupStatus';
 
 export interface TodayData {
   me: MeProfile;
@@ -29,46 +31,6 @@ export function firstName(name: string | null | undefined): string | null {
   const trimmed = name?.trim();
   if (!trimmed) return null;
   return trimmed.split(/\s+/)[0] ?? null;
-}
-
-export interface TaskCounts {
-  overdue: number;
-  dueToday: number;
-  owed: number;
-}
-
-export function taskCounts(tasks: readonly Task[], now: DateInput = Date.now()): TaskCounts {
-  let overdue = 0;
-  let dueToday = 0;
-  let owed = 0;
-  for (const task of tasks) {
-    if (task.owner === 'them') owed += 1;
-    if (task.owner !== 'me') continue;
-    const bucket = dueBucket(task.due_at, now);
-    if (bucket === 'overdue') overdue += 1;
-    else if (bucket === 'today') dueToday += 1;
-  }
-  return { overdue, dueToday, owed };
-}
-
-/**
- * The calls of the last seven calendar days that the phone knows of: the loaded calls and the
- * vault's list, each call once by id.
- */
-export function callsThisWeek(
-  loaded: readonly Pick<CallItem, 'id' | 'started_at'>[],
-  stored: readonly Pick<CallItem, 'id' | 'started_at'>[],
-  now: DateInput = Date.now(),
-): number {
-  const seen = new Set<string>();
-  let count = 0;
-  for (const call of [...loaded, ...stored]) {
-    if (seen.has(call.id)) continue;
-    seen.add(call.id);
-    const diff = dayDiff(call.started_at, now);
-    if (Number.isFinite(diff) && diff > -7) count += 1;
-  }
-  return count;
 }
 
 const BUCKET_PLACE: Readonly<Record<DueBucket, number>> = { overdue: 0, today: 1, upcoming: 2, someday: 3 };
@@ -132,13 +94,6 @@ export function callsInProgress(calls: readonly Pick<CallItem, 'status'>[]): boo
   return calls.some((c) => isInProgress(c.status));
 }
 
-/** The Daily Brief pill's line. */
-export function briefPillText(counts: TaskCounts, weekCalls: number): string {
-  const pending = counts.overdue + counts.dueToday;
-  if (pending > 0) return `${pending} pending · ${counts.owed} owed · ${plural(weekCalls, 'call')}`;
-  return `${counts.owed} owed to you · ${plural(weekCalls, 'call')} this week`;
-}
-
 export function greetingLine(greeting: string, name: string | null): string {
   return name ? `${greeting}, ${name}` : greeting;
 }
@@ -149,16 +104,14 @@ export function uploadBannerText(pending: number, parked: number): string | null
   return null;
 }
 
-export type SetupCardKind = 'update' | 'folder' | 'callLog' | 'battery' | 'sim';
+export type SetupCardKind = 'update' | SetupStepId | 'sim';
 
 export interface SetupInput {
   updateAvailable: boolean;
   updateMandatory: boolean;
   updateDismissed: boolean;
-  needsSetup: boolean;
-  folder: string | null;
-  isIgnoringBattery: boolean;
-  callLogAvailable: boolean;
+  /** The device setup's first step still to take (`DeviceSetup.nextStep`), or null. */
+  setupStep: SetupStepId | null;
   /** The loaded profile; a stand-in without an id (nothing cached yet) says nothing about the SIM. */
   me: Pick<MeProfile, 'id' | 'phone_number'> | null;
 }
@@ -166,9 +119,7 @@ export interface SetupInput {
 /** The one setup or update card Today shows, the first that applies; null when all is set up. */
 export function setupCard(input: SetupInput): SetupCardKind | null {
   if (input.updateAvailable && (input.updateMandatory || !input.updateDismissed)) return 'update';
-  if (input.needsSetup && !input.folder) return 'folder';
-  if (input.needsSetup) return 'callLog';
-  if (!input.isIgnoringBattery && input.callLogAvailable) return 'battery';
+  if (input.setupStep) return input.setupStep;
   if (input.me && input.me.id && !input.me.phone_number?.trim()) return 'sim';
   return null;
 }
@@ -190,6 +141,7 @@ const BRIEFING_SUMMARIES = 5;
 export function briefingRequest(data: TodayData | null, personaRole: string): BriefingBody {
   const tasks = data?.tasks ?? [];
   const calls = data?.calls ?? [];
+  const counts = promiseCounts(tasks);
   return {
     user_name: firstName(data?.me.name),
     persona: personaRole,
@@ -206,5 +158,8 @@ export function briefingRequest(data: TodayData | null, personaRole: string): Br
       .filter((s): s is string => typeof s === 'string' && s.trim() !== '')
       .slice(0, BRIEFING_SUMMARIES),
     pending_payments: moneyItems(calls).map((m) => `${m.amount} (${m.purpose} · ${m.who})`),
+    // The lists carry the first few; the headline counts every promise, as Today and Tasks do.
+    you_owe_count: counts.youOwe,
+    they_owe_count: counts.owedToYou,
   };
 }

@@ -2,6 +2,7 @@
  * The Today screen's data and operations: the first fill from the phone, the full load, the poll
  * while calls are being processed, the briefing, dismissing actions and completing tasks.
  */
+import { callsThisWeek, promiseCounts } from '../../assist/counts';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -21,11 +22,9 @@ import { useUploadQueueStatus } from '../../state/uploadQueueStatus';
 import {
   briefingRequest,
   callsInProgress,
-  callsThisWeek,
   firstName,
   moneyItems,
   setupCard,
-  taskCounts,
   TODAY_CALL_LIMIT,
   TODAY_POLL_MS,
   topTasks,
@@ -102,6 +101,7 @@ export function useTodayPage() {
   // Each sending button takes one press at a time.
   const { run: folderRun, busy: folderBusy } = useOnce();
   const { run: batteryRun, busy: batteryBusy } = useOnce();
+  const { run: unusedAppRun, busy: unusedAppBusy } = useOnce();
   const { run: installRun, busy: installBusy } = useOnce();
   const { run: laterRun } = useOnce();
 
@@ -136,7 +136,7 @@ export function useTodayPage() {
     const now = data?.readAt ?? 0;
     const tasks = data?.tasks ?? [];
     const calls = data?.calls ?? [];
-    const counts = taskCounts(tasks, now);
+    const counts = promiseCounts(tasks, now);
     return {
       name: firstName(data?.me.name),
       counts,
@@ -151,10 +151,7 @@ export function useTodayPage() {
     updateAvailable: update.updateAvailable,
     updateMandatory: update.isMandatory,
     updateDismissed: update.dismissed,
-    needsSetup: setup.needsSetup,
-    folder: setup.folder,
-    isIgnoringBattery: setup.isIgnoringBattery,
-    callLogAvailable: setup.callLogAvailable,
+    setupStep: setup.nextStep?.id ?? null,
     me: data?.me ?? null,
   });
 
@@ -253,6 +250,10 @@ export function useTodayPage() {
     () => batteryRun(() => setup.requestBatteryExemption()),
     [batteryRun, setup],
   );
+  const askUnusedApp = useCallback(
+    () => unusedAppRun(() => setup.requestUnusedAppExemption()),
+    [unusedAppRun, setup],
+  );
   const installUpdate = useCallback(() => installRun(() => update.installUpdate()), [installRun, update]);
   const dismissUpdate = useCallback(() => laterRun(() => update.dismissUpdate()), [laterRun, update]);
 
@@ -266,13 +267,14 @@ export function useTodayPage() {
     uploads,
     update,
     google,
-    busy: { folder: folderBusy, battery: batteryBusy, install: installBusy },
+    busy: { folder: folderBusy, battery: batteryBusy, unusedApp: unusedAppBusy, install: installBusy },
     brief: { open: briefOpen, briefing, making, toggle: toggleBrief, generate: generateBriefing },
     dismissAction,
     clearAll,
     completeTask,
     pickFolder,
     askBattery,
+    askUnusedApp,
     installUpdate,
     dismissUpdate,
   };

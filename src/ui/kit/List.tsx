@@ -1,5 +1,5 @@
-import { FlashList } from '@shopify/flash-list';
-import type { ReactElement } from 'react';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo, type ReactElement } from 'react';
 import { RefreshControl, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Divider } from './Divider';
@@ -36,7 +36,14 @@ interface ListBase {
   label?: string;
   /** Dragging the list puts the keyboard away (results under a search field). */
   dismissKeyboardOnDrag?: boolean;
+  /** The user scrolled near the end: the next page, for a list that pages. */
+  onEndReached?: () => void;
 }
+
+// Lists recycle their cells: a row component keeps its state with the cell, not the record, so
+// rows hold none (what a row's sends need, such as a busy set, lives with the list). Callers pass
+// a stable `renderItem` (useCallback) and rows memoised on their record, so that a list that
+// renders again draws no row again that did not change.
 
 function refreshControl(refresh: ListRefresh | undefined) {
   if (!refresh) return undefined;
@@ -55,6 +62,10 @@ function emptyBlock(empty: ListEmpty | undefined) {
 }
 
 const byId = (item: { id: string }) => item.id;
+const entryKey = (entry: SectionEntry<unknown>) => entry.key;
+const entryType = (entry: SectionEntry<unknown>) => entry.kind;
+// Near the end means within half a screen of it.
+const END_THRESHOLD = 0.5;
 
 /** A virtualised list of records keyed by their id. */
 export function List<T extends { id: string }>({
@@ -68,15 +79,22 @@ export function List<T extends { id: string }>({
   contentStyle,
   label,
   dismissKeyboardOnDrag = false,
+  onEndReached,
 }: ListBase & {
   data: readonly T[];
   renderItem: (item: T, index: number) => ReactElement | null;
 }) {
+  const renderCell = useCallback(
+    ({ item, index }: ListRenderItemInfo<T>) => renderItem(item, index),
+    [renderItem],
+  );
   return (
     <FlashList
       data={data}
       keyExtractor={byId}
-      renderItem={({ item, index }) => renderItem(item, index)}
+      renderItem={renderCell}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={END_THRESHOLD}
       refreshControl={refreshControl(refresh)}
       ListEmptyComponent={emptyBlock(empty)}
       ListHeaderComponent={header}
@@ -111,42 +129,42 @@ export function SectionedList<T extends { id: string }>({
   divided = false,
   contentStyle,
   label,
+  onEndReached,
 }: ListBase & {
   sections: readonly ListSection<T>[];
   renderItem: (item: T, index: number, section: ListSection<T>) => ReactElement | null;
   /** Replaces the default `SectionHeader` of each section. */
   renderSectionHeader?: (section: ListSection<T>) => ReactElement | null;
 }) {
-  // Sections become one flat list of headings and rows, each kind recycled with its own kind.
-  const entries: SectionEntry<T>[] = [];
-  for (const section of sections) {
-    if (section.data.length === 0) continue;
-    entries.push({ kind: 'heading', key: `section:${section.key}`, section });
-    section.data.forEach((item, index) =>
-      entries.push({ kind: 'row', key: `row:${item.id}`, section, item, index }),
-    );
-  }
-  const Separator = divided ? Divider : null;
+  // Sections become one flat list of headings and rows, each kind recycled with its own kind;
+  // made again only when the sections change.
+  const entries = useMemo(() => sectionEntries(sections), [sections]);
+  const renderCell = useCallback(
+    ({ item: entry }: ListRenderItemInfo<SectionEntry<T>>) => {
+      if (entry.kind === 'heading') {
+        return renderSectionHeader ? (
+          renderSectionHeader(entry.section)
+        ) : (
+          <SectionHeader title={entry.section.title} subtitle={entry.section.subtitle} />
+        );
+      }
+      return (
+        <>
+          {divided && entry.index > 0 ? <Divider /> : null}
+          {renderItem(entry.item, entry.index, entry.section)}
+        </>
+      );
+    },
+    [renderItem, renderSectionHeader, divided],
+  );
   return (
     <FlashList
       data={entries}
-      keyExtractor={(entry) => entry.key}
-      getItemType={(entry) => entry.kind}
-      renderItem={({ item: entry }) => {
-        if (entry.kind === 'heading') {
-          return renderSectionHeader ? (
-            renderSectionHeader(entry.section)
-          ) : (
-            <SectionHeader title={entry.section.title} subtitle={entry.section.subtitle} />
-          );
-        }
-        return (
-          <>
-            {Separator && entry.index > 0 ? <Separator /> : null}
-            {renderItem(entry.item, entry.index, entry.section)}
-          </>
-        );
-      }}
+      keyExtractor={entryKey}
+      getItemType={entryType}
+      renderItem={renderCell}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={END_THRESHOLD}
       refreshControl={refreshControl(refresh)}
       ListEmptyComponent={emptyBlock(empty)}
       ListHeaderComponent={header}
@@ -157,6 +175,18 @@ export function SectionedList<T extends { id: string }>({
       style={styles.screen}
     />
   );
+}
+
+function sectionEntries<T extends { id: string }>(sections: readonly ListSection<T>[]): SectionEntry<T>[] {
+  const entries: SectionEntry<T>[] = [];
+  for (const section of sections) {
+    if (section.data.length === 0) continue;
+    entries.push({ kind: 'heading', key: `section:${section.key}`, section });
+    section.data.forEach((item, index) =>
+      entries.push({ kind: 'row', key: `row:${item.id}`, section, item, index }),
+    );
+  }
+  return entries;
 }
 
 type SectionEntry<T> =

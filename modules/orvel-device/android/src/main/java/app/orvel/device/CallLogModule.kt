@@ -12,15 +12,22 @@ import android.os.PowerManager
 import android.provider.CallLog
 import android.provider.Settings
 import android.telecom.TelecomManager
+import androidx.core.content.IntentCompat
+import androidx.core.content.PackageManagerCompat
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.TimeUnit
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
 
 private const val GOOGLE_DIALER = "com.google.android.dialer"
 
 /**
- * "CallLog": the phone's call log, the ended-call and shared-audio events, and the battery and
- * exact-alarm settings. Every answer is plain data; the app's TypeScript bridge decides the rest.
+ * "CallLog": the phone's call log, the ended-call and shared-audio events, and the battery,
+ * unused-app and exact-alarm settings. Every answer is plain data; the app's TypeScript bridge
+ * decides the rest. The call-log query runs on the IO dispatcher, off Expo's one module queue.
  */
 class CallLogModule : Module() {
   private val context: Context
@@ -37,13 +44,26 @@ class CallLogModule : Module() {
 
     OnDestroy { DeviceEvents.detach(events) }
 
+    // An event counts as delivered only while the JavaScript side listens for it.
+    OnStartObserving(Payloads.CALL_ENDED) { DeviceEvents.observing(Payloads.CALL_ENDED, true) }
+    OnStopObserving(Payloads.CALL_ENDED) { DeviceEvents.observing(Payloads.CALL_ENDED, false) }
+    OnStartObserving(Payloads.SHARED_AUDIO) { DeviceEvents.observing(Payloads.SHARED_AUDIO, true) }
+    OnStopObserving(Payloads.SHARED_AUDIO) { DeviceEvents.observing(Payloads.SHARED_AUDIO, false) }
+
     AsyncFunction("isAvailable") { true }
 
     AsyncFunction("hasPermission") {
       context.checkSelfPermission(Manifest.permission.READ_CALL_LOG) == PackageManager.PERMISSION_GRANTED
     }
 
-    AsyncFunction("getEntries") { since: Long, limit: Int -> readEntries(since, limit) }
+    // The phone-state broadcast that ends a call reaches the app only with this one.
+    AsyncFunction("hasPhoneStatePermission") {
+      context.checkSelfPermission(Manifest.permission.READ_PHONE_STATE) == PackageManager.PERMISSION_GRANTED
+    }
+
+    AsyncFunction("getEntries") Coroutine { since: Long, limit: Int ->
+      withContext(Dispatchers.IO) { readEntries(since, limit) }
+    }
 
     AsyncFunction("getPendingSharedAudios") { DeviceEvents.takeShares() }
 
@@ -60,6 +80,23 @@ class CallLogModule : Module() {
     AsyncFunction("requestIgnoreBatteryOptimizations") {
       open(Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri())) ||
         open(Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))
+    }
+
+    // "restricted", "exempt", "unavailable" or "unknown" (see UnusedAppRestrictions).
+    AsyncFunction("getUnusedAppRestrictions") Coroutine { ->
+      withContext(Dispatchers.IO) { UnusedAppRestrictions.name(unusedAppRestrictionsStatus()) }
+    }
+
+    // Opens the page where the user turns off "Pause app activity if unused" (or, before Android
+    // 12, "Remove permissions if app is unused"); whether it opened.
+    AsyncFunction("openUnusedAppRestrictions") {
+      val intent =
+        try {
+          IntentCompat.createManageUnusedAppRestrictionsIntent(context, context.packageName)
+        } catch (e: UnsupportedOperationException) {
+          null
+        }
+      intent != null && open(intent)
     }
 
     AsyncFunction("openBatteryOptimizationSettings") {
@@ -132,17 +169,23 @@ class CallLogModule : Module() {
     return alarms.canScheduleExactAlarms()
   }
 
+  private fun unusedAppRestrictionsStatus(): Int =
+    try {
+      PackageManagerCompat.getUnusedAppRestrictionsStatus(context).get(5, TimeUnit.SECONDS)
+    } catch (e: Exception) {
+      0 // ERROR: not known
+    }
+
   private fun packageUri(): Uri = Uri.parse("package:${context.packageName}")
 
-  /** Opens a system screen from the app's activity when there is one; whether it opened. */
+  /**
+   * Opens a system screen from the app's activity; whether it opened. Without an activity nothing
+   * opens: Android does not show a screen started from the background, so that is no success.
+   */
   private fun open(intent: Intent): Boolean {
-    val activity = appContext.currentActivity
+    val activity = appContext.currentActivity ?: return false
     return try {
-      if (activity != null) {
-        activity.startActivity(intent)
-      } else {
-        context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
-      }
+      activity.startActivity(intent)
       true
     } catch (e: ActivityNotFoundException) {
       false

@@ -2,15 +2,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Role, Turn } from './analysis';
-import type { Db } from './db';
-import { HttpError, field, invalid, isRecordTime, iso, notFound, parseTime } from './httpKit';
-import { type Pipeline, replaceWord } from './pipeline';
-import { Reply, type Router } from './router';
+import type { Role, Turn } from '../analysis';
+import type { Db } from '../db';
+import { HttpError, field, invalid, isRecordTime, iso, notFound, parseTime, storedText } from '../httpKit';
+import {
+  MAX_ORIGINAL_CHARS,
+  MAX_REPLACEMENT_CHARS,
+  MAX_VOCABULARY,
+  type Pipeline,
+  replacer,
+  transcriptTooLarge,
+} from '../pipeline';
+import { Reply, type Router } from '../router';
 import {
   type CallRow,
   callDetail,
   callItem,
+  callItems,
   contactFor,
   getCallRow,
   getContact,
@@ -18,15 +26,17 @@ import {
   newId,
   readSegments,
   touchContact,
-} from './store';
-import { receiveUpload, removeLeftoverUploads } from './upload';
-import { createDocument } from './simulated';
+} from '../store';
+import { receiveUpload, removeLeftoverUploads } from '../upload';
+import { createDocument } from '../simulated';
 
 export interface CallRouteDeps {
   db: Db;
   pipeline: Pipeline;
   audioDir: string;
   maxUploadBytes: number;
+  /** The recordings one user may keep on the server at once, in bytes. */
+  maxUserStorageBytes: number;
 }
 
 const DIRECTIONS = ['incoming', 'outgoing'] as const;
@@ -34,6 +44,14 @@ const MAX_LIST = 500;
 const FEEDBACK_CATEGORIES = ['task', 'summary', 'speaker', 'general'] as const;
 /** A week: no phone call lasts longer, and usage figures must stay figures. */
 export const MAX_CALL_SECONDS = 7 * 24 * 3600;
+
+function storageFull(maxBytes: number): HttpError {
+  const mb = Math.round(maxBytes / (1024 * 1024));
+  return new HttpError(
+    507,
+    `Your recordings on the server have reached their limit of ${mb} MB. Wait for the calls in progress to finish, then upload again.`,
+  );
+}
 
 function requireCall(db: Db, userId: string, id: string): CallRow {
   const call = getCallRow(db, userId, id);
@@ -65,10 +83,12 @@ function readUploadFields(fields: Record<string, string>) {
       throw invalid('duration_seconds', `duration_seconds must be at most ${MAX_CALL_SECONDS} (a week)`);
     duration = n;
   }
-  const phone = fields.phone_number?.trim() || null;
-  if (phone && phone.length > 40) throw invalid('phone_number', 'phone_number is too long');
-  const name = fields.contact_name?.trim() || null;
-  if (name && name.length > 200) throw invalid('contact_name', 'contact_name is too long');
+  const text = (key: string, max: number) => {
+    const v = fields[key]?.trim();
+    return v ? storedText(v, key, { max, singleLine: true }) : null;
+  };
+  const phone = text('phone_number', 40);
+  const name = text('contact_name', 200);
   return { clientRef, direction, startedAt, duration, phone, name };
 }
 
@@ -76,7 +96,7 @@ function readTurns(body: Record<string, unknown>): Turn[] {
   const raw = body.segments;
   if (!Array.isArray(raw) || raw.length === 0)
     throw invalid('segments', 'segments must be a non-empty list', 'list_type');
-  return raw.map((s, i) => {
+  const turns = raw.map((s, i) => {
     if (!s || typeof s !== 'object')
       throw new HttpError(422, [
         { loc: ['body', 'segments', i], msg: 'Each segment must be an object', type: 'model_type' },
@@ -94,6 +114,16 @@ function readTurns(body: Record<string, unknown>): Turn[] {
     const label = typeof speaker === 'number' || typeof speaker === 'string' ? speaker : i;
     return { speaker: label, role: (role as Role | null | undefined) ?? null, text };
   });
+  const tooLarge = transcriptTooLarge(turns.map((t) => t.text));
+  if (tooLarge) throw invalid('segments', tooLarge, 'too_long');
+  return turns;
+}
+
+/** Corrections sent at once: each is applied to every turn of the call. */
+export const MAX_CORRECTIONS = 200;
+
+export function vocabularyFull(): string {
+  return `Your vocabulary holds its limit of ${MAX_VOCABULARY} entries. Delete some before adding more.`;
 }
 
 export function callRoutes(router: Router, deps: CallRouteDeps): void {
@@ -102,9 +132,21 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
 
   router.on('POST', '/v1/calls', async (ctx) => {
     const userId = ctx.userId();
+    const stored = () =>
+      (
+        db
+          .prepare(
+            'SELECT COALESCE(SUM(audio_bytes), 0) AS bytes FROM calls WHERE user_id = ? AND audio_path IS NOT NULL',
+          )
+          .get(userId) as { bytes: number }
+      ).bytes;
+    const room = deps.maxUserStorageBytes - stored();
+    if (room <= 0) throw storageFull(deps.maxUserStorageBytes);
     const upload = await receiveUpload(ctx.req, path.join(deps.audioDir, userId), deps.maxUploadBytes);
     let facts: ReturnType<typeof readUploadFields>;
     try {
+      // Counted again after the wait: other uploads of the same user may have landed meanwhile.
+      if (stored() + upload.size > deps.maxUserStorageBytes) throw storageFull(deps.maxUserStorageBytes);
       facts = readUploadFields(upload.fields);
     } catch (err) {
       fs.rmSync(upload.filePath, { force: true });
@@ -137,8 +179,8 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
       }
       const contact = contactFor(db, userId, facts.phone, facts.name);
       db.prepare(
-        `INSERT INTO calls (id, user_id, client_ref, contact_id, direction, started_at, duration_seconds, status, audio_path, mime_type, file_name, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?)`,
+        `INSERT INTO calls (id, user_id, client_ref, contact_id, direction, started_at, duration_seconds, status, audio_path, audio_bytes, mime_type, file_name, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         userId,
@@ -148,6 +190,7 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
         facts.startedAt,
         facts.duration,
         audioPath,
+        upload.size,
         upload.mimeType,
         upload.fileName,
         now,
@@ -174,7 +217,17 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
         { loc: ['query', 'limit'], msg: 'limit must be a positive whole number', type: 'int_parsing' },
       ]);
     }
-    return listCallRows(db, userId, Math.min(asked, MAX_LIST)).map((c) => callItem(db, c));
+    // The next page starts before the oldest call of the last one; start times are stored as
+    // ISO texts in UTC, which order as the times do.
+    const before = ctx.url.searchParams.get('before');
+    const from = before === null ? null : parseTime(before);
+    if (before !== null && (from === null || !isRecordTime(from))) {
+      throw new HttpError(422, [
+        { loc: ['query', 'before'], msg: 'before must be an ISO 8601 timestamp', type: 'datetime_parsing' },
+      ]);
+    }
+    const cursor = from === null ? null : iso(from);
+    return callItems(db, listCallRows(db, userId, Math.min(asked, MAX_LIST), cursor));
   });
 
   router.on('GET', '/v1/calls/:id', (ctx) =>
@@ -186,10 +239,10 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
     // Only a finished call is handed over. The device now holds it: answers show an emptied copy from
     // here on, and the audio, which nothing needs any more, is deleted.
     if (call.status !== 'done' || call.skipped_reason) return { ok: true, acknowledged: false };
-    db.prepare('UPDATE calls SET acked = 1, audio_path = NULL, updated_at = ? WHERE id = ?').run(
-      iso(),
-      call.id,
-    );
+    const now = iso();
+    db.prepare(
+      'UPDATE calls SET acked = 1, acked_at = COALESCE(acked_at, ?), audio_path = NULL, audio_bytes = NULL, updated_at = ? WHERE id = ?',
+    ).run(now, now, call.id);
     if (call.audio_path) fs.rmSync(call.audio_path, { force: true });
     return { ok: true, acknowledged: true };
   });
@@ -197,7 +250,10 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
   router.on('POST', '/v1/calls/:id/retry', (ctx) => {
     const userId = ctx.userId();
     const call = requireCall(db, userId, ctx.params.id ?? '');
-    if (call.status !== 'failed') return { ok: true, status: call.status };
+    // A call left in the queue or in progress with no stage working on it (its failure could not be
+    // written, on a full disk) may be retried as a failed one can.
+    const stuck = call.status !== 'done' && call.status !== 'failed' && !pipeline.isWorking(call.id);
+    if (call.status !== 'failed' && !stuck) return { ok: true, status: call.status };
     if (!call.audio_path || !fs.existsSync(call.audio_path)) {
       throw new HttpError(409, 'The recording is no longer on the server. Upload it again from the phone.');
     }
@@ -283,8 +339,23 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
     const raw = body.corrections;
     if (!Array.isArray(raw) || raw.length === 0)
       throw invalid('corrections', 'corrections must be a non-empty list', 'list_type');
+    if (raw.length > MAX_CORRECTIONS)
+      throw invalid('corrections', `At most ${MAX_CORRECTIONS} corrections may be sent at once`, 'too_long');
     const corrections = raw.map((c, i) => {
       const { original, replacement } = (c ?? {}) as { original?: unknown; replacement?: unknown };
+      if (
+        typeof original === 'string' &&
+        typeof replacement === 'string' &&
+        (original.trim().length > MAX_ORIGINAL_CHARS || replacement.length > MAX_REPLACEMENT_CHARS)
+      ) {
+        throw new HttpError(422, [
+          {
+            loc: ['body', 'corrections', i],
+            msg: `A correction replaces at most ${MAX_ORIGINAL_CHARS} characters with at most ${MAX_REPLACEMENT_CHARS}`,
+            type: 'string_too_long',
+          },
+        ]);
+      }
       if (typeof original !== 'string' || !original.trim() || typeof replacement !== 'string') {
         throw new HttpError(422, [
           {
@@ -299,11 +370,14 @@ export function callRoutes(router: Router, deps: CallRouteDeps): void {
     const learn = field.bool(body, 'learn_for_future', false);
     const dialect = field.text(body, 'dialect', { max: 100 })?.trim() || null;
     const reanalyse = field.bool(body, 'reanalyse', false);
-    const turns = heldTurns(call).map((t) => ({
-      ...t,
-      text: corrections.reduce((text, c) => replaceWord(text, c.original, c.replacement), t.text),
-    }));
+    const fix = replacer(corrections);
+    const turns = heldTurns(call).map((t) => ({ ...t, text: fix(t.text) }));
     if (learn) {
+      const held = (
+        db.prepare('SELECT COUNT(*) AS n FROM vocabulary WHERE user_id = ?').get(userId) as { n: number }
+      ).n;
+      if (held + corrections.length > MAX_VOCABULARY)
+        throw invalid('learn_for_future', vocabularyFull(), 'too_long');
       for (const c of corrections) {
         const entry = {
           original: c.original,

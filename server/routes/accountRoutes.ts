@@ -1,11 +1,18 @@
 /** Sign-in, registration and the signed-in user's profile and usage. */
-import type { SignInLimiter } from './auth';
-import { hashPassword, issueToken, revokeToken, verifyPassword } from './auth';
-import { type Db, emailKey } from './db';
-import { HttpError, field, hasControlCharacter, invalid, iso } from './httpKit';
-import type { Router } from './router';
-import { type UserRow, getUser, meProfile, newId } from './store';
-import { validTimeZone } from './timeZone';
+import {
+  type RegistrationLimiter,
+  type SignInLimiter,
+  clientAddress,
+  hashPassword,
+  issueToken,
+  revokeToken,
+  verifyPassword,
+} from '../auth';
+import { type Db, emailKey } from '../db';
+import { HttpError, field, hasControlCharacter, invalid, iso } from '../httpKit';
+import type { Router } from '../router';
+import { type UserRow, getUser, meProfile, newId } from '../store';
+import { validTimeZone } from '../timeZone';
 
 export const OUTPUT_LANGUAGES = ['en', 'hi', 'ta', 'te', 'kn', 'ml', 'mr', 'bn', 'gu', 'pa'] as const;
 export const EARLY_REMINDER_DAYS = [0, 1, 2, 7] as const;
@@ -35,7 +42,7 @@ export function findUserByEmail(db: Db, email: string): UserRow | undefined {
 }
 
 function readCredentials(body: Record<string, unknown>) {
-  const email = (field.text(body, 'email', { required: true, max: 254 }) ?? '').trim();
+  const email = (field.text(body, 'email', { required: true, max: 254, singleLine: true }) ?? '').trim();
   // SQLite compares texts only up to a NUL: "a\0x@…" and "a\0y@…" would be one account.
   if (hasControlCharacter(email))
     throw new HttpError(400, 'The e-mail address must not contain control characters');
@@ -46,7 +53,14 @@ function readCredentials(body: Record<string, unknown>) {
 
 export function accountRoutes(
   router: Router,
-  deps: { db: Db; limiter: SignInLimiter; googleStart: (origin: string, opener: string | null) => string },
+  deps: {
+    db: Db;
+    limiter: SignInLimiter;
+    registrations: RegistrationLimiter;
+    /** Whether X-Forwarded-For names the client: only behind a reverse proxy of one's own. */
+    behindProxy: boolean;
+    googleStart: (origin: string, opener: string | null) => string;
+  },
 ): void {
   const { db, limiter } = deps;
 
@@ -55,11 +69,10 @@ export function accountRoutes(
     const { email, password } = readCredentials(body);
     if (password.length < 8)
       throw invalid('password', 'password must be at least 8 characters', 'string_too_short');
-    const name = field.text(body, 'name', { max: 200 })?.trim() || null;
-    if (name && hasControlCharacter(name))
-      throw new HttpError(400, 'The name must not contain control characters');
+    const name = field.text(body, 'name', { max: 200, singleLine: true })?.trim() || null;
     const taken = () => new HttpError(409, 'An account with this e-mail already exists. Sign in instead.');
     if (findUserByEmail(db, email)) throw taken();
+    deps.registrations.take(clientAddress(ctx.req, deps.behindProxy));
     const passwordHash = await hashPassword(password);
     // Looked up again after the wait, with nothing in between: two registrations may have raced.
     if (findUserByEmail(db, email)) throw taken();
@@ -71,14 +84,13 @@ export function accountRoutes(
     const body = await ctx.json();
     const { email, password } = readCredentials(body);
     const key = emailKey(email);
-    const address = ctx.req.socket.remoteAddress ?? '';
-    limiter.check(key, address);
+    const attempt = await limiter.reserve(key, clientAddress(ctx.req, deps.behindProxy));
     const user = findUserByEmail(db, email);
-    if (!user || !(await verifyPassword(password, user.password_hash))) {
-      limiter.fail(key, address);
+    // An unknown e-mail is hashed too, so that the time taken tells nothing of which accounts exist.
+    if (!(await verifyPassword(password, user?.password_hash)) || !user) {
       throw new HttpError(401, 'Incorrect e-mail or password.');
     }
-    limiter.succeed(key);
+    limiter.succeed(attempt);
     return { access_token: issueToken(db, user.id), token_type: 'bearer' };
   });
 
@@ -114,8 +126,8 @@ export function accountRoutes(
       values.push(value);
     };
     if ('phone_number' in body)
-      put('phone_number', field.text(body, 'phone_number', { max: 40 })?.trim() || null);
-    if ('name' in body) put('name', field.text(body, 'name', { max: 200 })?.trim() || null);
+      put('phone_number', field.text(body, 'phone_number', { max: 40, singleLine: true })?.trim() || null);
+    if ('name' in body) put('name', field.text(body, 'name', { max: 200, singleLine: true })?.trim() || null);
     if (body.language !== undefined) put('language', field.oneOf(body, 'language', OUTPUT_LANGUAGES) ?? 'en');
     if (body.early_reminder_days !== undefined)
       put('early_reminder_days', field.oneOf(body, 'early_reminder_days', EARLY_REMINDER_DAYS) ?? 0);
@@ -124,7 +136,7 @@ export function accountRoutes(
     if (body.caller_card_enabled !== undefined)
       put('caller_card_enabled', field.bool(body, 'caller_card_enabled', true) ? 1 : 0);
     if (body.timezone !== undefined) {
-      const tz = field.text(body, 'timezone', { max: 100 }) ?? 'Asia/Kolkata';
+      const tz = field.text(body, 'timezone', { max: 100, singleLine: true }) ?? 'Asia/Kolkata';
       if (!validTimeZone(tz))
         throw invalid('timezone', 'timezone must be a time zone name such as Asia/Kolkata');
       put('timezone', tz);

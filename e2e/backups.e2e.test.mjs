@@ -1,0 +1,203 @@
+// Backups in Chromium: an account with an analysed call and a ticked task sets up a recovery key,
+// backs up to the development device's backups folder and signs out; in a fresh browser it signs
+// in, restores that file with the key, and finds its call, the transcript, the tick and a search
+// hit with the network off. The archive goes through the same archive code as the Node tests.
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import {
+  api,
+  appUrl,
+  device,
+  hasDevDevice,
+  launch,
+  recordingNames,
+  screenshot,
+  seedSignedInDevice,
+  waitFor,
+} from './helpers.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
+const fixture = JSON.parse(readFileSync(join(root, 'server/fixtures/broker-quote.json'), 'utf8'));
+
+const withDevice = await hasDevDevice();
+
+async function signIn(page, token) {
+  await device('POST', '/state', {
+    permissions: { callLog: 'granted', phoneState: 'granted', contacts: 'granted', notifications: 'granted' },
+    pickAnswer: 'folder',
+  });
+  await page.goto(appUrl('/login'));
+  await seedSignedInDevice(page, { token, since: Date.now() - 5 * 60000, imported: await recordingNames() });
+}
+
+describe('backups', { skip: !withDevice && 'the server under test has no development device' }, () => {
+  let first;
+  let second;
+  const email = `backups.${Date.now()}@example.in`;
+  const password = 'long-enough-pw';
+  let recoveryKey = '';
+
+  before(async () => {
+    first = await launch();
+    first.page.on('dialog', (d) => void d.accept());
+  });
+
+  after(async () => {
+    await first?.close();
+    await second?.close();
+  });
+
+  it('backs up an analysed call and its tick with a recovery key shown once', async () => {
+    const { page } = first;
+    const { access_token: token } = await api('/v1/auth/register', {
+      method: 'POST',
+      body: { email, password, name: 'Backup Test' },
+    });
+    await signIn(page, token);
+    await page.goto(appUrl('/calls'));
+    await page.getByText('No calls yet').waitFor({ timeout: 30000 });
+    await run(
+      'npx',
+      [
+        'tsx',
+        'server/callCli.ts',
+        '--server',
+        appUrl('/').replace(/\/$/, ''),
+        '--fixture',
+        'broker-quote',
+        '--no-upload',
+      ],
+      { cwd: root },
+    );
+    await page.getByText('₹45,000').first().waitFor({ timeout: 90000 });
+
+    await page.getByLabel('Tasks tab').first().click();
+    const tick = page.getByRole('checkbox', { name: /^Mark done: / }).first();
+    await tick.waitFor({ timeout: 30000 });
+    const ticked = ((await tick.getAttribute('aria-label')) ?? '').replace(/^Mark done: /, '');
+    await tick.click();
+    await page.getByRole('tab', { name: 'Done' }).click();
+    await page
+      .getByRole('checkbox', { name: `Reopen: ${ticked}` })
+      .first()
+      .waitFor({ timeout: 15000 });
+
+    await page.getByLabel('Settings tab').first().click();
+    await page.getByText('Backups', { exact: true }).first().waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: /^Backup folder/ }).click();
+    await page
+      .getByText('Backups', { exact: true })
+      .nth(1)
+      .waitFor({ timeout: 15000 })
+      .catch(() => {});
+    await page.getByRole('button', { name: /^Set up a backup key/ }).click();
+    const shown = page.getByLabel(/^Recovery key: /);
+    await shown.waitFor();
+    recoveryKey = ((await shown.getAttribute('aria-label')) ?? '').replace(/^Recovery key: /, '');
+    assert.match(recoveryKey, /^(\d{5} ){7}\d{5}$/);
+    // The dialog fades in.
+    await page.waitForTimeout(500);
+    await screenshot(page, 'backups-recovery-key');
+    await page.getByRole('button', { name: 'I have written it down' }).click();
+    const groups = recoveryKey.split(' ');
+    for (const field of await page.getByLabel(/^Group \d$/).all()) {
+      const n = Number(((await field.getAttribute('aria-label')) ?? '').replace('Group ', ''));
+      await field.fill(groups[n - 1] ?? '');
+    }
+    await page.getByRole('button', { name: 'Save key' }).click();
+    await page.getByText('Backup key saved').waitFor();
+    // The key is shown once: nothing on the page or in the browser's storage holds it now.
+    assert.equal(await page.getByText(groups[0] ?? '-', { exact: true }).count(), 0);
+    const stored = await page.evaluate(async () =>
+      JSON.stringify(await window.__orvelPorts.secureStore.getItem('orvel_backup_key_v1')),
+    );
+    assert.ok(!stored.includes(recoveryKey.replace(/ /g, '')));
+
+    await page.getByRole('button', { name: 'Back up now' }).click();
+    await page.getByText('Backed up').waitFor({ timeout: 60000 });
+    await page.getByText(/^Today \d\d:\d\d · /).waitFor();
+    await page.getByText('Backups', { exact: true }).first().scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-backups');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByText('Backups', { exact: true }).first().scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-backups-small');
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    const files = await device('GET', '/backups/list');
+    assert.equal(files.filter((f) => f.name.endsWith('.orvelbak')).length >= 1, true);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page
+      .getByText(/Sign in|Log in/)
+      .first()
+      .waitFor({ timeout: 30000 });
+    first.ticked = ticked;
+  });
+
+  it('restores the file in a fresh browser with the key: calls, transcript, the tick, search offline', async () => {
+    second = await launch();
+    const { page } = second;
+    const { access_token: token } = await api('/v1/auth/login', {
+      method: 'POST',
+      body: { email, password },
+    });
+    await signIn(page, token);
+    await page.goto(appUrl('/settings'));
+    await page.getByRole('button', { name: /^Restore from a backup/ }).waitFor({ timeout: 30000 });
+
+    const files = (await device('GET', '/backups/list')).filter((f) => f.name.endsWith('.orvelbak'));
+    const newest = files
+      .map((f) => f.name)
+      .sort()
+      .pop();
+    assert.ok(newest, 'the first browser left a backup in the folder');
+    const bytes = Buffer.from(
+      await (await fetch(appUrl(`/dev/device/backups/file?name=${newest}`))).arrayBuffer(),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Restore from a backup/ }).click();
+    await (await chooser).setFiles({ name: newest, mimeType: 'application/octet-stream', buffer: bytes });
+
+    await page.getByText(/^Made .* · 1 call, /).waitFor({ timeout: 15000 });
+    await page.getByLabel('Recovery key').fill('00000 '.repeat(8).trim());
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await page.getByText("That key doesn't open this backup").waitFor({ timeout: 30000 });
+    await page.getByLabel('Recovery key').fill(recoveryKey);
+    await screenshot(page, 'backups-restore-dialog');
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await page.getByText(/^Restored 1 call and \d+ tasks?$/).waitFor({ timeout: 60000 });
+
+    await page.getByLabel('Calls tab').first().click();
+    await page.getByText('₹45,000').first().waitFor({ timeout: 30000 });
+    await page
+      .getByRole('button', { name: `Call with ${fixture.name}` })
+      .first()
+      .click();
+    await page.getByText('Great, what is the rent and what is your brokerage?').waitFor({ timeout: 30000 });
+    await page.goBack();
+
+    await page.getByLabel('Tasks tab').first().click();
+    await page.getByRole('tab', { name: 'Done' }).click();
+    await page
+      .getByRole('checkbox', { name: `Reopen: ${first.ticked}` })
+      .first()
+      .waitFor({ timeout: 15000 });
+
+    await page.getByLabel('Calls tab').first().click();
+    await page.context().setOffline(true);
+    const search = page.getByLabel('Search calls');
+    await search.fill('agreement');
+    await waitFor(async () => (await page.getByText(/^1 call/).count()) > 0, {
+      what: 'the offline search hit',
+    });
+    await page.context().setOffline(false);
+  });
+});

@@ -1,0 +1,299 @@
+/**
+ * What an archive holds and how the vault goes into one and comes back: every call (with its
+ * transcript turns and everything of its file), the tasks, the proposed actions with the user's
+ * decisions, the acknowledgement marks, the companion choice and the local preferences. Not the
+ * session token, the upload queue, the outbox or anything tied to this phone (the granted
+ * recordings folder, its ledger, the call-log consent, caches of the server's answers).
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { PENDING_PREFIX, type LocalVault, type StoredCall, type VaultData } from '../core/localVault';
+import { topLevelSlices } from '../core/vaultText';
+import { isJsonObject, type CallDetail, type ProposedAction, type Task } from '../core/records';
+import {
+  ALERTS_SEEN_KEY,
+  COMPANION_KEY,
+  DISMISSED_UPDATE_KEY,
+  SNOOZES_KEY,
+  SUMMARIES_SEEN_KEY,
+} from '../core/storageKeys';
+import type { Clock } from '../platform/clock';
+import type { KeyValueStore } from '../platform/kv';
+import {
+  accountHash,
+  ArchiveReader,
+  ArchiveWriter,
+  type ArchiveCounts,
+  type ArchiveHeader,
+  type ByteSink,
+  type ByteSource,
+  parseLine,
+} from './archive';
+import { BackupError } from './backupErrors';
+import type { BackupKey, RandomBytes } from './backupKey';
+import { emptyContent, mergeArchive } from './restoreMerge';
+
+/** The local preferences an archive carries, by storage key. */
+export const BACKUP_PREF_KEYS = [
+  COMPANION_KEY,
+  SNOOZES_KEY,
+  ALERTS_SEEN_KEY,
+  SUMMARIES_SEEN_KEY,
+  DISMISSED_UPDATE_KEY,
+] as const;
+
+export interface VaultArchiveDeps {
+  vault: LocalVault;
+  kv: KeyValueStore;
+  clock: Clock;
+  random?: RandomBytes;
+  appVersion?: string;
+}
+
+/** Called with the share done, from 0 to 1. */
+export type Progress = (fraction: number) => void;
+
+/** Pending calls are placeholders of uploads on this phone: their jobs are not in the archive. */
+function archivedCallIds(data: VaultData): string[] {
+  return Object.keys(data.calls).filter((id) => !id.startsWith(PENDING_PREFIX));
+}
+
+/** Writes the whole vault as an archive to `sink`; the header it wrote and the bytes. */
+export async function writeVaultArchive(
+  deps: VaultArchiveDeps,
+  key: BackupKey,
+  accountId: string,
+  sink: ByteSink,
+  onProgress?: Progress,
+): Promise<{ header: ArchiveHeader; bytes: number }> {
+  const data = await deps.vault.snapshot();
+  const callIds = archivedCallIds(data);
+  const counts: ArchiveCounts = {
+    calls: callIds.length,
+    tasks: Object.keys(data.tasks).length,
+    actions: Object.keys(data.actions).length,
+  };
+  const writer = new ArchiveWriter(
+    sink,
+    key,
+    {
+      account: accountHash(accountId, key.kdf),
+      createdAt: new Date(deps.clock.now()).toISOString(),
+      counts,
+      ...(deps.appVersion ? { app: deps.appVersion } : {}),
+    },
+    deps.random,
+  );
+  let done = 0;
+  for (const id of callIds) {
+    await writer.addText(await callLine(deps.vault, id, data.calls[id] as StoredCall));
+    done += 1;
+    if (onProgress && done % 50 === 0) onProgress(done / (callIds.length + 1));
+  }
+  for (const task of Object.values(data.tasks)) await writer.add({ k: 'task', v: task });
+  for (const action of Object.values(data.actions)) await writer.add({ k: 'action', v: action });
+  await writer.add({ k: 'acked', v: Object.keys(data.ackedCallIds) });
+  for (const prefKey of BACKUP_PREF_KEYS) {
+    let value: string | null = null;
+    try {
+      value = await deps.kv.getItem(prefKey);
+    } catch {
+      // A preference that cannot be read is left out; the calls matter more than it.
+    }
+    if (value !== null) await writer.add({ k: 'pref', key: prefKey, v: value });
+  }
+  const header = await writer.finish();
+  onProgress?.(1);
+  return { header, bytes: writer.written };
+}
+
+/** Opens an archive far enough to show what it holds: its header, read without the key. */
+export async function openVaultArchive(source: ByteSource): Promise<ArchiveReader> {
+  const reader = new ArchiveReader(source);
+  await reader.header();
+  return reader;
+}
+
+export function isOwnArchive(header: ArchiveHeader, accountId: string): boolean {
+  return header.account === accountHash(accountId, header.kdf);
+}
+
+function hasId(v: unknown): v is { id: string } {
+  return isJsonObject(v) && typeof v.id === 'string' && v.id !== '';
+}
+
+/**
+ * A call's line as written: its record's text, and the entry parsed from that text with the turns
+ * made null; null for a line in another form (then it is read as any record).
+ */
+function bareCall(line: string): { entry: CallDetail; entryText: string; recordText: string } | null {
+  if (!line.endsWith('}')) return null;
+  const recordText = line.slice(CALL_LINE_PREFIX.length, -1);
+  const slices = topLevelSlices(recordText);
+  const turns = slices?.get('segments');
+  if (!slices || !turns) return null;
+  const entryText = `${recordText.slice(0, turns[0])}null${recordText.slice(turns[1])}`;
+  const entry = parseLine(entryText);
+  if (!hasId(entry) || !Array.isArray((entry as { alerts?: unknown }).alerts))
+    throw new BackupError('damaged');
+  return { entry: entry as CallDetail, entryText, recordText };
+}
+
+export interface RestoreSummary {
+  added: { calls: number; tasks: number; actions: number };
+  updated: number;
+  /** Ids of the calls the restore added. */
+  addedCallIds: string[];
+}
+
+const CALL_LINE_PREFIX = '{"k":"call","v":';
+
+/**
+ * A call's line: its entry's JSON text with the turns of its file put in, as JSON text both, so
+ * that a backup of thousands of calls neither parses the files nor serialises the entries again.
+ * A text in any other form than JSON.stringify writes is read and written as an object instead.
+ */
+async function callLine(vault: LocalVault, id: string, entry: StoredCall): Promise<string> {
+  const entryText = vault.callEntryText(id);
+  const fileText = await vault.readCallFileText(id);
+  if (entryText !== null && fileText === null) return `${CALL_LINE_PREFIX}${entryText}}`;
+  if (entryText !== null && fileText !== null) {
+    const inEntry = topLevelSlices(entryText);
+    const inFile = topLevelSlices(fileText);
+    const turns = inFile?.get('segments');
+    const hole = inEntry?.get('segments');
+    // The entry is never older than the file, and holds every field of it but the turns.
+    if (inEntry && inFile && turns && hole && [...inFile.keys()].every((k) => inEntry.has(k))) {
+      return `${CALL_LINE_PREFIX}${entryText.slice(0, hole[0])}${fileText.slice(turns[0], turns[1])}${entryText.slice(hole[1])}}`;
+    }
+  }
+  return JSON.stringify({ k: 'call', v: (await vault.readCallRecord(id)) ?? entry });
+}
+
+/**
+ * Reads the archive to its end and merges it into the vault, all or nothing. The files of calls
+ * the vault lacks are written as their records arrive (no entry names them until the commit, and
+ * they are removed when the archive turns out damaged), so that the turns of thousands of calls
+ * are never held at once. A wrong key, a damaged archive, counts other than the header's or a
+ * record of an unknown shape raise `BackupError` and change nothing; then the preferences the
+ * phone lacks are taken.
+ */
+export async function restoreVaultArchive(
+  deps: VaultArchiveDeps,
+  reader: ArchiveReader,
+  key: BackupKey,
+  onProgress?: Progress,
+): Promise<RestoreSummary> {
+  const header = await reader.header();
+  if (!(await reader.fits(key))) throw new BackupError('wrong-key');
+  const content = emptyContent();
+  const staged = new Set<string>();
+  const total = header.counts.calls + 1;
+  try {
+    for await (const line of reader.lines(key)) {
+      // A call's line is read without parsing its turns: its record text goes to the call's file
+      // as it is, and only the entry (the record with the turns left out) is parsed.
+      const call = line.startsWith(CALL_LINE_PREFIX) ? bareCall(line) : null;
+      if (call) {
+        const { entry, entryText, recordText } = call;
+        if (!content.calls.has(entry.id) && !(await deps.vault.hasCall(entry.id))) {
+          await deps.vault.stageCallFile(entry.id, recordText);
+          staged.add(entry.id);
+          deps.vault.seedCallEntryText(entry.id, entry, entryText);
+          content.calls.set(entry.id, entry);
+        } else {
+          content.calls.set(entry.id, parseLine(recordText) as CallDetail);
+        }
+        if (onProgress && content.calls.size % 50 === 0) onProgress((0.9 * content.calls.size) / total);
+        continue;
+      }
+      const record = parseLine(line);
+      if (!isJsonObject(record)) throw new BackupError('damaged');
+      const v = record.v;
+      switch (record.k) {
+        case 'task':
+          if (!hasId(v)) throw new BackupError('damaged');
+          content.tasks.set(v.id, v as Task);
+          break;
+        case 'action':
+          if (!hasId(v)) throw new BackupError('damaged');
+          content.actions.set(v.id, v as ProposedAction);
+          break;
+        case 'acked':
+          if (!Array.isArray(v) || !v.every((id) => typeof id === 'string')) throw new BackupError('damaged');
+          for (const id of v as string[]) content.acked.add(id);
+          break;
+        case 'pref':
+          if (
+            typeof record.key !== 'string' ||
+            !(BACKUP_PREF_KEYS as readonly string[]).includes(record.key) ||
+            typeof v !== 'string'
+          ) {
+            throw new BackupError('damaged');
+          }
+          content.prefs.set(record.key, v);
+          break;
+        default:
+          // Records of a later format come with a later version; within one, none is unknown.
+          throw new BackupError('damaged');
+      }
+    }
+    if (
+      content.calls.size !== header.counts.calls ||
+      content.tasks.size !== header.counts.tasks ||
+      content.actions.size !== header.counts.actions
+    ) {
+      throw new BackupError('damaged');
+    }
+  } catch (error) {
+    await deps.vault.dropStagedFiles(staged);
+    // A file that could not be read to its end is as good as a cut one.
+    throw error instanceof BackupError ? error : new BackupError('damaged');
+  }
+
+  let summary: RestoreSummary = { added: { calls: 0, tasks: 0, actions: 0 }, updated: 0, addedCallIds: [] };
+  let first = true;
+  try {
+    await deps.vault.commitRestore((data) => {
+      const result = mergeArchive(data, content);
+      // The counts of the first merge are the restore's: later runs only take in changes made meanwhile.
+      if (first) {
+        summary = {
+          added: result.added,
+          updated: result.updated,
+          addedCallIds: result.files.filter((f) => !(f.id in data.calls)).map((f) => f.id),
+        };
+        first = false;
+      }
+      return result;
+    }, staged);
+  } catch (error) {
+    throw error instanceof BackupError ? error : new BackupError('restore-failed');
+  }
+  onProgress?.(1);
+  for (const [prefKey, value] of content.prefs) {
+    try {
+      if ((await deps.kv.getItem(prefKey)) === null) await deps.kv.setItem(prefKey, value);
+    } catch {
+      // The calls are restored; a preference the phone could not take stays as it was.
+    }
+  }
+  return summary;
+}
+
+/**
+ * A digest of what a backup carries, cheap enough to take at every sign-out: the ids with the
+ * fields the user changes (a task's tick, an action's decision, a call's notes and turns' owner).
+ * The last backup's digest against the vault's now says whether the vault changed since.
+ */
+export function vaultFingerprint(data: VaultData): string {
+  let text = '';
+  for (const id of archivedCallIds(data)) {
+    const c = data.calls[id] as CallDetail;
+    text += `c${id}\u0000${c.status}\u0000${c.summary?.length ?? 0}\u0000${c.notes ?? ''}\u0000${c.transcript?.length ?? 0}\n`;
+  }
+  for (const [id, t] of Object.entries(data.tasks)) text += `t${id}\u0000${t.status}\u0000${t.owner}\n`;
+  for (const [id, a] of Object.entries(data.actions)) text += `a${id}\u0000${a.status}\n`;
+  text += `k${Object.keys(data.ackedCallIds).length}`;
+  return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32);
+}
