@@ -7,17 +7,19 @@ import { decodeFolder } from '../../assist/recordingOutcomes';
 import type { RecordingFate } from '../../capture/recordingFates';
 import { useDeviceSetup } from '../../state/deviceSetup';
 import { useRecordingFates } from '../../state/recordingFates';
-import { ErrorLine, List, Pill, Screen } from '../../ui/kit';
+import { Button, ErrorLine, List, Pill, Screen } from '../../ui/kit';
 import { href } from '../../ui/routes';
 import { RecordingRow } from './RecordingRow';
 import { outcomeCounts } from '../../ui/recordings';
 import { colors, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { failureText, useScreenLoader } from '../../ui/useScreenLoader';
+import { useOnce } from '../../ui/useOnce';
 
 /** What became of each recording the app has seen: uploaded, waiting, parked, or skipped and why. */
 export function RecordingsScreen() {
   const router = useRouter();
   const setup = useDeviceSetup({ useFocusEffect });
+  const choosing = useOnce();
   const view = useRecordingFates();
   const { refresh } = view;
   const loader = useScreenLoader(
@@ -66,6 +68,16 @@ export function RecordingsScreen() {
           value={view.lastScanAt ? `${dayLabel(view.lastScanAt)} ${formatTime(view.lastScanAt)}` : 'Not yet'}
         />
         <HeadLine label="Call log" value={callLog} />
+        {setup.folder ? null : (
+          <View style={headStyles.choose}>
+            <Button
+              label="Choose folder"
+              icon="folder-open-outline"
+              busy={choosing.busy}
+              onPress={() => void choosing.run(() => setup.pickFolder())}
+            />
+          </View>
+        )}
         {counts.length > 0 ? (
           <View style={headStyles.pills} accessibilityLabel="Recordings by outcome">
             {counts.map((c) => (
@@ -118,6 +130,7 @@ function HeadLine({ label, value }: { label: string; value: string }) {
 }
 
 const headStyles = themedStyles(() => ({
+  choose: { marginTop: space.md },
   line: {
     flexDirection: 'row',
     alignItems: 'baseline',
