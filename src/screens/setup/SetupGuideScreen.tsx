@@ -43,13 +43,9 @@ export function SetupGuideScreen() {
             </View>
           </Card>
         )}
-        <View accessibilityRole="list" style={guide.list}>
+        <View style={guide.list}>
           {states.map(({ step: s, state }) => (
-            <View
-              key={s.id}
-              style={[styles.row, guide.item]}
-              accessibilityLabel={`${s.title}: ${STATE_TEXT[state]}`}
-            >
+            <View key={s.id} style={[styles.row, guide.item]}>
               <Icon
                 name={
                   state === 'done'
