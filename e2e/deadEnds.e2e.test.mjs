@@ -1,7 +1,6 @@
 // No dead ends, in Chromium at a phone's size: a link opened while signed out goes through
-// sign-in and on to its page; a page opened straight from its address has a way back; an unknown
-// address shows the app's own "not found" page with a way home; a call that does not exist says
-// so, with a way back. The sign-in form submits with Enter.
+// sign-in and on to its page; an unknown address shows the app's own "not found" page with a way
+// home; a call that does not exist says so, with a way back. The sign-in form submits with Enter.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -76,14 +75,6 @@ describe('no dead ends', () => {
     await page.waitForURL((url) => url.pathname === `/calls/${user.callId}`, { timeout: 30000 });
     await page.getByText("We couldn't process this call").first().waitFor({ timeout: 30000 });
     assert.deepEqual(errors.map(String), []);
-  });
-
-  it('gives a page opened from its address a way back to Today', async () => {
-    const { page } = browser;
-    await page.goto(appUrl(`/calls/${encodeURIComponent(user.callId)}`));
-    await page.getByText("We couldn't process this call").first().waitFor({ timeout: 30000 });
-    await visible(page, 'button', 'Back').click();
-    await expectToday(page);
   });
 
   it('shows its own page for an unknown address, with a way home', async () => {

@@ -10,10 +10,6 @@ import { colors } from '../ui/kit/theme';
 import { ThemeRoot } from '../ui/ThemeRoot';
 import { useSignedOutRedirect } from '../ui/useSignedOutRedirect';
 
-// A page opened straight from a link or a reload has the tabs beneath it, so its back arrow leads
-// into the app.
-export const unstable_settings = { initialRouteName: '(tabs)' };
-
 function SignedInWork() {
   const { signedIn } = useSession();
   return <BackgroundWork signedIn={signedIn === true} />;
