@@ -32,8 +32,6 @@ export const href = {
   tasks: ROUTES.tasks.path,
   people: ROUTES.people.path,
   settings: ROUTES.settings.path,
-  /** Settings with the SIM number field open, in view and focused. */
-  settingsSim: `${ROUTES.settings.path}?sim=1`,
   setup: ROUTES.setup.path,
   companion: ROUTES.companion.path,
   recordings: ROUTES.recordings.path,

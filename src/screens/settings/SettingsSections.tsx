@@ -256,7 +256,6 @@ export function SimSection({ page }: { page: SettingsPage }) {
             autoComplete="tel"
             textContentType="telephoneNumber"
             autoCapitalize="none"
-            autoFocus={sim.focus}
           />
           <Button label="Save SIM" onPress={() => void page.savePhoneNumber(sim.text)} busy={page.busy.sim} />
         </View>

@@ -2,7 +2,7 @@
  * The Settings page's data and operations: the load, the SIM editor, the preferences, the
  * parameters, the connected accounts, the updates and signing out. The route lays them out.
  */
-import { useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
@@ -179,19 +179,6 @@ export function useSettingsPage() {
   // --- SIM editor ---------------------------------------------------------------------------
   const [simOpen, setSimOpen] = useState(false);
   const [simText, setSimText] = useState('');
-
-  // "Register SIM" elsewhere opens this page with the editor open, its field focused and in view.
-  const { sim: simParam } = useLocalSearchParams<{ sim?: string }>();
-  const [simLinked, setSimLinked] = useState<string | undefined>(undefined);
-  const [simFocus, setSimFocus] = useState(false);
-  if (simParam !== simLinked) {
-    setSimLinked(simParam);
-    if (simParam === '1') {
-      setSimText(data?.me.phone_number ?? '');
-      setSimOpen(true);
-      setSimFocus(true);
-    }
-  }
 
   const toggleSimEditor = useCallback(() => {
     if (!simOpen) setSimText(dataRef.current?.me.phone_number ?? '');
@@ -443,8 +430,6 @@ export function useSettingsPage() {
       setText: setSimText,
       toggle: toggleSimEditor,
       openFromPrompt: openSimEditor,
-      /** Whether the field takes the focus as it opens (it was opened from a "Register SIM" link). */
-      focus: simFocus,
     },
     savePhoneNumber,
     changePreference,

@@ -53,7 +53,7 @@ export function useSetupGuidePage() {
       else if (current === 'callLog') setup.askCallLog();
       else if (current === 'notifications') setNotifications(await notificationsReady());
       else if (current === 'battery') await setup.requestBatteryExemption();
-      else router.push(href.settingsSim);
+      else router.push(href.settings);
     });
 
   const skip = () =>

@@ -151,7 +151,7 @@ export function SetupCard({ page }: { page: TodayPage }) {
     callLog: () => page.setup.askCallLog(),
     battery: () => void page.askBattery(),
     unusedApp: () => void page.askUnusedApp(),
-    sim: () => router.push(href.settingsSim),
+    sim: () => router.push(href.settings),
   }[kind];
   const busy = {
     update: page.busy.install,
