@@ -150,8 +150,18 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
       body: { email, password },
     });
     await signIn(page, token);
-    await page.goto(appUrl('/settings'));
-    await page.getByRole('button', { name: /^Restore from a backup/ }).waitFor({ timeout: 30000 });
+    // The server lists the call as an emptied copy: the new phone offers the restore instead of "No calls yet".
+    await page.goto(appUrl('/calls'));
+    await page
+      .getByText('1 earlier call was saved on another phone. Restore it from a backup')
+      .waitFor({ timeout: 30000 });
+    assert.equal(await page.getByText('No calls yet').count(), 0);
+    await screenshot(page, 'calls-saved-elsewhere');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'calls-saved-elsewhere-small');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByRole('button', { name: 'Restore from a backup', exact: true }).click();
+    await page.getByRole('button', { name: 'Restore from a backup file' }).waitFor({ timeout: 30000 });
 
     const files = (await device('GET', '/backups/list')).filter((f) => f.name.endsWith('.orvelbak'));
     const newest = files
@@ -163,7 +173,7 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
       await (await fetch(appUrl(`/dev/device/backups/file?name=${newest}`))).arrayBuffer(),
     );
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: /^Restore from a backup/ }).click();
+    await page.getByRole('button', { name: 'Restore from a backup file' }).click();
     await (await chooser).setFiles({ name: newest, mimeType: 'application/octet-stream', buffer: bytes });
 
     await page.getByText(/^Made .* · 1 call, /).waitFor({ timeout: 15000 });
@@ -177,6 +187,13 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
 
     await page.getByLabel('Calls tab').first().click();
     await page.getByText('₹45,000').first().waitFor({ timeout: 30000 });
+    await waitFor(
+      async () => (await page.getByText(/earlier calls? (was|were) saved on another phone/).count()) === 0,
+      {
+        timeout: 30000,
+        what: 'the restore card to go',
+      },
+    );
     await page
       .getByRole('button', { name: `Call with ${fixture.name}` })
       .first()

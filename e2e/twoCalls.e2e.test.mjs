@@ -225,7 +225,22 @@ describe('two calls back to back, one from an unsaved number, across a server re
         .waitFor({ timeout: 15000 });
     }
     await page.getByRole('checkbox', { name: `Mark done: ${QUOTE}` }).waitFor({ timeout: 15000 });
+    const person = page
+      .getByRole('link', { name: `${GITA}, open their page` })
+      .filter({ visible: true })
+      .first();
+    await person.scrollIntoViewIfNeeded();
     await shot('call-page');
+    await page
+      .getByRole('heading', { name: 'Follow-ups' })
+      .filter({ visible: true })
+      .first()
+      .scrollIntoViewIfNeeded();
+    await shot('call-page-follow-ups');
+    await person.scrollIntoViewIfNeeded();
+    await person.click();
+    await page.waitForURL((url) => url.pathname.startsWith('/contacts/'), { timeout: 15000 });
+    await back(page);
 
     const serverTasks = await server.api('/v1/tasks?status=open', { token });
     const vault = await vaultOf(page);
@@ -266,6 +281,24 @@ describe('two calls back to back, one from an unsaved number, across a server re
       timeout: 15000,
     });
     await shot('today-briefing');
+  });
+
+  step('clears the follow-ups with a way back, and sends nothing when undone', async () => {
+    const { page } = browser;
+    const proposed = async () =>
+      (await server.api('/v1/actions', { token })).filter((a) => a.status === 'proposed');
+    const before = (await proposed()).length;
+    const clear = page.getByRole('button', { name: 'Clear all' }).filter({ visible: true }).first();
+    if (!(await clear.isVisible().catch(() => false))) return;
+    await clear.click();
+    const undo = page.getByRole('button', { name: 'Undo' }).filter({ visible: true }).first();
+    await undo.waitFor({ timeout: 5000 });
+    await undo.scrollIntoViewIfNeeded();
+    await shot('today-undo');
+    await undo.click();
+    await shown(page, 'Ready for you', { exact: false }).waitFor({ timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 6000));
+    assert.equal((await proposed()).length, before, 'an undone clear dismisses nothing');
   });
 
   step('raised no uncaught error in the page', async () => {

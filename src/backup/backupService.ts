@@ -4,6 +4,7 @@
  * src/state; the post-call task and the foreground return call `runScheduled`.
  */
 import type { LocalVault } from '../core/localVault';
+import type { SavedElsewhere } from '../core/savedElsewhere';
 import { BACKUP_KEY_KEY, BACKUP_SETTINGS_KEY } from '../core/storageKeys';
 import { createListeners } from '../core/subscribable';
 import { singleFlight } from '../core/singleFlight';
@@ -136,6 +137,8 @@ export interface BackupServiceDeps {
   /** The signed-in account's id; null when signed out. */
   accountId: () => Promise<string | null>;
   battery?: () => Promise<BatteryState | null>;
+  /** Told of the calls a restore brought back, so that the restore cards go at once. */
+  savedElsewhere?: SavedElsewhere;
 }
 
 /** An archive chosen for a restore, opened as far as its header. */
@@ -337,6 +340,7 @@ export class BackupService {
                 this.set({ progress }),
               );
               this.set({ phase: 'idle', progress: 1 });
+              this.deps.savedElsewhere?.drop(summary.addedCallIds);
               return summary;
             } catch (error) {
               throw this.failed(error instanceof BackupError ? error : new BackupError('restore-failed'));

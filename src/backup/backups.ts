@@ -1,6 +1,7 @@
 /** The app's one backup service, over the phone's ports and vault. */
 import { api } from '../core/api';
 import { localVault } from '../core/localVault';
+import { savedElsewhere } from '../core/savedElsewhere';
 import { ports } from '../platform/ports';
 import { BackupService } from './backupService';
 
@@ -10,6 +11,7 @@ export const backups = new BackupService({
   secureStore: ports.secureStore,
   folder: ports.backupFolder,
   clock: ports.clock,
+  savedElsewhere,
   accountId: async () => {
     try {
       return (await api.me()).id;

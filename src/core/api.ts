@@ -5,6 +5,7 @@
  * answers when the server cannot be reached. Every other operation goes straight to the server.
  */
 import { ports } from '../platform/ports';
+import { savedElsewhere, savedElsewhereIds, type SavedElsewhere } from './savedElsewhere';
 import type { Clock } from '../platform/clock';
 import { ApiError } from './errors';
 import { mergeById, startMs } from './records';
@@ -56,6 +57,8 @@ export interface ApiDeps {
   clock: Clock;
   /** Where edits wait until the server takes them; it sends through `server`. */
   outbox: Outbox;
+  /** Told after each call list how many listed calls were saved on another phone. */
+  savedElsewhere?: SavedElsewhere;
 }
 
 /** The fields an edit of a contact sets, as the server is sent them. */
@@ -235,7 +238,9 @@ export function createApi(deps: ApiDeps) {
       // Saving is a side step of listing: what could not be saved now is saved on a later list.
     }
 
-    return withVaultCalls(serverItems, await vault.listCallItems()).slice(0, limit);
+    const stored = await vault.listCallItems();
+    deps.savedElsewhere?.set(savedElsewhereIds(serverItems, new Set(stored.map((c) => c.id))));
+    return withVaultCalls(serverItems, stored).slice(0, limit);
   }
 
   /**
@@ -322,7 +327,8 @@ export function createApi(deps: ApiDeps) {
   async function reanalyseCall(id: string, body: ReanalyseBody): Promise<CallDetail> {
     const epoch = vault.epoch();
     const answer = await server.reanalyseCall(id, body);
-    await vault.storeCallDetail(answer, epoch);
+    // The answer of this call's re-analysis: its tasks replace the call's earlier ones.
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: answer.id === id });
     if (epoch === vault.epoch() && vault.isKept([id])) acknowledgeAndMark(id);
     return answer;
   }
@@ -330,14 +336,14 @@ export function createApi(deps: ApiDeps) {
   async function submitFeedback(id: string, body: FeedbackBody): Promise<CallDetail> {
     const epoch = vault.epoch();
     const answer = await server.submitFeedback(id, body);
-    await vault.storeCallDetail(answer, epoch);
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: body.reanalyse && answer.id === id });
     return answer;
   }
 
   async function correctTranscript(id: string, body: CorrectTranscriptBody): Promise<CallDetail> {
     const epoch = vault.epoch();
     const answer = await server.correctTranscript(id, body);
-    await vault.storeCallDetail(answer, epoch);
+    await vault.storeCallDetail(answer, epoch, { newAnalysis: body.reanalyse && answer.id === id });
     return answer;
   }
 
@@ -548,6 +554,7 @@ export const api: Api = createApi({
   tokenStore: defaultTokenStore,
   clock: ports.clock,
   outbox: defaultOutbox,
+  savedElsewhere,
 });
 
 flushAfterSuccess(requester, defaultOutbox);

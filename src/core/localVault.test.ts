@@ -524,6 +524,8 @@ describe('a new analysis of a stored call', () => {
   const quote = { description: 'Email the revised quote', owner: 'me' } as const;
   const guidelines = { description: 'Share the brand guidelines', owner: 'them' } as const;
   const swapped = <T extends { owner: string }>(t: T) => ({ ...t, owner: t.owner === 'me' ? 'them' : 'me' });
+  /** The answer of a re-analysis of the call, as the call page stores it. */
+  const reanalysed = (detail: CallDetail) => vault.storeCallDetail(detail, undefined, { newAnalysis: true });
   const byStatus = async () => ({
     open: (await vault.listTasks('open')).map((t) => [t.id, t.owner]),
     done: (await vault.listTasks('done')).map((t) => [t.id, t.owner]),
@@ -533,15 +535,15 @@ describe('a new analysis of a stored call', () => {
   it('replaces the call’s tasks with the new ones, the tick following its promise', async () => {
     await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote), task('t2', guidelines)] }));
     await vault.updateTaskStatus('t1', 'done');
-    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t3', quote), task('t4', guidelines)] }));
+    await reanalysed(callDetail('c1', { tasks: [task('t3', quote), task('t4', guidelines)] }));
     expect(await byStatus()).toEqual({ open: [['t4', 'them']], done: [['t3', 'me']] });
 
     await vault.invertCallSpeakers('c1');
-    await vault.storeCallDetail(
+    await reanalysed(
       callDetail('c1', { tasks: [task('t5', swapped(quote)), task('t6', swapped(guidelines))] }),
     );
     await vault.invertCallSpeakers('c1');
-    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t7', quote), task('t8', guidelines)] }));
+    await reanalysed(callDetail('c1', { tasks: [task('t7', quote), task('t8', guidelines)] }));
     expect(await byStatus()).toEqual({ open: [['t8', 'them']], done: [['t7', 'me']] });
     expect((await vault.getCall('c1'))?.tasks.map((t) => [t.id, t.status])).toEqual([
       ['t7', 'done'],
@@ -564,16 +566,18 @@ describe('a new analysis of a stored call', () => {
   ])('keeps a dismissal only for the same promise: $what', async ({ next, status }) => {
     await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote)] }));
     await vault.updateTaskStatus('t1', 'dismissed');
-    await vault.storeCallDetail(callDetail('c1', { tasks: [task('t2', next)] }));
+    await reanalysed(callDetail('c1', { tasks: [task('t2', next)] }));
     expect(Object.keys(stored().tasks ?? {})).toEqual(['t2']);
     expect((await vault.getCall('c1'))?.tasks[0]?.status).toBe(status);
   });
 
-  it('leaves the tasks alone for a record still in the works or without a summary, and other calls’ tasks always', async () => {
+  it('leaves the tasks alone for a record still in the works, without a summary or not a re-analysis, and other calls’ tasks always', async () => {
     await vault.storeCallDetail(callDetail('c1', { tasks: [task('t1', quote)] }));
     await vault.storeCallDetail(callDetail('c2', { tasks: [task('t9')] }));
-    await vault.storeCallDetail(callDetail('c1', { status: 'processing', tasks: [] }));
-    await vault.storeCallDetail(callDetail('c1', { summary: null, tasks: [] }));
+    await reanalysed(callDetail('c1', { status: 'processing', tasks: [] }));
+    await reanalysed(callDetail('c1', { summary: null, tasks: [] }));
+    // A record fetched or listed, not the answer of a re-analysis, adds but never takes away.
+    await vault.storeCallDetail(callDetail('c1', { tasks: [] }));
     expect(Object.keys(stored().tasks ?? {}).sort()).toEqual(['t1', 't9']);
   });
 
@@ -582,7 +586,7 @@ describe('a new analysis of a stored call', () => {
       callDetail('c1', { actions: [action('a1'), action('a2', { kind: 'email' })] }),
     );
     await vault.updateAction('a2', 'done');
-    await vault.storeCallDetail(callDetail('c1', { actions: [action('a3')] }));
+    await reanalysed(callDetail('c1', { actions: [action('a3')] }));
     expect(Object.keys(stored().actions ?? {}).sort()).toEqual(['a2', 'a3']);
   });
 });
@@ -627,6 +631,33 @@ describe('reading and changing stored calls', () => {
     ]);
     await act(vault);
     expect((await vault.listCallItems()).map((c) => [c.id, c.task_count, c.open_task_count])).toEqual(rows);
+  });
+
+  it("recounts a call's open tasks when the table changes under an unchanged call", async () => {
+    // t1 stays c1's in the table: ticking it replaces c1 alone, while c2 counts the table's status.
+    await vault.storeCallDetail(callDetail('c1', { started_at: iso(T0 - 600000), tasks: [task('t1')] }));
+    await vault.storeCallDetail(callDetail('c2', { started_at: iso(T0 - 1200000), tasks: [task('t1')] }));
+    const open = async () => (await vault.listCallItems()).map((c) => [c.id, c.open_task_count]);
+    expect(await open()).toEqual([
+      ['c1', 1],
+      ['c2', 1],
+    ]);
+    await vault.updateTaskStatus('t1', 'done');
+    expect(await open()).toEqual([
+      ['c1', 0],
+      ['c2', 0],
+    ]);
+  });
+
+  it('orders the list again when a stored call comes back with another start, equal starts in stored order', async () => {
+    await vault.storeCallDetail(callDetail('a', { started_at: iso(T0 - 7200000) }));
+    await vault.storeCallDetail(callDetail('b', { started_at: iso(T0 - 600000) }));
+    await vault.storeCallDetail(callDetail('c', { started_at: iso(T0 - 600000) }));
+    const ids = async () => (await vault.listCallItems()).map((c) => c.id);
+    expect(await ids()).toEqual(['b', 'c', 'a']);
+    await vault.storeCallDetail(callDetail('a', { started_at: iso(T0), summary: 'Moved' }));
+    expect(await ids()).toEqual(['a', 'b', 'c']);
+    expect((await vault.listCallItems())[0]?.summary).toBe('Moved');
   });
 
   it('lists calls newest first with open tasks counted from the task table', async () => {

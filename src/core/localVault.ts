@@ -34,6 +34,7 @@ import {
   searchIndexed,
   searchLocal,
   searchOrder,
+  tasksOf,
   type SearchOrder,
   toCallItem,
   type AskContextEntry,
@@ -252,8 +253,22 @@ export class LocalVault {
     changes: number;
     calls: number;
     items: readonly CallItem[];
-    openCounts: WeakMap<StoredCall, number>;
+    /** The calls' ids in the data's order, and each one's start, as listed. */
+    keys: readonly string[];
+    starts: readonly unknown[];
+    /** Positions in `keys`, newest first. */
+    order: Int32Array;
+    /** By position in `keys`: the call, its row, its tasks' ids and the statuses the call gives them. */
+    stored: readonly StoredCall[];
+    rows: readonly CallItem[];
+    taskIds: readonly (readonly unknown[])[];
+    ownStatuses: readonly (readonly unknown[])[];
   } | null = null;
+  /**
+   * Each call's last list row. A stored call is never changed in place, so its row holds until
+   * its open-task count changes; the rows of unchanged calls are reused after a change.
+   */
+  private readonly rows = new WeakMap<StoredCall, CallItem>();
   private indexedVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
@@ -542,9 +557,17 @@ export class LocalVault {
     return removed;
   }
 
-  /** Stores a call record from the server or a screen; the user's task and action decisions stay. */
-  async storeCallDetail(detail: CallDetail, since?: number): Promise<void> {
-    await this.storeCallDetails([detail], since);
+  /**
+   * Stores a call record from the server or a screen; the user's task and action decisions stay.
+   * With `newAnalysis` (the answer of a re-analysis, a fix or a swap of this call), the record's
+   * tasks and proposed actions replace the call's earlier ones.
+   */
+  async storeCallDetail(
+    detail: CallDetail,
+    since?: number,
+    options: { newAnalysis?: boolean } = {},
+  ): Promise<void> {
+    await this.storeCallDetails([detail], since, options);
   }
 
   /**
@@ -559,19 +582,23 @@ export class LocalVault {
    * Stores several call records as `storeCallDetail` does, one after the other, with one save
    * at the end: a batch of newly finished calls costs one write of the data, not one each.
    */
-  async storeCallDetails(details: readonly CallDetail[], since?: number): Promise<void> {
+  async storeCallDetails(
+    details: readonly CallDetail[],
+    since?: number,
+    options: { newAnalysis?: boolean } = {},
+  ): Promise<void> {
     const generation = since ?? this.generation;
     const data = await this.load();
     this.purgeOrphanPendingCalls(data);
     for (const detail of details) {
       // After a sign-out the remaining records write no more call files.
       if (generation !== this.generation) break;
-      await this.mergeCallDetail(data, detail);
+      await this.mergeCallDetail(data, detail, options.newAnalysis === true);
     }
     await this.save();
   }
 
-  private async mergeCallDetail(data: VaultData, detail: CallDetail): Promise<void> {
+  private async mergeCallDetail(data: VaultData, detail: CallDetail, newAnalysis = false): Promise<void> {
     const id = detail.id;
     const previous = data.calls[id];
 
@@ -579,7 +606,7 @@ export class LocalVault {
     // with them their reminders), and a tick or dismissal passes to a new task only where the
     // same promise stands. Proposed actions it no longer holds go too; decided ones stay.
     const decided = new Map<string, Task['status']>();
-    if (isWholeAnalysis(detail)) {
+    if (newAnalysis && isWholeAnalysis(detail)) {
       const kept = new Set(listOf<Task>(detail.tasks).map((t) => t.id));
       for (const [taskId, held] of Object.entries(data.tasks)) {
         if (held.call_id !== id || kept.has(taskId)) continue;
@@ -901,16 +928,91 @@ export class LocalVault {
   private currentCallItems(data: VaultData): NonNullable<LocalVault['callItems']> {
     const kept = this.keptCallItems(data);
     if (kept) return kept;
-    const items: CallItem[] = [];
-    const openCounts = new WeakMap<StoredCall, number>();
-    for (const call of Object.values(data.calls)) {
-      const item = toCallItem(call, data.tasks);
-      items.push(item);
-      openCounts.set(call, item.open_task_count);
+    const last = this.callItems;
+    const table = data.tasks;
+    const keys = Object.keys(data.calls);
+    const n = keys.length;
+    const calls = new Array<StoredCall>(n);
+    const starts = new Array<unknown>(n);
+    const rows = new Array<CallItem>(n);
+    const taskIds = new Array<readonly unknown[]>(n);
+    const ownStatuses = new Array<readonly unknown[]>(n);
+    for (let i = 0; i < n; i += 1) {
+      const call = data.calls[keys[i] as string] as StoredCall;
+      calls[i] = call;
+      // A call that stands where it stood in the last list, as the same object, is not read
+      // again: only its tasks' statuses in the table are (reading thousands of stored calls is
+      // most of a list's time).
+      const same = last !== null && last.keys[i] === keys[i] && last.stored[i] === call;
+      let ids: readonly unknown[];
+      let own: readonly unknown[];
+      if (same) {
+        starts[i] = last.starts[i];
+        ids = last.taskIds[i] as readonly unknown[];
+        own = last.ownStatuses[i] as readonly unknown[];
+      } else {
+        starts[i] = call.started_at;
+        const tasks = tasksOf(call);
+        ids = tasks.map((t) => t.id);
+        own = tasks.map((t) => t.status);
+      }
+      taskIds[i] = ids;
+      ownStatuses[i] = own;
+      // Counted as `openTaskCount` does: the table's status of a task it holds, else the call's.
+      let open = 0;
+      for (let k = 0; k < ids.length; k += 1) {
+        const id = ids[k];
+        const held = typeof id === 'string' ? table[id] : undefined;
+        if ((held ? held.status : own[k]) === 'open') open += 1;
+      }
+      let row = same ? (last.rows[i] as CallItem) : this.rows.get(call);
+      if (!row || row.open_task_count !== open) {
+        row = toCallItem(call, table, open);
+        this.rows.set(call, row);
+      }
+      rows[i] = row;
     }
-    items.sort(byStartDesc);
-    this.callItems = { data, changes: this.changes, calls: this.callsVersion, items, openCounts };
+    const order = this.listOrder(keys, starts, calls);
+    const items = new Array<CallItem>(n);
+    for (let i = 0; i < n; i += 1) items[i] = rows[order[i] as number] as CallItem;
+    this.callItems = {
+      data,
+      changes: this.changes,
+      calls: this.callsVersion,
+      items,
+      keys,
+      starts,
+      order,
+      stored: calls,
+      rows,
+      taskIds,
+      ownStatuses,
+    };
     return this.callItems;
+  }
+
+  /**
+   * The positions of the calls newest first (equal starts in the data's order). The last list's
+   * order holds while the same ids stand in the same order with the same starts, as after a
+   * task's tick; otherwise the calls are sorted again.
+   */
+  private listOrder(
+    keys: readonly string[],
+    starts: readonly unknown[],
+    calls: readonly StoredCall[],
+  ): Int32Array {
+    const last = this.callItems;
+    if (last && last.keys.length === keys.length) {
+      let same = true;
+      for (let i = 0; i < keys.length && same; i += 1) {
+        same = last.keys[i] === keys[i] && last.starts[i] === starts[i];
+      }
+      if (same) return last.order;
+    }
+    const positions = Array.from({ length: keys.length }, (_, i) => i);
+    // Array sort is stable: equal starts keep the data's order.
+    positions.sort((a, b) => byStartDesc(calls[a] as StoredCall, calls[b] as StoredCall));
+    return Int32Array.from(positions);
   }
 
   /** Stored tasks with that status: dated ones first, earliest due first, then the rest in table order. */
@@ -1037,8 +1139,8 @@ export class LocalVault {
     }
     // The Calls tab lists the vault before the user searches: the hits take their open-task counts
     // from that list while the data is unchanged. A search builds no list of its own.
-    const openCounts = this.keptCallItems(data)?.openCounts ?? null;
-    return searchIndexed(data, index, this.ordered.order, query, openCounts);
+    const rows = this.keptCallItems(data) ? this.rows : null;
+    return searchIndexed(data, index, this.ordered.order, query, rows);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {

@@ -95,6 +95,8 @@ describe('the word index', () => {
       const data = await vault.load();
       for (let q = 0; q < 25; q += 1) {
         const text = query();
+        // Hits are built from the list's rows while the data is as listed, else from the calls.
+        if (q === 12) await vault.listCallItems();
         expect({ text, found: await vault.searchLocal(text) }).toEqual({
           text,
           found: searchLocal(data, text),

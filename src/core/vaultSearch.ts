@@ -96,6 +96,13 @@ function baseItem(call: StoredCall): RecentCall {
   return item as unknown as RecentCall;
 }
 
+/** How many of a call's tasks are open by the task table's statuses. */
+export function openTaskCount(call: StoredCall, taskTable: VaultData['tasks']): number {
+  let open = 0;
+  for (const task of tasksOf(call)) if (tableStatus(task, taskTable) === 'open') open += 1;
+  return open;
+}
+
 /**
  * A stored call as a list row; open tasks are counted with the task table's statuses, unless the
  * count is given (`openCount`, from rows listed since the last change of the data).
@@ -103,9 +110,7 @@ function baseItem(call: StoredCall): RecentCall {
 export function toCallItem(call: StoredCall, taskTable: VaultData['tasks'], openCount?: number): CallItem {
   const contact = contactOf(call);
   const tasks = tasksOf(call);
-  let open = 0;
-  if (openCount !== undefined) open = openCount;
-  else for (const task of tasks) if (tableStatus(task, taskTable) === 'open') open += 1;
+  const open = openCount ?? openTaskCount(call, taskTable);
   // One literal rather than a spread of `baseItem`: lists build thousands of these.
   const item: Record<string, unknown> = {
     id: call.id,
@@ -391,7 +396,7 @@ function hitOf(
   mask: number,
   terms: readonly string[],
   scanned: Uint8Array | null,
-  openCounts: WeakMap<StoredCall, number> | null = null,
+  rows: WeakMap<StoredCall, CallItem> | null = null,
 ): SearchHit | null {
   if (mask === 0) return null;
   const snippets: Snippet[] = [];
@@ -419,10 +424,39 @@ function hitOf(
   }
   // Only the contact matched: the summary stands for the call.
   if (snippets.length === 0 && !(mask & FIELD.name)) return null;
-  const hit = toCallItem(call, taskTable, openCounts?.get(call)) as SearchHit;
   if (snippets.length > SNIPPET_LIMIT) snippets.length = SNIPPET_LIMIT;
-  hit.snippets = snippets.length > 0 ? snippets : [snippet('summary', summary || 'Call record')];
+  const found = snippets.length > 0 ? snippets : [snippet('summary', summary || 'Call record')];
+  // A copy of the call's current list row, when there is one, is cheaper than reading the stored
+  // call's fields again (a search can build thousands of hits).
+  const row = rows?.get(call);
+  if (row) return hitOfRow(row, found);
+  const hit = toCallItem(call, taskTable) as SearchHit;
+  hit.snippets = found;
   return hit;
+}
+
+function hitOfRow(row: CallItem, snippets: Snippet[]): SearchHit {
+  // One literal with the row's fields in their order (a spread builds a slower object).
+  const hit: Record<string, unknown> = {
+    id: row.id,
+    contact_id: row.contact_id,
+    direction: row.direction,
+    started_at: row.started_at,
+    duration_seconds: row.duration_seconds,
+    status: row.status,
+    summary: row.summary,
+    error: row.error,
+    skipped_reason: row.skipped_reason,
+    call_category: row.call_category,
+    payment_mentions: row.payment_mentions,
+    alerts: row.alerts,
+    contact_name: row.contact_name,
+    contact_phone: row.contact_phone,
+    task_count: row.task_count,
+    open_task_count: row.open_task_count,
+    snippets,
+  };
+  return hit as unknown as SearchHit;
 }
 
 const EMPTY_SEARCH = (): SearchResponse => ({ terms: [], contacts: [], results: [] }) as SearchResponse;
@@ -479,10 +513,10 @@ export function searchIndexed(
   order: SearchOrder,
   query: string,
   /**
-   * Open-task counts of the calls as listed since the data last changed: reading each hit's tasks
-   * in the task table costs more than the rest of the search.
+   * The calls' list rows as listed since the data last changed: reading each hit's tasks in the
+   * task table costs more than the rest of the search.
    */
-  openCounts: WeakMap<StoredCall, number> | null = null,
+  rows: WeakMap<StoredCall, CallItem> | null = null,
 ): SearchResponse {
   const terms = searchTerms(query);
   if (terms.length === 0) return EMPTY_SEARCH();
@@ -495,7 +529,7 @@ export function searchIndexed(
       const mask = slot < 0 ? 0 : (bySlot[slot] as number);
       if (mask === 0) continue;
       const call = calls[i] as StoredCall;
-      const hit = hitOf(call, tasksOf(call), data.tasks, mask, terms, null, openCounts);
+      const hit = hitOf(call, tasksOf(call), data.tasks, mask, terms, null, rows);
       if (hit) hits.push(hit);
     }
   }

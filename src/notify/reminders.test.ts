@@ -255,6 +255,8 @@ describe('reminder responses', () => {
   it.each([
     { data: { callId: 'c1', taskId: 'a' }, action: 'done', route: '/calls/c1' },
     { data: { contactId: 'p1' }, action: 'default', route: '/contacts/p1' },
+    // The one "N calls analysed" notification that stands for the calls not announced one by one.
+    { data: { open: '/(tabs)/calls' }, action: 'default', route: '/(tabs)/calls' },
   ])('a notification carrying $data opens $route whatever the action', async ({ data, action, route }) => {
     const { notifications, routes, server } = await withReminder();
     await notifications.schedule({

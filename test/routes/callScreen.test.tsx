@@ -40,10 +40,37 @@ describe('Call page', () => {
     expect(screen.getByRole('header', { name: 'Full Transcript' })).toBeTruthy();
     expect(screen.getByText(/^Incoming ➔ Your SIM · \+91/)).toBeTruthy();
     expect(screen.getByText(/^Incoming · 3m 4s$/)).toBeTruthy();
-    expect(screen.getByText('QUOTE')).toBeTruthy();
+    expect(screen.getAllByText('QUOTE').length).toBeGreaterThan(0);
     expect(screen.getAllByText('Vikram').length).toBeGreaterThan(0);
     expect(screen.getAllByText('You').length).toBeGreaterThan(0);
     expect(screen.getByRole('button', { name: 'Call back' })).toBeTruthy();
+  });
+
+  // The rent call holds two money items (the rent and the maintenance) and proposed follow-ups:
+  // the page shows them all, as Today does, and the name leads to the person's page.
+  it('shows every money item and proposed follow-up with its button, and links the name', async () => {
+    const { id } = await openCall(fixtures.withCalls, 0);
+    expect(await screen.findByRole('header', { name: 'You promised' })).toBeTruthy();
+    const call = await localVault.getCall(id);
+    const money = call?.payment_mentions ?? [];
+    expect(money.length).toBeGreaterThanOrEqual(2);
+    for (const item of money) expect(screen.getAllByText(item.amount).length).toBeGreaterThan(0);
+
+    const proposed = (call?.actions ?? []).filter((a) => a.status === 'proposed');
+    expect(proposed.length).toBeGreaterThan(0);
+    expect(screen.getByRole('header', { name: 'Follow-ups' })).toBeTruthy();
+    for (const action of proposed) expect(screen.getByText(action.title)).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(proposed.length);
+
+    const user = userEvent.setup();
+    await user.press(screen.getAllByRole('button', { name: 'Dismiss' })[0]!);
+    await waitFor(() =>
+      expect(screen.queryAllByRole('button', { name: 'Dismiss' })).toHaveLength(proposed.length - 1),
+    );
+
+    await user.press(screen.getByRole('link', { name: 'Suresh Iyer, open their page' }));
+    expect(await screen.findByText('Suresh Iyer', {}, { timeout: 10000 })).toBeTruthy();
+    expect(screen).toHavePathname(`/contacts/${encodeURIComponent(call!.contact!.id)}`);
   });
 
   it('shows a failed call with its error and tries it again', async () => {

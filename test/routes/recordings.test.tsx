@@ -4,6 +4,7 @@ import { fixtures, renderScreen } from '../renderScreen';
 import { recordingFates } from '@/capture/recordingFates';
 import { uploadQueue } from '@/capture/uploadQueue';
 import { BASELINE_SEEDED_KEY, IMPORT_SINCE_KEY, RECORDING_FOLDER_KEY } from '@/core/storageKeys';
+import { FolderListingError } from '@/platform/folderGrant';
 import { ports } from '@/platform/ports';
 
 const FOLDER = 'content://com.android.externalstorage.documents/tree/primary%3ARecordings%2FCall/';
@@ -109,4 +110,37 @@ it('offers Retry on a parked upload and opens an uploaded one’s call', async (
   const user = userEvent.setup();
   await user.press(screen.getByRole('button', { name: /^call-1\.m4a: Uploaded/ }));
   await waitFor(() => expect(screen).toHavePathname(`/calls/${callIds[0]}`));
+});
+
+/** The app goes to the background and comes back, which loads the screen again. */
+const returnToApp = () =>
+  act(async () => {
+    ports.appState.set('background');
+    ports.appState.set('active');
+  });
+
+// A listing that fails for a moment (the web build's server restarting, a provider hiccup) keeps
+// the folder and says it will try again; a lost grant says so and offers to choose the folder.
+it('tells a folder that cannot be read just now from one whose access is lost, and keeps the list', async () => {
+  await recordingFates.clear();
+  let names = { ordinary: '', short: '' };
+  await renderScreen('/recordings', {
+    fixture: { ...fixtures.signedIn, phone: () => void (names = phoneWithThreeCalls()) },
+  });
+  expect(await screen.findByText(names.ordinary)).toBeTruthy();
+
+  ports.folderGrant.faults.failNext('list', new FolderListingError('transient'));
+  await returnToApp();
+  expect(
+    await screen.findByText('The recordings folder could not be read just now. Trying again.'),
+  ).toBeTruthy();
+  expect(screen.getByText(names.ordinary)).toBeTruthy();
+  expect(ports.kv.data.get(RECORDING_FOLDER_KEY)).toBe(FOLDER);
+
+  ports.folderGrant.revoke(FOLDER);
+  await returnToApp();
+  expect(await screen.findByText('Access to the recordings folder was lost. Choose it again.')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Choose folder' })).toBeTruthy();
+  expect(screen.getByText(names.ordinary)).toBeTruthy();
+  ports.folderGrant.revoked.clear();
 });

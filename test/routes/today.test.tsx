@@ -149,12 +149,14 @@ describe('Today', () => {
     expect(await screen.findByRole('button', { name: `See all ${total - 1}` })).toBeTruthy();
   });
 
-  it('"Clear all" dismisses every action on the server, and no reload brings them back meanwhile', async () => {
+  it('"Clear all" dismisses every action on the server once "Undo" has lapsed, and no reload brings them back meanwhile', async () => {
     let release!: () => void;
     holdDismissals = new Promise((r) => (release = r));
     const { requests } = await renderScreen('/', { fixture: fixtures.withCalls });
     await userEvent.press(await screen.findByRole('button', { name: 'Clear all' }));
     expect(screen.queryByText(/^Ready for you/)).toBeNull();
+    expect(screen.getByText('Cleared 4 follow-ups')).toBeTruthy();
+    expect(count(requests, 'POST', '/dismiss')).toBe(0);
     // A reload while the dismissals are still on their way leaves them off the screen.
     const loads = count(requests, 'GET', '/v1/actions');
     await act(async () => {
@@ -165,7 +167,18 @@ describe('Today', () => {
     await act(() => new Promise((r) => realTimers.setTimeout(r, 200)));
     expect(screen.queryByText(/^Ready for you/)).toBeNull();
     release();
-    await waitFor(() => expect(count(requests, 'POST', '/dismiss')).toBe(4));
+    await waitFor(() => expect(count(requests, 'POST', '/dismiss')).toBe(4), { timeout: 8000 });
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('"Undo" brings the cleared actions back and sends no dismissal', async () => {
+    const { requests } = await renderScreen('/', { fixture: fixtures.withCalls });
+    await userEvent.press(await screen.findByRole('button', { name: 'Clear all' }));
+    await userEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    expect(await screen.findByText('Ready for you · 4')).toBeTruthy();
+    await act(() => new Promise((r) => realTimers.setTimeout(r, 5500)));
+    expect(count(requests, 'POST', '/dismiss')).toBe(0);
+    expect(screen.getByText('Ready for you · 4')).toBeTruthy();
   });
 
   it('makes one briefing for two openings of the card, and another on "Refresh"', async () => {

@@ -1,14 +1,16 @@
-import { Stack } from 'expo-router';
+import { Stack, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { cleanSummary } from '../../assist/format';
+import { isEmptiedCopy } from '../../core/savedElsewhere';
+import { RestoreCard } from '../../ui/RestoreCard';
 import { openWhatsApp } from '../../assist/followUps';
 import type { CallDetail, Task } from '../../core/records';
 import { ports } from '../../platform/ports';
+import { ActionCard } from '../../ui/ActionCard';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { MissingPage } from '../../ui/MissingPage';
-import { href } from '../../ui/routes';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import {
@@ -26,6 +28,7 @@ import { FeedbackModal } from './FeedbackModal';
 import { FixTranscriptModal } from './FixTranscriptModal';
 import { Icon, type IconName } from '../../ui/kit/Icon';
 import { dialablePhone, personName, telLink } from '../../ui/people';
+import { href } from '../../ui/routes';
 import { Pill } from '../../ui/kit/Pill';
 import { Screen } from '../../ui/kit/Screen';
 import { TaskGroup } from './TaskGroup';
@@ -35,6 +38,9 @@ import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import { Transcript } from './Transcript';
 import { useCallPage } from './useCallPage';
+
+/** An emptied copy on this phone: another phone saved the call's brief, transcript and tasks. */
+const SAVED_ELSEWHERE_CALL = 'This call was saved on another phone. Restore it from a backup';
 
 /** The page of one call: who, the brief, both sides' promises and the transcript. */
 export function CallScreen({ id }: { id: string }) {
@@ -49,6 +55,10 @@ export function CallScreen({ id }: { id: string }) {
     toggleSpeaker: handleToggleSpeaker,
     retry,
     showMerged,
+    google,
+    actions,
+    dismissAction,
+    actionResolved,
   } = useCallPage(id);
   const { actions: taskActions, nudging } = useTaskRowActions(toggle);
 
@@ -97,7 +107,9 @@ export function CallScreen({ id }: { id: string }) {
   const top = (
     <>
       <HeaderCard call={call} label={label} name={name} />
-      {done ? (
+      {done && isEmptiedCopy(call) ? (
+        <RestoreCard count={1} text={SAVED_ELSEWHERE_CALL} />
+      ) : done ? (
         <BriefCard
           call={call}
           showNext={mine.length === 0 && theirs.length === 0}
@@ -110,6 +122,23 @@ export function CallScreen({ id }: { id: string }) {
         <>
           <TaskGroup title="You promised" tasks={mine} renderTask={renderTask} />
           <TaskGroup title="They promised" tasks={theirs} renderTask={renderTask} />
+        </>
+      ) : null}
+      {done && actions.length > 0 ? (
+        <>
+          <SectionHeader title="Follow-ups" />
+          {actions.map((action) => (
+            <ActionCard
+              key={action.id}
+              action={action}
+              google={google}
+              contactName={call.contact?.name ?? null}
+              contactPhone={call.contact?.phone_number ?? null}
+              showContact={false}
+              onResolved={actionResolved}
+              onDismiss={dismissAction}
+            />
+          ))}
         </>
       ) : null}
     </>
@@ -213,18 +242,29 @@ function RoundButton({
 }
 
 function HeaderCard({ call, label, name }: { call: CallDetail; label: string; name: string | null }) {
+  const router = useRouter();
   const phone = dialablePhone(call.contact?.phone_number);
   const tel = phone ? telLink(phone) : null;
+  const contactId = call.contact?.id ?? call.contact_id ?? null;
   return (
     <Card>
       <View style={page.headerRow}>
-        <ContactAvatar name={name} phone={call.contact?.phone_number} size={38} />
-        <View style={page.headerText}>
-          <Text style={type.headline} numberOfLines={1}>
-            {label}
-          </Text>
-          <Text style={type.caption}>{headerCaption(call)}</Text>
-        </View>
+        {/* The person's name and picture open their page: everything owed either way, every call. */}
+        <Pressable
+          onPress={contactId ? () => router.push(href.contact(contactId)) : undefined}
+          disabled={!contactId}
+          accessibilityRole={contactId ? 'link' : undefined}
+          accessibilityLabel={contactId ? `${label}, open their page` : undefined}
+          style={({ pressed }) => [page.headerWho, pressed && pressedLook(0.8, 0.99)]}
+        >
+          <ContactAvatar name={name} phone={call.contact?.phone_number} size={38} />
+          <View style={page.headerText}>
+            <Text style={[type.headline, contactId ? page.nameLink : null]} numberOfLines={1}>
+              {label}
+            </Text>
+            <Text style={type.caption}>{headerCaption(call)}</Text>
+          </View>
+        </Pressable>
         {tel ? (
           <RoundButton
             icon="call"
@@ -255,8 +295,7 @@ function BriefCard({
   showNext: boolean;
   onTeach: () => void;
 }) {
-  const money = call.payment_mentions?.[0];
-  const pill = money ? moneyPill(money) : null;
+  const money = call.payment_mentions ?? [];
   const summary = cleanSummary(call.summary) ?? call.summary ?? '';
   return (
     <Card>
@@ -287,16 +326,20 @@ function BriefCard({
           </Text>
         </View>
       ) : null}
-      {money && pill ? (
-        <View style={page.money}>
-          <Icon name="cash-outline" size={16} color={colors.good} />
-          <Text style={[type.secondary, page.moneyText]} numberOfLines={1}>
-            <Text style={page.amount}>{money.amount}</Text>
-            {` · ${money.purpose}`}
-          </Text>
-          <Pill label={pill.label} tone={pill.tone} />
-        </View>
-      ) : null}
+      {/* Every money item of the call, as Today lists them. */}
+      {money.map((item, i) => {
+        const pill = moneyPill(item);
+        return (
+          <View key={i} style={page.money}>
+            <Icon name="cash-outline" size={16} color={colors.good} />
+            <Text style={[type.secondary, page.moneyText]} numberOfLines={2}>
+              <Text style={page.amount}>{item.amount}</Text>
+              {item.purpose ? ` · ${item.purpose}` : ''}
+            </Text>
+            <Pill label={pill.label} tone={pill.tone} />
+          </View>
+        );
+      })}
     </Card>
   );
 }
@@ -326,7 +369,9 @@ function ProgressCard({ call, onRetry }: { call: CallDetail; onRetry: () => void
 
 const page = themedStyles(() => ({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  headerWho: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 48 },
   headerText: { flex: 1 },
+  nameLink: { color: colors.accentStrong },
   round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   pillRow: { flexDirection: 'row', alignItems: 'flex-start', gap: space.sm },
   pills: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },

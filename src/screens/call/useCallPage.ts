@@ -4,9 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../core/api';
 import { ApiError } from '../../core/errors';
 import { localVault, PENDING_PREFIX } from '../../core/localVault';
-import type { CallDetail, Task } from '../../core/records';
+import type { CallDetail, ProposedAction, Task } from '../../core/records';
 import { syncReminders } from '../../notify/reminders';
 import { ports } from '../../platform/ports';
+import { useGoogleStatus } from '../../state/integrations';
 import { usePoll } from '../../state/usePoll';
 import { isInProgress } from '../../ui/callRules';
 import { href } from '../../ui/routes';
@@ -66,8 +67,29 @@ export function useCallPage(id: string) {
     async (answer: CallDetail) => {
       const merged = await localVault.getCall(answer.id).catch(() => null);
       setData(merged ?? answer);
+      // A fix or a feedback re-analysis brings new tasks: their reminders follow.
+      syncReminders().catch(() => undefined);
     },
     [setData],
+  );
+
+  const google = useGoogleStatus();
+  const dismissAction = useCallback(
+    (action: ProposedAction) => {
+      setData((current) =>
+        current
+          ? {
+              ...current,
+              actions: (current.actions ?? []).map((a) =>
+                a.id === action.id ? { ...a, status: 'dismissed' } : a,
+              ),
+            }
+          : current,
+      );
+      // A failed dismissal is shown again by the next load.
+      api.dismissAction(action.id).catch(() => void reload());
+    },
+    [setData, reload],
   );
 
   const toggle = async (task: Task) => {
@@ -134,5 +156,11 @@ export function useCallPage(id: string) {
     toggleSpeaker: handleToggleSpeaker,
     retry,
     showMerged,
+    google,
+    /** The call's proposed follow-ups, each with its button. */
+    actions: (call?.actions ?? []).filter((a) => a.status === 'proposed'),
+    dismissAction,
+    /** An action that ran: the server's record tells its new state. */
+    actionResolved: () => void reload(),
   };
 }

@@ -11,6 +11,8 @@ import {
   type DaySection,
 } from './callListRules';
 import { CallRow } from '../../ui/CallRow';
+import { RestoreCard } from '../../ui/RestoreCard';
+import { useSavedElsewhere } from '../../state/savedElsewhere';
 import { CardSlice } from '../../ui/kit/CardSlice';
 import { ErrorLine } from '../../ui/kit/ErrorLine';
 import { FilterChip } from '../../ui/kit/FilterChip';
@@ -26,6 +28,7 @@ export function CallsScreen() {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<CallFilterKey>('all');
   const { loader, calls, counts, loadMore, loadingMore } = useCallsPage();
+  const savedElsewhere = useSavedElsewhere();
 
   const sections = useMemo(() => groupByDay(filterCalls(calls, filter)), [calls, filter]);
   const searching = query.trim() !== '';
@@ -40,7 +43,7 @@ export function CallsScreen() {
   );
 
   const empty =
-    calls === null
+    calls === null || (filter === 'all' && savedElsewhere > 0)
       ? undefined
       : filter !== 'all'
         ? {
@@ -99,7 +102,14 @@ export function CallsScreen() {
           renderItem={renderRow}
           refresh={loader}
           empty={empty}
-          header={loader.error ? <ErrorLine message={loader.error} /> : null}
+          header={
+            loader.error || savedElsewhere > 0 ? (
+              <View style={list.header}>
+                {loader.error ? <ErrorLine message={loader.error} /> : null}
+                {savedElsewhere > 0 ? <RestoreCard count={savedElsewhere} /> : null}
+              </View>
+            ) : null
+          }
           label="Calls"
           contentStyle={list.content}
           onEndReached={loadMore}
@@ -134,5 +144,6 @@ const list = themedStyles(() => ({
   bannerText: { color: colors.info, fontWeight: '600' },
   content: { paddingHorizontal: space.lg, paddingBottom: 44 },
   loading: { marginTop: space.xxl },
+  header: { gap: space.md, paddingTop: space.sm, paddingBottom: space.md },
   more: { marginTop: space.lg },
 }));

@@ -7,11 +7,12 @@ import { decodeFolder } from '../../assist/recordingOutcomes';
 import type { RecordingFate } from '../../capture/recordingFates';
 import { useDeviceSetup } from '../../state/deviceSetup';
 import { useRecordingFates } from '../../state/recordingFates';
+import { FOLDER_LOST_MESSAGE, FOLDER_UNREADABLE_MESSAGE } from '../../capture/folderScanner';
 import { Button, ErrorLine, List, Pill, Screen } from '../../ui/kit';
 import { href } from '../../ui/routes';
 import { RecordingRow } from './RecordingRow';
 import { outcomeCounts } from '../../ui/recordings';
-import { colors, space, styles, type, themedStyles } from '../../ui/kit/theme';
+import { colors, radius, space, styles, tones, type, themedStyles } from '../../ui/kit/theme';
 import { failureText, useScreenLoader } from '../../ui/useScreenLoader';
 import { useOnce } from '../../ui/useOnce';
 
@@ -24,7 +25,9 @@ export function RecordingsScreen() {
   const { refresh } = view;
   const loader = useScreenLoader(
     useCallback(async () => {
-      await refresh();
+      // A folder that cannot be read is told in the header below; the list of what the app saw
+      // still shows.
+      await refresh().catch(() => undefined);
       return true;
     }, [refresh]),
   );
@@ -55,9 +58,28 @@ export function RecordingsScreen() {
       ? 'Readable'
       : 'Not allowed yet';
 
+  const trouble =
+    view.folderTrouble === 'grantLost'
+      ? FOLDER_LOST_MESSAGE
+      : view.folderTrouble === 'transient'
+        ? FOLDER_UNREADABLE_MESSAGE
+        : null;
   const header = (
     <View>
       <ErrorLine message={actionError} />
+      {trouble ? (
+        <View style={headStyles.trouble} accessibilityRole="alert">
+          <Text style={[type.secondary, headStyles.troubleText]}>{trouble}</Text>
+          {view.folderTrouble === 'grantLost' ? (
+            <Button
+              label="Choose folder"
+              icon="folder-open-outline"
+              variant="secondary"
+              onPress={() => void setup.pickFolder().then(() => loader.reload())}
+            />
+          ) : null}
+        </View>
+      ) : null}
       <View style={styles.card}>
         <HeadLine
           label="Recordings folder"
@@ -140,4 +162,12 @@ const headStyles = themedStyles(() => ({
   },
   value: { ...type.secondary, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.sm },
+  trouble: {
+    gap: space.sm,
+    marginBottom: space.md,
+    padding: space.md,
+    borderRadius: radius.md,
+    backgroundColor: tones.warning.bg,
+  },
+  troubleText: { color: colors.text },
 }));

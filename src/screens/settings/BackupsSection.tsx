@@ -110,7 +110,7 @@ export function BackupsSection() {
         </View>
         <SettingRow
           icon="refresh-outline"
-          title="Restore from a backup"
+          title="Restore from a backup file"
           detail="Brings back calls saved on another phone"
           onPress={() => void card.restore.chooseFile()}
         />

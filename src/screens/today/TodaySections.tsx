@@ -1,11 +1,14 @@
 /** The blocks of the Today screen, top to bottom, each over the page's data and operations. */
 import { briefPillText } from '../../assist/counts';
 import { useRouter } from 'expo-router';
+
+import { useSavedElsewhere } from '../../state/savedElsewhere';
+import { RestoreCard } from '../../ui/RestoreCard';
 import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { weekdayDayMonth, versionText } from '../../assist/format';
-import { ActionCard } from './ActionCard';
+import { ActionCard } from '../../ui/ActionCard';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { Divider } from '../../ui/kit/Divider';
@@ -34,7 +37,7 @@ import { contentName } from '../../ui/kit/a11y';
 
 export function BrandRow({ now }: { now: number }) {
   const badge = serverBadge(useServerStatus(), now);
-  const look = BADGE_LOOK[badge.tone];
+  const look = badgeLooks()[badge.tone];
   return (
     <View>
       <View style={today.brand}>
@@ -58,11 +61,12 @@ export function BrandRow({ now }: { now: number }) {
 }
 
 /** The badge's colours by tone; its word keeps the text colour where a tone's own would read too faint. */
-const BADGE_LOOK = {
+// A function: the colours are those of the look in force when the badge is drawn.
+const badgeLooks = () => ({
   good: { bg: colors.goodSoft, dot: colors.good, text: colors.good },
   warning: { bg: colors.warningSoft, dot: colors.warning, text: colors.text },
   neutral: { bg: colors.surfaceMuted, dot: colors.textSecondary, text: colors.textSecondary },
-} as const;
+});
 
 export function Greeting({ page }: { page: TodayPage }) {
   return (
@@ -275,10 +279,21 @@ export function UploadBanner({ page }: { page: TodayPage }) {
 
 export function ReadyForYou({ page }: { page: TodayPage }) {
   const actions = page.data?.actions ?? [];
-  if (actions.length === 0) return null;
+  const cleared = page.pendingClear?.ids.length ?? 0;
+  // While a clear waits to be sent, the way back stands where the cards were.
+  const undoBar =
+    cleared > 0 ? (
+      <View style={today.banner} accessibilityLiveRegion="polite">
+        <Icon name="checkmark-done-outline" size={18} color={colors.accent} />
+        <Text style={[type.secondary, today.flex]}>{clearedText(cleared)}</Text>
+        <Button label="Undo" icon="arrow-undo-outline" variant="secondary" onPress={page.undoClear} />
+      </View>
+    ) : null;
+  if (actions.length === 0) return undoBar;
   const more = moreActionsText(actions.length);
   return (
     <>
+      {undoBar}
       <SectionHeader
         title={readyHeader(actions.length)}
         action={actions.length > 1 ? <RowLink label="Clear all" onPress={page.clearAll} /> : undefined}
@@ -297,6 +312,10 @@ export function ReadyForYou({ page }: { page: TodayPage }) {
       {more ? <Text style={[type.caption, today.centered]}>{more}</Text> : null}
     </>
   );
+}
+
+function clearedText(n: number): string {
+  return `Cleared ${n} follow-up${n === 1 ? '' : 's'}`;
 }
 
 export function UpNext({ page, renderTask }: { page: TodayPage; renderTask: TaskRenderer }) {
@@ -376,6 +395,7 @@ export function MoneyTracked({ page }: { page: TodayPage }) {
 export function LatestCalls({ page, renderCall }: { page: TodayPage; renderCall: CallRenderer }) {
   const router = useRouter();
   const calls = page.data?.calls ?? [];
+  const savedElsewhere = useSavedElsewhere();
   return (
     <>
       <SectionHeader
@@ -385,7 +405,9 @@ export function LatestCalls({ page, renderCall }: { page: TodayPage; renderCall:
         }
       />
       <Card style={today.listCard}>
-        {calls.length === 0 ? (
+        {calls.length === 0 && savedElsewhere > 0 ? (
+          <RestoreCard count={savedElsewhere} />
+        ) : calls.length === 0 ? (
           <EmptyState
             icon="call-outline"
             title="No calls yet"

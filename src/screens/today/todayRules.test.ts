@@ -1,5 +1,5 @@
 import type { CallItem, MeProfile, PaymentMention, ProposedAction, Task } from '../../core/records';
-import { actionLook, actionPreview } from './actionRules';
+import { actionLook, actionPreview } from '../../ui/actionRules';
 import {
   briefingRequest,
   callsInProgress,

@@ -4,15 +4,17 @@
  */
 import { callsThisWeek, promiseCounts } from '../../assist/counts';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { greeting } from '../../assist/format';
 import { api } from '../../core/api';
 import { localVault } from '../../core/localVault';
+import { clearNeedsConfirmation, createUndoableClear } from '../../assist/undoableClear';
 import { mapLimit } from '../../core/mapLimit';
 import type { CallItem, DailyBriefing, MeProfile, ProposedAction, Task } from '../../core/records';
 import { loadCachedMeSettings } from '../../notify/alerts';
 import { syncReminders } from '../../notify/reminders';
+import { ports } from '../../platform/ports';
 import { useAppUpdate } from '../../state/appUpdate';
 import { useCompanionSelection } from '../../state/companions';
 import { useDeviceSetup } from '../../state/deviceSetup';
@@ -213,20 +215,50 @@ export function useTodayPage() {
     [dropActions, unhide, reload],
   );
 
+  // "Clear all" takes the cards away at once and sends their dismissals only when the few
+  // seconds for "Undo" have passed (or the screen goes); above a few, it asks first.
+  const clearing = useMemo(
+    () =>
+      createUndoableClear({
+        clock: ports.clock,
+        send: (ids) =>
+          mapLimit(ids, DISMISS_CONCURRENCY, (id) =>
+            api.dismissAction(id).then(
+              () => undefined,
+              // Each failure is ignored, as for a single dismissal.
+              () => undefined,
+            ),
+          ).then(() => unhide(ids)),
+      }),
+    [unhide],
+  );
+  useEffect(() => () => void clearing.flush(), [clearing]);
+  const pendingClear = useSyncExternalStore(clearing.subscribe, clearing.getState, clearing.getState);
+
   const clearAll = useCallback(() => {
     const ids = (dataRef.current?.actions ?? []).map((a) => a.id);
     if (ids.length === 0) return;
-    dropActions(ids);
-    // The vault's proposals are all dismissed at once; nothing waits for it.
-    void localVault.dismissAllProposedActions().catch(() => undefined);
-    void mapLimit(ids, DISMISS_CONCURRENCY, (id) =>
-      api.dismissAction(id).then(
-        () => undefined,
-        // Each failure is ignored, as for a single dismissal.
-        () => undefined,
-      ),
-    ).then(() => unhide(ids));
-  }, [dropActions, unhide]);
+    const clear = () => {
+      dropActions(ids);
+      clearing.clear(ids);
+    };
+    if (!clearNeedsConfirmation(ids.length)) return clear();
+    ports.openers.alert(
+      `Clear all ${ids.length} follow-ups?`,
+      'Each proposed follow-up is dismissed. You can undo this for a few seconds.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Clear all', style: 'destructive', onPress: clear },
+      ],
+    );
+  }, [dropActions, clearing]);
+
+  const undoClear = useCallback(() => {
+    const ids = clearing.undo();
+    if (ids.length === 0) return;
+    unhide(ids);
+    void reload();
+  }, [clearing, unhide, reload]);
 
   const completeTask = useCallback(
     (task: Task) => {
@@ -271,6 +303,9 @@ export function useTodayPage() {
     brief: { open: briefOpen, briefing, making, toggle: toggleBrief, generate: generateBriefing },
     dismissAction,
     clearAll,
+    /** The clear that waits out its undo window, or none. */
+    pendingClear,
+    undoClear,
     completeTask,
     pickFolder,
     askBattery,

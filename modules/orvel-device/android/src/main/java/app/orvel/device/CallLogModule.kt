@@ -104,7 +104,8 @@ class CallLogModule : Module() {
       Unit
     }
 
-    // The post-call service is started by the phone-state receiver; there is nothing else to schedule.
+    // The post-call run is started by the phone-state receiver (or, when Android refuses that, by
+    // its deferred job); there is nothing else to schedule.
     AsyncFunction("scheduleBackgroundSync") { false }
 
     AsyncFunction("canScheduleExactAlarms") { canScheduleExactAlarms() }

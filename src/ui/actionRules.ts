@@ -1,9 +1,9 @@
 /** What an action card shows for one proposed action: its kind's look and button, and its preview. */
-import { runsOnServer } from '../../assist/followUps';
-import { dayLabel, formatTime, type DateInput } from '../../assist/format';
-import type { GoogleIntegration, NotionIntegration, ProposedAction } from '../../core/records';
-import type { IconName } from '../../ui/kit/Icon';
-import type { Tone } from '../../ui/kit/theme';
+import { runsOnServer } from '../assist/followUps';
+import { dayLabel, formatTime, type DateInput } from '../assist/format';
+import type { GoogleIntegration, NotionIntegration, ProposedAction } from '../core/records';
+import type { IconName } from './kit/Icon';
+import type { Tone } from './kit/theme';
 
 interface KindLook {
   icon: IconName;

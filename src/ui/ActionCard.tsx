@@ -1,15 +1,15 @@
 import { useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { runAgentAction } from '../../assist/followUps';
-import { displayName } from '../../assist/format';
-import type { GoogleIntegration, ProposedAction } from '../../core/records';
-import { useNotionStatus } from '../../state/integrations';
+import { runAgentAction } from '../assist/followUps';
+import { displayName } from '../assist/format';
+import type { GoogleIntegration, ProposedAction } from '../core/records';
+import { useNotionStatus } from '../state/integrations';
 import { actionLook, actionPreview } from './actionRules';
-import { Button } from '../../ui/kit/Button';
-import { Card } from '../../ui/kit/Card';
-import { Icon } from '../../ui/kit/Icon';
-import { colors, pressedLook, radius, space, tones, type, themedStyles } from '../../ui/kit/theme';
+import { Button } from './kit/Button';
+import { Card } from './kit/Card';
+import { Icon } from './kit/Icon';
+import { colors, pressedLook, radius, space, tones, type, themedStyles } from './kit/theme';
 
 /**
  * One proposed follow-up: its kind, title and contact, a preview of what it would send, why it was
