@@ -225,10 +225,7 @@ describe('two calls back to back, one from an unsaved number, across a server re
         .waitFor({ timeout: 15000 });
     }
     await page.getByRole('checkbox', { name: `Mark done: ${QUOTE}` }).waitFor({ timeout: 15000 });
-    const person = page
-      .getByRole('link', { name: `${GITA}, open their page` })
-      .filter({ visible: true })
-      .first();
+    const person = page.getByRole('link', { name: GITA }).filter({ visible: true }).first();
     await person.scrollIntoViewIfNeeded();
     await shot('call-page');
     await page
