@@ -101,7 +101,8 @@ function showChoices(
   box.setAttribute(
     'style',
     'background:#fff;color:#1b1b1f;border-radius:16px;padding:20px;max-width:360px;width:100%;' +
-      'box-sizing:border-box;display:flex;flex-direction:column;gap:12px;box-shadow:0 8px 32px rgba(0,0,0,0.25)',
+      'box-sizing:border-box;display:flex;flex-direction:column;gap:12px;box-shadow:0 8px 32px rgba(0,0,0,0.25);' +
+      'max-height:100%;overflow-y:auto',
   );
   const heading = document.createElement('h2');
   heading.id = `orvel-alert-${Date.now()}`;
