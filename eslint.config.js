@@ -148,7 +148,13 @@ module.exports = defineConfig([
   // Looks come from the theme's tables: a colour written anywhere else drifts from the rest.
   {
     files: ['src/{ui,screens,routes,state}/**/*.{ts,tsx}'],
-    ignores: ['src/ui/kit/theme.ts', '**/*.test.ts', '**/*.test.tsx'],
+    ignores: [
+      'src/ui/kit/theme.ts',
+      'src/ui/kit/palette.ts',
+      'src/ui/kit/contrast.ts',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -40,7 +40,7 @@ async function signedInWithACall(page) {
 /** Opens the call page from the Calls tab's row. */
 async function openCall(page) {
   await page
-    .getByRole('button', { name: /Call with Asha Rao/ })
+    .getByRole('button', { name: /Asha Rao/ })
     .first()
     .click({ timeout: 30000 });
   await page.waitForURL(/\/calls\/./);

@@ -99,10 +99,7 @@ describe('the call screens', () => {
     await page.getByText(fixture.name).first().waitFor();
     await screenshot(page, 'calls-with-calls');
 
-    await page
-      .getByRole('button', { name: `Call with ${fixture.name}` })
-      .first()
-      .click();
+    await page.getByRole('button', { name: fixture.name }).first().click();
     await page.getByText('Call Brief').first().waitFor({ timeout: 30000 });
     await page.getByRole('heading', { name: 'You promised' }).waitFor();
     await page.getByRole('heading', { name: 'They promised' }).waitFor();

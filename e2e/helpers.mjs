@@ -1,6 +1,6 @@
 // Shared helpers of the browser journeys: Debian's Chromium through playwright-core, the app's
 // address, screenshots and the development device.
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -190,4 +190,53 @@ export async function waitFor(check, { timeout = 15000, what = 'the condition' }
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+const VAULT_KEY = 'kestov_local_vault_v1';
+
+/** The vault the app has stored in the page's key-value store, or null. */
+export async function storedVault(page) {
+  const text = await page.evaluate((key) => window.__orvelKv.getItem(key), VAULT_KEY);
+  return text ? JSON.parse(text) : null;
+}
+
+/**
+ * A fresh user signed in on the page (which must be on a route of the app), with the phone's
+ * permissions given and one call placed from `script` (a fixture of server/fixtures), waited for
+ * until the app has stored it analysed. Gives the token and the call's and contact's ids.
+ */
+export async function signedInWithAnalysedCall(page, { name = 'Asha Rao', script = 'rent.json' } = {}) {
+  const fixture = JSON.parse(readFileSync(new URL(`../server/fixtures/${script}`, import.meta.url), 'utf8'));
+  const { access_token: token } = await api('/v1/auth/register', {
+    method: 'POST',
+    body: {
+      email: `journey.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.in`,
+      password: 'long-enough-pw',
+      name,
+    },
+  });
+  await device('POST', '/state', {
+    permissions: { callLog: 'granted', phoneState: 'granted', contacts: 'granted', notifications: 'granted' },
+  });
+  await seedSignedInDevice(page, { token, since: Date.now() - 1000, imported: await recordingNames() });
+  await device('POST', '/calls', { ...fixture, startedAt: Date.now() - 60000, durationSeconds: 96 });
+  await page.goto(appUrl('/calls'));
+  let callId = '';
+  await waitFor(
+    async () => {
+      const vault = await storedVault(page);
+      callId = Object.keys(vault?.calls ?? {}).find((id) => vault.ackedCallIds?.[id] === true) ?? '';
+      if (!callId)
+        await page
+          .getByRole('tab', { name: 'Calls tab' })
+          .filter({ visible: true })
+          .first()
+          .click()
+          .catch(() => undefined);
+      return callId !== '';
+    },
+    { timeout: 90000, what: 'the analysed call to be saved in the vault' },
+  );
+  const contactId = (await storedVault(page)).calls[callId]?.contact?.id ?? '';
+  return { token, callId, contactId };
 }

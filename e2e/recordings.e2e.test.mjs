@@ -127,14 +127,16 @@ describe('the Recordings screen', () => {
     await waitFor(
       async () =>
         (await page
-          .getByRole('button', { name: new RegExp(`^${short.replace(/\./g, '\\.')}: Uploaded`) })
+          .getByRole('button', { name: new RegExp(`^${short.replace(/\./g, '\\.')}:? Uploaded`) })
           .count()) > 0,
       { timeout: 30000, what: 'the short call to show as uploaded' },
     );
     assert.equal(await page.getByRole('button', { name: `Upload anyway ${short}` }).count(), 0);
     await screenshot(page, 'recordings-uploaded-anyway');
 
-    await page.getByRole('button', { name: new RegExp(`^${short.replace(/\./g, '\\.')}: Uploaded`) }).click();
+    await page
+      .getByRole('button', { name: new RegExp(`^${short.replace(/\./g, '\\.')}:? Uploaded`) })
+      .click();
     await page.waitForURL((url) => url.pathname === `/calls/${analysed.id}`, { timeout: 15000 });
     assert.deepEqual(
       errors.map((e) => String(e)),

@@ -197,10 +197,7 @@ function roadOfACall({ name, bring }) {
 
   step("opens on its page with both sides' promises, the money item and the transcript", async () => {
     const { page } = browser;
-    await page
-      .getByRole('button', { name: `Call with ${fixture.name}` })
-      .first()
-      .click();
+    await page.getByRole('button', { name: fixture.name }).first().click();
     await page.getByRole('heading', { name: 'You promised' }).waitFor({ timeout: 15000 });
     await page.getByRole('heading', { name: 'They promised' }).waitFor();
     await page.getByRole('checkbox', { name: `Mark done: ${MINE}` }).waitFor();
@@ -286,10 +283,7 @@ function roadOfACall({ name, bring }) {
     await shown(page, 'Up next').waitFor({ timeout: 15000 });
     assert.equal(await page.getByRole('checkbox', { name: `Mark done: ${MINE}` }).count(), 0);
     await openTab(page, 'Calls');
-    await page
-      .getByRole('button', { name: `Call with ${fixture.name}` })
-      .first()
-      .click();
+    await page.getByRole('button', { name: fixture.name }).first().click();
     await page.getByRole('checkbox', { name: `Reopen: ${MINE}` }).waitFor({ timeout: 15000 });
     await shot(page, 'call-page-done');
   });
@@ -300,10 +294,7 @@ function roadOfACall({ name, bring }) {
     await openTab(page, 'Calls');
     await shown(page, brief).waitFor({ timeout: 15000 });
     await shot(page, 'offline-calls');
-    await page
-      .getByRole('button', { name: `Call with ${fixture.name}` })
-      .first()
-      .click();
+    await page.getByRole('button', { name: fixture.name }).first().click();
     await page.getByRole('heading', { name: 'Full Transcript' }).waitFor({ timeout: 15000 });
     await shown(page, SAID, { exact: false }).waitFor();
     await shot(page, 'offline-call-page');

@@ -118,15 +118,15 @@ describe('tasks, people and the companion', () => {
     await page.getByText('They owe you').waitFor();
     await screenshot(page, 'contact');
     await page
-      .getByRole('button', { name: /^Call of / })
+      .getByRole('button', { name: /[AP]M · / })
       .first()
       .scrollIntoViewIfNeeded();
     await screenshot(page, 'contact-calls');
-    assert.ok(await page.getByRole('link', { name: `Open the call of: ${THEIRS}` }).isVisible());
+    assert.ok(await page.getByRole('link', { name: THEIRS }).isVisible());
     assert.ok(await page.getByText(/^1 call/).isVisible());
     assert.ok(
       await page
-        .getByRole('button', { name: /^Call of / })
+        .getByRole('button', { name: /[AP]M · / })
         .first()
         .isVisible(),
     );

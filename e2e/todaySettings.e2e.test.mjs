@@ -113,7 +113,7 @@ describe(
       await page.getByText('Money & quotes tracked').scrollIntoViewIfNeeded();
       await screenshot(page, 'today-money');
       await page.getByLabel('Search calls and promises').waitFor();
-      await page.evaluate(() => document.querySelector('[aria-label="Daily Brief"]')?.scrollIntoView());
+      await page.getByRole('button', { name: 'Daily Brief' }).scrollIntoViewIfNeeded();
 
       await page.getByRole('button', { name: 'Daily Brief' }).click();
       await page.getByRole('button', { name: 'Refresh' }).waitFor({ timeout: 30000 });

@@ -10,6 +10,7 @@ import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:
 import { fileURLToPath } from 'node:url';
 
 import { exportWeb } from './exportWeb.mjs';
+import { ensureIndicFonts } from './indicFonts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -241,6 +242,7 @@ async function main() {
     console.error('e2e: no journeys found');
     return 1;
   }
+  ensureIndicFonts();
   exportWeb();
   const server = await startAppServer();
   let code = 1;

@@ -6,6 +6,7 @@ import {
   MAX_DETAIL_LENGTH,
   MAX_JSON_DEPTH,
   parseJsonOrNull,
+  retryAfterSeconds,
   MSG_CONNECTION,
   MSG_NO_TEXT,
   MSG_NOT_FOUND,
@@ -159,6 +160,36 @@ describe('ApiError', () => {
     const e = apiErrorFromResponse(status, body);
     expect(e.status).toBe(status);
     expect(e.message).toBe(expected);
+  });
+});
+
+describe('a lock-out', () => {
+  const NOW = Date.parse('2026-12-26T10:00:00.000Z');
+
+  it.each([
+    { header: '900', seconds: 900 },
+    { header: ' 61 ', seconds: 61 },
+    { header: 'Sat, 26 Dec 2026 10:02:00 GMT', seconds: 120 },
+    { header: 'Sat, 26 Dec 2026 09:59:00 GMT', seconds: null },
+    { header: '0', seconds: null },
+    { header: '-5', seconds: null },
+    { header: 'soon', seconds: null },
+    { header: undefined, seconds: null },
+  ])('Retry-After $header is $seconds s', ({ header, seconds }) => {
+    expect(retryAfterSeconds(header, NOW)).toBe(seconds);
+  });
+
+  it.each([
+    { retryAfter: 900, expected: 'Too many attempts. Try again in 15 minutes.' },
+    { retryAfter: 841, expected: 'Too many attempts. Try again in 15 minutes.' },
+    { retryAfter: 20, expected: 'Too many attempts. Try again in 1 minute.' },
+    { retryAfter: null, expected: MSG_RATE_LIMITED },
+  ])('a 429 waiting $retryAfter s says "$expected"', ({ retryAfter, expected }) => {
+    expect(new ApiError(429, 'Too many failed sign-ins', retryAfter).message).toBe(expected);
+  });
+
+  it('is told only for a 429', () => {
+    expect(new ApiError(503, 'busy', 900).message).toBe(MSG_SERVERS_BUSY);
   });
 });
 

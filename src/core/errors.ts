@@ -115,6 +115,26 @@ export function errorMessage(body: unknown, fallback: string): string {
   return cleanErrorMessage(text.length > MAX_DETAIL_LENGTH ? fallback : text);
 }
 
+/**
+ * The seconds a Retry-After header asks for: a count of seconds, or an HTTP date measured from
+ * `now`. Null when absent, unreadable or already past.
+ */
+export function retryAfterSeconds(header: string | null | undefined, now: number): number | null {
+  const text = header?.trim();
+  if (!text) return null;
+  if (/^\d+$/.test(text)) return Number(text) > 0 ? Number(text) : null;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return null;
+  const seconds = Math.ceil((at - now) / 1000);
+  return seconds > 0 ? seconds : null;
+}
+
+/** What a lock-out says when the server tells how long it lasts: whole minutes, rounded up. */
+export function lockOutMessage(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
 /** A failed exchange with the server: the HTTP status (0 when no answer came) and a friendly message. */
 export class ApiError extends Error {
   readonly status: number;
@@ -123,9 +143,12 @@ export class ApiError extends Error {
   /** The session token was refused (401). */
   readonly isAuthFailure: boolean;
 
-  /** `text` is cleaned again with the status, so the status rules apply on top of the server's wording. */
-  constructor(status: number, text: string | null | undefined) {
-    super(cleanErrorMessage(text, status));
+  /**
+   * `text` is cleaned again with the status, so the status rules apply on top of the server's
+   * wording. A 429 that says how long to wait (`retryAfter`, seconds) says so in minutes.
+   */
+  constructor(status: number, text: string | null | undefined, retryAfter?: number | null) {
+    super(status === 429 && retryAfter ? lockOutMessage(retryAfter) : cleanErrorMessage(text, status));
     // Compiled class hierarchies over Error can lose the prototype; keep `instanceof` working.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiError';

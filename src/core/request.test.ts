@@ -195,6 +195,15 @@ describe('request answers and retries', () => {
       waits: [],
     },
     {
+      name: '429 of a lock-out that says how long it lasts',
+      replies: [
+        { status: 429, body: { detail: 'Too many failed sign-ins.' }, headers: { 'Retry-After': '841' } },
+      ],
+      error: { status: 429, message: 'Too many attempts. Try again in 15 minutes.' },
+      requests: 1,
+      waits: [],
+    },
+    {
       name: '404 with any wording',
       replies: [{ status: 404, body: { detail: 'Call missing' } }],
       error: { status: 404, message: MSG_NOT_FOUND },

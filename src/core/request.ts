@@ -14,7 +14,14 @@ import {
   REQUEST_RETRY_WAIT_MS,
   REQUEST_TIMEOUT_MS,
 } from './config';
-import { ApiError, errorMessage, MSG_CONNECTION, parseJsonOrNull, requestFailedText } from './errors';
+import {
+  ApiError,
+  errorMessage,
+  MSG_CONNECTION,
+  parseJsonOrNull,
+  requestFailedText,
+  retryAfterSeconds,
+} from './errors';
 import { createListeners, type Listeners } from './subscribable';
 import { tokenStore as defaultTokenStore, type TokenStore } from './token';
 
@@ -101,6 +108,12 @@ function mergeHeaders(...maps: (Record<string, string> | undefined)[]): Record<s
   return Object.fromEntries(byName.values());
 }
 
+/** A header's value whatever the case of its name (ports give them as the platform does). */
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
 export function createRequester(deps: RequesterDeps): Requester {
   const { http, tokenStore, clock } = deps;
   const urls = baseUrlList(deps.apiUrl, deps.fallbackApiUrl);
@@ -173,6 +186,7 @@ export function createRequester(deps: RequesterDeps): Requester {
       const url = baseUrlForAttempt(urls, n) + path;
       let status: number;
       let body: unknown;
+      let retryAfter: number | null = null;
       let sending = false;
       let token: string | null = null;
       try {
@@ -187,6 +201,7 @@ export function createRequester(deps: RequesterDeps): Requester {
         sending = true;
         const response = await fetchWithTimeout(url, init);
         status = response.status;
+        retryAfter = retryAfterSeconds(headerValue(response.headers, 'retry-after'), clock.now());
         if (status === 204) return succeeded(null);
         // A body cut off or stalled while it is read is as good as no answer.
         body = parseJsonOrNull(await response.text());
@@ -207,7 +222,7 @@ export function createRequester(deps: RequesterDeps): Requester {
         await sleep(clock, REQUEST_RETRY_WAIT_MS);
         continue;
       }
-      throw new ApiError(lastStatus, lastMessage);
+      throw new ApiError(lastStatus, lastMessage, retryAfter);
     }
     throw new ApiError(lastStatus, lastMessage);
   }

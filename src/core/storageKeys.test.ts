@@ -27,6 +27,8 @@ describe('STORAGE_KEYS', () => {
       'kestov_last_sync',
       'orvel_backup_settings_v1',
       'orvel_backup_key_v1',
+      'kestov_setup_guide',
+      '@orvel_appearance',
       'uploads/',
       'vault_calls_<id>.json',
     ]);

@@ -146,6 +146,18 @@ export const STORAGE_KEYS = {
     owner: 'backup/backupService',
     holds: 'the stretched backup key with its salt (never the passphrase or recovery key as typed)',
   },
+  setupGuide: {
+    key: 'kestov_setup_guide',
+    store: 'key-value store',
+    owner: 'capture/setupGuide',
+    holds: 'the first-run guide: whether it was seen, and the steps the user skipped',
+  },
+  appearance: {
+    key: '@orvel_appearance',
+    store: 'key-value store',
+    owner: 'assist/appearance',
+    holds: 'the chosen look: "system", "light" or "dark"',
+  },
   cacheCopies: {
     key: 'uploads/',
     store: 'files',
@@ -182,5 +194,7 @@ export const ACCOUNT_KEY = STORAGE_KEYS.account.key;
 export const LAST_SYNC_KEY = STORAGE_KEYS.lastSync.key;
 export const BACKUP_SETTINGS_KEY = STORAGE_KEYS.backupSettings.key;
 export const BACKUP_KEY_KEY = STORAGE_KEYS.backupKey.key;
+export const SETUP_GUIDE_KEY = STORAGE_KEYS.setupGuide.key;
+export const APPEARANCE_KEY = STORAGE_KEYS.appearance.key;
 /** The cache directory's folder of recording copies. */
 export const CACHE_COPIES_DIR = STORAGE_KEYS.cacheCopies.key;

@@ -44,3 +44,15 @@ export function createNotificationsReady(notifications: NotificationsPort): () =
 
 /** True when notifications may be shown; the first call prepares them. */
 export const notificationsReady = createNotificationsReady(ports.notifications);
+
+/** Whether the app may show notifications now; asks nothing. */
+export async function notificationsAllowed(
+  notifications: NotificationsPort = ports.notifications,
+): Promise<boolean> {
+  try {
+    return (await notifications.getPermission()).granted;
+  } catch {
+    // A permission that cannot be read counts as not given: the guide offers the step again.
+    return false;
+  }
+}

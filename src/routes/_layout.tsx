@@ -7,6 +7,8 @@ import { useNotificationNavigator } from '../state/notificationNavigator';
 import { SessionProvider, useSession } from '../state/session';
 import { HeaderBack } from '../ui/kit/HeaderBack';
 import { colors } from '../ui/kit/theme';
+import { ThemeRoot } from '../ui/ThemeRoot';
+import { useSignedOutRedirect } from '../ui/useSignedOutRedirect';
 
 function SignedInWork() {
   const { signedIn } = useSession();
@@ -16,6 +18,7 @@ function SignedInWork() {
 function AppNavigator() {
   const insets = useSafeAreaInsets();
   useNotificationNavigator();
+  useSignedOutRedirect();
   return (
     <Stack
       screenOptions={{
@@ -37,8 +40,10 @@ function AppNavigator() {
       <Stack.Screen name="contacts/[id]" options={{ title: '' }} />
       <Stack.Screen name="companion" options={{ title: 'AI Companion Persona' }} />
       <Stack.Screen name="recordings" options={{ title: 'Recent recordings' }} />
+      <Stack.Screen name="setup" options={{ title: 'Set up Orvel' }} />
       <Stack.Screen name="login" options={{ headerShown: false }} />
       <Stack.Screen name="integrations/[provider]" options={{ headerShown: false }} />
+      <Stack.Screen name="+not-found" options={{ title: '' }} />
     </Stack>
   );
 }
@@ -47,8 +52,14 @@ export default function RootLayout() {
   return (
     <SessionProvider>
       <SignedInWork />
-      <StatusBar style="dark" />
-      <AppNavigator />
+      <ThemeRoot>
+        {(scheme) => (
+          <>
+            <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+            <AppNavigator />
+          </>
+        )}
+      </ThemeRoot>
     </SessionProvider>
   );
 }

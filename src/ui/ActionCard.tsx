@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { runAgentAction } from '../assist/followUps';
 import { displayName } from '../assist/format';
@@ -9,7 +9,7 @@ import { actionLook, actionPreview } from './actionRules';
 import { Button } from './kit/Button';
 import { Card } from './kit/Card';
 import { Icon } from './kit/Icon';
-import { colors, pressedLook, radius, space, tones, type } from './kit/theme';
+import { colors, pressedLook, radius, space, tones, type, themedStyles } from './kit/theme';
 
 /**
  * One proposed follow-up: its kind, title and contact, a preview of what it would send, why it was
@@ -101,7 +101,7 @@ export function ActionCard({
   );
 }
 
-const card = StyleSheet.create({
+const card = themedStyles(() => ({
   head: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   tile: { width: 36, height: 36, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
   titles: { flex: 1, gap: 2 },
@@ -114,4 +114,4 @@ const card = StyleSheet.create({
   previewText: { color: colors.textSecondary },
   reason: { marginTop: space.sm },
   button: { marginTop: space.md },
-});
+}));

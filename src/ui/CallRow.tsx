@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { displayName, formatTime } from '../assist/format';
 import { callPills, directionCaption, isInProgress, summaryLine, type CallRowCall } from './callRules';
@@ -9,7 +9,8 @@ import { ContactAvatar } from './ContactAvatar';
 import { href } from './routes';
 import { Icon } from './kit/Icon';
 import { Pill } from './kit/Pill';
-import { colors, pressedLook, space, type } from './kit/theme';
+import { colors, pressedLook, space, type, themedStyles } from './kit/theme';
+import { contentName } from './kit/a11y';
 
 /** One call in a list: who, when, how long, what it was about and what it carries. */
 export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
@@ -22,7 +23,7 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
     <Pressable
       onPress={() => router.push(href.call(call.id))}
       accessibilityRole="button"
-      accessibilityLabel={`Call with ${name}`}
+      {...contentName(`Call with ${name}`)}
       style={({ pressed }) => [row.wrap, pressed && pressedLook(0.85, 1)]}
     >
       <ContactAvatar
@@ -65,7 +66,7 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
   );
 });
 
-const row = StyleSheet.create({
+const row = themedStyles(() => ({
   // The card around the row gives its sides; the row keeps its own height.
   wrap: { flexDirection: 'row', gap: space.md, paddingVertical: space.lg, backgroundColor: colors.surface },
   body: { flex: 1, gap: 3 },
@@ -74,4 +75,4 @@ const row = StyleSheet.create({
   direction: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   failed: { color: colors.critical },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginTop: space.xs },
-});
+}));

@@ -1,10 +1,13 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { buildSettings } from '../platform/buildSettings';
 import { ports } from '../platform/ports';
 import { Button } from './kit/Button';
+import { dialogName } from './kit/DialogFrame';
 import { Icon, type IconName } from './kit/Icon';
-import { colors, radius, space, tones, type, type Tone } from './kit/theme';
+import { colors, radius, space, tones, type, type Tone, themedStyles } from './kit/theme';
+
+const DISCLOSURE_TITLE = 'Call Log & Phone State';
 
 const POINTS: readonly { icon: IconName; tone: Tone; lead: string; text: string }[] = [
   {
@@ -45,9 +48,15 @@ export function ProminentDisclosureModal({
     ports.openers.openUrl(buildSettings.privacyUrl).catch(() => undefined);
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      {...dialogName(DISCLOSURE_TITLE)}
+    >
       <View style={sheet.backdrop}>
-        <View style={sheet.dialog} accessibilityViewIsModal>
+        <View style={sheet.dialog} accessibilityViewIsModal aria-label={DISCLOSURE_TITLE}>
           <ScrollView contentContainerStyle={sheet.content}>
             <View style={sheet.head}>
               <View style={sheet.headIcon}>
@@ -55,7 +64,7 @@ export function ProminentDisclosureModal({
               </View>
               <View style={sheet.headText}>
                 <Text style={type.title} accessibilityRole="header">
-                  Call Log & Phone State
+                  {DISCLOSURE_TITLE}
                 </Text>
                 <Text style={type.caption}>Prominent Privacy Disclosure</Text>
               </View>
@@ -92,7 +101,7 @@ export function ProminentDisclosureModal({
   );
 }
 
-const sheet = StyleSheet.create({
+const sheet = themedStyles(() => ({
   backdrop: {
     flex: 1,
     backgroundColor: colors.scrim,
@@ -134,4 +143,4 @@ const sheet = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: space.md, marginTop: space.sm },
   notNow: { flex: 1 },
   agree: { flex: 1.2 },
-});
+}));

@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Button } from './kit/Button';
 import { Icon } from './kit/Icon';
-import { colors, radius, space, type } from './kit/theme';
+import { colors, radius, space, type, themedStyles } from './kit/theme';
 import { href } from './routes';
 
 /** "12 earlier calls were saved on another phone. Restore them from a backup" */
@@ -35,7 +35,7 @@ export function RestoreCard({ count, text }: { count: number; text?: string }) {
   );
 }
 
-const card = StyleSheet.create({
+const card = themedStyles(() => ({
   box: {
     gap: space.md,
     padding: space.lg,
@@ -44,4 +44,4 @@ const card = StyleSheet.create({
   },
   head: { flexDirection: 'row', gap: space.md, alignItems: 'flex-start' },
   text: { flex: 1 },
-});
+}));

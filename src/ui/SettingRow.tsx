@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './kit/Icon';
-import { colors, pressedLook, type } from './kit/theme';
+import { colors, pressedLook, type, themedStyles } from './kit/theme';
+import { contentName } from './kit/a11y';
 
 /**
  * The row of every Settings card: an icon tile, the title with an optional detail under it, and
@@ -26,7 +27,7 @@ export function SettingRow({
   onLongPress?: () => void;
   accessibilityLabel?: string;
 }) {
-  const content = (
+  const texts = (
     <>
       <View style={row.tile}>
         <Icon name={icon} size={18} color={colors.accent} />
@@ -35,21 +36,33 @@ export function SettingRow({
         <Text style={row.title}>{title}</Text>
         {detail ? <Text style={[type.caption, row.detail]}>{detail}</Text> : null}
       </View>
-      {right ?? (onPress ? <Icon name="chevron-forward" size={16} color={colors.muted} /> : null)}
     </>
   );
-  if (!onPress && !onLongPress) return <View style={row.wrap}>{content}</View>;
+  if (!onPress && !onLongPress)
+    return (
+      <View style={[row.wrap, row.inert]}>
+        {texts}
+        {right}
+      </View>
+    );
+  // The element at the right stays beside the pressable part, not inside it: a link or a switch
+  // there is a control of its own, and a pill is no part of the row's name.
   return (
-    <Pressable
-      onPress={onPress}
-      onLongPress={onLongPress}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityHint={detail ?? undefined}
-      style={({ pressed }) => [row.wrap, pressed && pressedLook(0.7, 0.99)]}
-    >
-      {content}
-    </Pressable>
+    <View style={row.wrap}>
+      <Pressable
+        onPress={onPress}
+        onLongPress={onLongPress}
+        accessibilityRole="button"
+        {...(accessibilityLabel
+          ? { accessibilityLabel }
+          : contentName(detail ? `${title}, ${detail}` : title))}
+        style={({ pressed }) => [row.press, pressed && pressedLook(0.7, 0.99)]}
+      >
+        {texts}
+        {right ? null : <Icon name="chevron-forward" size={16} color={colors.muted} />}
+      </Pressable>
+      {right}
+    </View>
   );
 }
 
@@ -72,7 +85,7 @@ export function RowLink({
       hitSlop={8}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={({ pressed }) => [pressed && !disabled && pressedLook(0.7, 1), disabled && row.disabled]}
     >
       <Text style={row.link}>{label}</Text>
@@ -80,8 +93,10 @@ export function RowLink({
   );
 }
 
-const row = StyleSheet.create({
-  wrap: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+const row = themedStyles(() => ({
+  wrap: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  inert: { paddingVertical: 12 },
+  press: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, minHeight: 48 },
   tile: {
     width: 36,
     height: 36,
@@ -95,4 +110,4 @@ const row = StyleSheet.create({
   detail: { color: colors.muted },
   link: { fontSize: 13.5, fontWeight: '700', color: colors.accentStrong },
   disabled: { opacity: 0.45 },
-});
+}));

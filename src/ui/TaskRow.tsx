@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { dueBucket, dueLabel } from '../assist/format';
 import { deviceBridge } from '../capture/deviceBridge';
@@ -10,7 +10,8 @@ import { Pill } from './kit/Pill';
 import { href } from './routes';
 import type { TaskRowActions } from './taskRowActions';
 import { dueTone, taskContactCaption, taskContactText } from './taskTexts';
-import { colors, pressedLook, radius, space, type } from './kit/theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from './kit/theme';
+import { contentName } from './kit/a11y';
 
 export interface TaskRowProps {
   task: Task;
@@ -74,7 +75,7 @@ export const TaskRow = memo(function TaskRow({
         hitSlop={12}
         accessibilityRole="checkbox"
         accessibilityLabel={done ? `Reopen: ${task.description}` : `Mark done: ${task.description}`}
-        accessibilityState={{ checked: done }}
+        aria-checked={done}
         style={({ pressed }) => [row.tick, pressed && pressedLook(0.75, 0.92)]}
       >
         <Icon
@@ -87,7 +88,7 @@ export const TaskRow = memo(function TaskRow({
         <Pressable
           onPress={() => router.push(href.call(callId))}
           accessibilityRole="link"
-          accessibilityLabel={`Open the call of: ${task.description}`}
+          {...contentName(`Open the call of: ${task.description}`)}
           style={({ pressed }) => [row.middle, pressed && pressedLook(0.7, 1)]}
         >
           {middle}
@@ -101,7 +102,7 @@ export const TaskRow = memo(function TaskRow({
           disabled={nudging}
           accessibilityRole="button"
           accessibilityLabel="Send polite follow-up nudge on WhatsApp"
-          accessibilityState={{ busy: nudging }}
+          aria-busy={nudging}
           style={({ pressed }) => [row.nudge, pressed && pressedLook(0.85, 0.97)]}
         >
           {nudging ? (
@@ -128,7 +129,7 @@ export const TaskRow = memo(function TaskRow({
   );
 });
 
-const row = StyleSheet.create({
+const row = themedStyles(() => ({
   box: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, paddingVertical: space.md },
   tick: { paddingTop: 1 },
   middle: { flex: 1, gap: 6 },
@@ -155,4 +156,4 @@ const row = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accentSoft,
   },
-});
+}));

@@ -15,6 +15,7 @@ export const ROUTES = {
   contact: { file: 'contacts/[id]', path: '/contacts/[id]' },
   companion: { file: 'companion', path: '/companion' },
   recordings: { file: 'recordings', path: '/recordings' },
+  setup: { file: 'setup', path: '/setup' },
   login: { file: 'login', path: '/login' },
   integration: { file: 'integrations/[provider]', path: '/integrations/[provider]' },
 } as const;
@@ -31,9 +32,12 @@ export const href = {
   tasks: ROUTES.tasks.path,
   people: ROUTES.people.path,
   settings: ROUTES.settings.path,
+  setup: ROUTES.setup.path,
   companion: ROUTES.companion.path,
   recordings: ROUTES.recordings.path,
   login: ROUTES.login.path,
+  /** Sign-in, and on to `next` (a path of the app) once signed in. */
+  loginThen: (next: string) => `${ROUTES.login.path}?next=${encodeURIComponent(next)}`,
   call: (id: string) => `/calls/${segment(id)}`,
   contact: (id: string) => `/contacts/${segment(id)}`,
 } as const;
@@ -41,4 +45,23 @@ export const href = {
 /** A route parameter as one text: expo-router gives an array when a query repeats the name. */
 export function routeParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+const OPEN_WHILE_SIGNED_OUT = /^\/(login|integrations)(\/|$)/;
+
+/** Whether a path shows nothing without a session (every page but sign-in and the return links). */
+export function needsSession(path: string): boolean {
+  return !OPEN_WHILE_SIGNED_OUT.test(path.split('?')[0] ?? path);
+}
+
+/**
+ * The page to go on to after sign-in, from the `next` parameter: only a path of this app, never
+ * another site ("//host", "/\\host", "https:…") and never sign-in itself. Null when there is none.
+ */
+export function returnPath(next: string | string[] | undefined): string | null {
+  const path = routeParam(next);
+  if (!path || path.length > 500 || !path.startsWith('/')) return null;
+  if (path.startsWith('//') || path.includes('\\') || /[\u0000-\u001f]/.test(path)) return null;
+  if (!needsSession(path)) return null;
+  return path;
 }

@@ -1,7 +1,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { cleanErrorMessage } from '../core/errors';
+import { cleanErrorMessage, isApiError } from '../core/errors';
 import { ports } from '../platform/ports';
 
 export const GENERIC_ERROR = "Something didn't go quite right. Let's try again!";
@@ -10,6 +10,8 @@ export interface ScreenLoader<T> {
   data: T | null;
   setData: (value: T | null | ((current: T | null) => T | null)) => void;
   error: string | null;
+  /** Whether the last failed load was the server's word that the record does not exist (404). */
+  notFound: boolean;
   refreshing: boolean;
   reload: () => Promise<void>;
   pullToRefresh: () => Promise<void>;
@@ -41,6 +43,7 @@ export function useScreenLoader<T>(
 ): ScreenLoader<T> {
   const [data, setDataState] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [notFound, setNotFound] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const loadRef = useRef(load);
   // Every load calls the screen's latest `load`, so a later load uses the current parameters.
@@ -91,8 +94,12 @@ export function useScreenLoader<T>(
       loaded.current = true;
       setDataState(result);
       setError(null);
+      setNotFound(false);
     } catch (e) {
-      if (mounted.current && mine > applied.current) setError(failureText(e));
+      if (mounted.current && mine > applied.current) {
+        setError(failureText(e));
+        setNotFound(isApiError(e) && e.status === 404);
+      }
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -122,5 +129,5 @@ export function useScreenLoader<T>(
     }, [run]),
   );
 
-  return { data, setData, error, refreshing, reload, pullToRefresh, edited, hasData };
+  return { data, setData, error, notFound, refreshing, reload, pullToRefresh, edited, hasData };
 }

@@ -68,7 +68,7 @@ describe('Settings', () => {
   it('offers exact alarms while they are not allowed, and opens their page once for two taps', async () => {
     ports.device.callLog!.exactAlarms = false;
     await renderScreen('/settings');
-    const row = await screen.findByRole('button', { name: 'Reminders on time' });
+    const row = await screen.findByRole('button', { name: /^Reminders on time/ });
     fireEvent.press(row);
     fireEvent.press(row);
     await waitFor(() => expect(ports.device.callLog!.exactAlarmRequests).toBe(1));

@@ -58,7 +58,7 @@ describe('sign-in screen', () => {
       renderRouter(ROUTES, { initialUrl: '/login' });
       const user = userEvent.setup();
       if (mode === 'register')
-        await user.press(await screen.findByRole('button', { name: 'Create an account' }));
+        await user.press(await screen.findByRole('button', { name: 'New here? Create an account' }));
       fireEvent.changeText(await screen.findByLabelText('Email'), 'a@b.in');
       fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), password);
       const main = screen.getByRole('button', { name: mode === 'register' ? 'Create account' : 'Sign in' });
@@ -90,7 +90,7 @@ describe('sign-in screen', () => {
     const user = userEvent.setup();
     await user.press(screen.getByRole('button', { name: 'Sign in' }));
     expect(await screen.findByText('Incorrect email or password')).toBeTruthy();
-    await user.press(screen.getByRole('button', { name: 'Create an account' }));
+    await user.press(screen.getByRole('button', { name: 'New here? Create an account' }));
     expect(screen.getByText('Incorrect email or password')).toBeTruthy();
     expect(screen.getByText('A short summary of every call')).toBeTruthy();
     expect(screen.getByLabelText('Email').props.value).toBe('priya@example.in');
@@ -101,7 +101,7 @@ describe('sign-in screen', () => {
       call.url.endsWith('/v1/auth/register') ? json(200, { access_token: 'new-token' }) : undefined;
     renderRouter(ROUTES, { initialUrl: '/login' });
     const user = userEvent.setup();
-    await user.press(await screen.findByRole('button', { name: 'Create an account' }));
+    await user.press(await screen.findByRole('button', { name: 'New here? Create an account' }));
     fireEvent.changeText(screen.getByLabelText('Your name'), '   ');
     fireEvent.changeText(screen.getByLabelText('Email'), 'new@example.in');
     fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), 'long enough');

@@ -1,11 +1,12 @@
 import { Redirect, Tabs } from 'expo-router';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../ui/kit/Icon';
 import { useSession } from '../../state/session';
 import { href } from '../../ui/routes';
-import { colors } from '../../ui/kit/theme';
+import { usePathWithQuery } from '../../ui/useSignedOutRedirect';
+import { colors, themedStyles } from '../../ui/kit/theme';
 
 const TABS: readonly { name: string; title: string; idle: IconName; focused: IconName }[] = [
   { name: 'index', title: 'Today', idle: 'today-outline', focused: 'today' },
@@ -30,6 +31,7 @@ function TabIcon({ focused, idle, active }: { focused: boolean; idle: IconName; 
 export default function TabLayout() {
   const { signedIn } = useSession();
   const insets = useSafeAreaInsets();
+  const path = usePathWithQuery();
   if (signedIn === null) {
     return (
       <View style={tab.waiting}>
@@ -37,7 +39,8 @@ export default function TabLayout() {
       </View>
     );
   }
-  if (!signedIn) return <Redirect href={href.login} />;
+  // A tab opened from a link goes on to that tab once signed in; Today is where sign-in goes anyway.
+  if (!signedIn) return <Redirect href={path === href.today ? href.login : href.loginThen(path)} />;
   const bottom = Math.max(insets.bottom, 12);
   return (
     <Tabs
@@ -76,9 +79,9 @@ export default function TabLayout() {
   );
 }
 
-const tab = StyleSheet.create({
+const tab = themedStyles(() => ({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   lozenge: { borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   lozengeIdle: { width: 52, height: 30, backgroundColor: colors.surfaceMuted },
   lozengeFocused: { width: 60, height: 32, backgroundColor: colors.accent },
-});
+}));

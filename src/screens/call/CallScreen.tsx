@@ -1,6 +1,6 @@
 import { Stack, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { cleanSummary } from '../../assist/format';
 import { isEmptiedCopy } from '../../core/savedElsewhere';
@@ -10,6 +10,7 @@ import type { CallDetail, Task } from '../../core/records';
 import { ports } from '../../platform/ports';
 import { ActionCard } from '../../ui/ActionCard';
 import { ContactAvatar } from '../../ui/ContactAvatar';
+import { MissingPage } from '../../ui/MissingPage';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import {
@@ -34,7 +35,7 @@ import { TaskGroup } from './TaskGroup';
 import { TaskRow } from '../../ui/TaskRow';
 import { useTaskRowActions } from '../../ui/taskRowActions';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
-import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import { Transcript } from './Transcript';
 import { useCallPage } from './useCallPage';
 
@@ -60,6 +61,23 @@ export function CallScreen({ id }: { id: string }) {
     actionResolved,
   } = useCallPage(id);
   const { actions: taskActions, nudging } = useTaskRowActions(toggle);
+
+  if (!call && loader.notFound) {
+    return (
+      <>
+        <Stack.Screen options={{ title: '' }} />
+        <Screen>
+          <MissingPage
+            icon="call-outline"
+            title="Call not found"
+            body="No call with this address is on this phone or on the server. It may have been deleted."
+            action="Back to Calls"
+            to={href.calls}
+          />
+        </Screen>
+      </>
+    );
+  }
 
   if (!call) {
     return (
@@ -349,7 +367,7 @@ function ProgressCard({ call, onRetry }: { call: CallDetail; onRetry: () => void
   );
 }
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   headerWho: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 48 },
   headerText: { flex: 1 },
@@ -379,4 +397,4 @@ const page = StyleSheet.create({
   links: { flexDirection: 'row', gap: space.md },
   link: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   linkText: { fontSize: 13, fontWeight: '700', color: colors.accent },
-});
+}));

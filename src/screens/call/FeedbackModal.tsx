@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { api } from '../../core/api';
 import type { CallDetail } from '../../core/records';
@@ -10,7 +10,7 @@ import { SwitchRow } from '../../ui/kit/SwitchRow';
 import { addPreset, dialogFailure, FEEDBACK_CATEGORIES, feedbackSavedText } from './teach';
 import { TextField } from '../../ui/kit/TextField';
 import { useOnce } from '../../ui/useOnce';
-import { space } from '../../ui/kit/theme';
+import { space, themedStyles } from '../../ui/kit/theme';
 
 export interface CallDialogProps {
   visible: boolean;
@@ -58,7 +58,7 @@ export function FeedbackModal({ visible, onClose, call, onSubmitted }: CallDialo
       onSave={handleSubmit}
       busy={busy}
     >
-      <View style={modal.tabs} accessibilityRole="tablist">
+      <View style={modal.tabs}>
         {FEEDBACK_CATEGORIES.map((c) => (
           <DialogChip
             key={c.value}
@@ -97,6 +97,6 @@ export function FeedbackModal({ visible, onClose, call, onSubmitted }: CallDialo
   );
 }
 
-const modal = StyleSheet.create({
+const modal = themedStyles(() => ({
   tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
-});
+}));

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { api } from '../../core/api';
 import { ports } from '../../platform/ports';
@@ -9,7 +9,7 @@ import { SwitchRow } from '../../ui/kit/SwitchRow';
 import { correctedText, correctionBody, DIALECTS, dialogFailure } from './teach';
 import { TextField } from '../../ui/kit/TextField';
 import { useOnce } from '../../ui/useOnce';
-import { colors } from '../../ui/kit/theme';
+import { colors, themedStyles } from '../../ui/kit/theme';
 
 /** "Fix Word & Learn Dialect": corrects one misheard word or phrase, optionally for future calls too. */
 export function FixTranscriptModal({ visible, onClose, call, onSubmitted }: CallDialogProps) {
@@ -102,6 +102,6 @@ export function FixTranscriptModal({ visible, onClose, call, onSubmitted }: Call
   );
 }
 
-const fix = StyleSheet.create({
+const fix = themedStyles(() => ({
   accent: { color: colors.accent },
-});
+}));

@@ -1,10 +1,10 @@
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import type { CallDetail } from '../../core/records';
 import { Icon } from '../../ui/kit/Icon';
 import { List, type ListRefresh } from '../../ui/kit/List';
-import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import {
   attributionChipText,
   bubbleCorners,
@@ -147,7 +147,7 @@ const TurnView = memo(function TurnView({
   );
 });
 
-const view = StyleSheet.create({
+const view = themedStyles(() => ({
   plain: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
@@ -186,4 +186,4 @@ const view = StyleSheet.create({
     backgroundColor: colors.accentSoft,
   },
   toggleText: { fontSize: 14, fontWeight: '700', color: colors.accentStrong },
-});
+}));

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import type { CallItem } from '../../core/records';
 import {
@@ -20,7 +20,7 @@ import { SectionedList } from '../../ui/kit/List';
 import { Screen } from '../../ui/kit/Screen';
 import { SearchBar } from './SearchBar';
 import { SearchResultsList } from './SearchResultsList';
-import { colors, radius, space, type } from '../../ui/kit/theme';
+import { colors, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import { useCallsPage } from './useCallsPage';
 
 /** The Calls tab: every call, newest first by day, with filters, a live banner and search. */
@@ -128,7 +128,7 @@ export function CallsScreen() {
   );
 }
 
-const list = StyleSheet.create({
+const list = themedStyles(() => ({
   top: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md },
   chipRow: { marginHorizontal: -space.lg, flexGrow: 0 },
   chips: { paddingVertical: 2, paddingHorizontal: space.lg },
@@ -146,4 +146,4 @@ const list = StyleSheet.create({
   loading: { marginTop: space.xxl },
   header: { gap: space.md, paddingTop: space.sm, paddingBottom: space.md },
   more: { marginTop: space.lg },
-});
+}));

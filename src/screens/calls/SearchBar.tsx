@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, TextInput, View } from 'react-native';
 
 import { Icon } from '../../ui/kit/Icon';
-import { colors, inputOverflow, radius, space } from '../../ui/kit/theme';
+import { colors, inputOverflow, radius, space, themedStyles } from '../../ui/kit/theme';
 
 export const SEARCH_PLACEHOLDER = 'Search calls, e.g. Rahul, groceries, invoice';
 
@@ -34,7 +34,7 @@ export function SearchBar({ value, onChange }: { value: string; onChange: (text:
   );
 }
 
-const bar = StyleSheet.create({
+const bar = themedStyles(() => ({
   wrap: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -54,4 +54,4 @@ const bar = StyleSheet.create({
     paddingVertical: space.sm,
     outlineColor: 'transparent',
   },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { dayLabel, displayName, formatTime } from '../../assist/format';
 import type { SearchHit, Snippet } from '../../core/records';
@@ -9,7 +9,8 @@ import { personName } from '../../ui/people';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { href } from '../../ui/routes';
 import { Highlighted } from '../../ui/kit/Highlighted';
-import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
+import { contentName } from '../../ui/kit/a11y';
 
 /** The passages a hit shows: its snippets, else its summary, else none. */
 function snippetsOf(hit: SearchHit): Snippet[] {
@@ -32,7 +33,7 @@ export const SearchResult = memo(function SearchResult({
     <Pressable
       onPress={() => router.push(href.call(hit.id))}
       accessibilityRole="button"
-      accessibilityLabel={`Call with ${name}`}
+      {...contentName(`Call with ${name}`)}
       style={({ pressed }) => [styles.card, pressed && pressedLook(0.88, 1)]}
     >
       <View style={result.top}>
@@ -54,7 +55,7 @@ export const SearchResult = memo(function SearchResult({
   );
 });
 
-const result = StyleSheet.create({
+const result = themedStyles(() => ({
   top: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   who: { flex: 1 },
   snippet: {
@@ -65,4 +66,4 @@ const result = StyleSheet.create({
     gap: 2,
   },
   label: { fontWeight: '700', color: colors.textSecondary },
-});
+}));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { plural } from '../../assist/format';
 import { api } from '../../core/api';
@@ -12,7 +12,7 @@ import { ErrorLine } from '../../ui/kit/ErrorLine';
 import { Icon } from '../../ui/kit/Icon';
 import { List } from '../../ui/kit/List';
 import { SearchResult } from './SearchResult';
-import { colors, space, styles, type } from '../../ui/kit/theme';
+import { colors, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { useOnce } from '../../ui/useOnce';
 import { failureText } from '../../ui/useScreenLoader';
 
@@ -153,7 +153,7 @@ export function SearchResultsList({ query }: { query: string }) {
   );
 }
 
-const list = StyleSheet.create({
+const list = themedStyles(() => ({
   content: { padding: space.lg, paddingBottom: 44 },
   askRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   askTitle: { flex: 1, color: colors.accentStrong },
@@ -162,4 +162,4 @@ const list = StyleSheet.create({
   answer: { color: colors.accentStrong, marginTop: space.sm },
   spinner: { marginVertical: space.lg },
   caption: { marginBottom: space.sm },
-});
+}));

@@ -9,7 +9,7 @@ import { Icon, type IconName } from '../../ui/kit/Icon';
 import { Pill } from '../../ui/kit/Pill';
 import { Screen } from '../../ui/kit/Screen';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
-import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 
 /** The persona screen: the active companion, and every persona by use case to pick from. */
 export function CompanionScreen() {
@@ -132,7 +132,7 @@ function PersonaCard({
   );
 }
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   brand: { alignItems: 'center', gap: space.sm, marginBottom: space.lg, paddingHorizontal: space.md },
   emblem: {
     width: 52,
@@ -167,7 +167,7 @@ const page = StyleSheet.create({
     marginVertical: space.xs,
   },
   spotDescription: { marginBottom: space.xs },
-  onDark: { color: colors.onAccent },
+  onDark: { color: colors.onDark },
   onDarkMuted: { color: colors.darkGold },
   quote: {
     flexDirection: 'row',
@@ -205,4 +205,4 @@ const page = StyleSheet.create({
   gapXs: { gap: space.xs },
   gapSm: { gap: space.sm },
   gapMd: { gap: space.md },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { dayLabel, displayName, formatPhone } from '../../assist/format';
 import { openWhatsApp } from '../../assist/followUps';
@@ -8,6 +8,7 @@ import { CONTACT_TAGS, type ContactDetail, type Task } from '../../core/records'
 import { ports } from '../../platform/ports';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { RestoreCard } from '../../ui/RestoreCard';
+import { chosenState, contentName } from '../../ui/kit/a11y';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { callRowCaption, callsCaption, contactTasks, detailsCaption } from './contactRules';
@@ -23,7 +24,7 @@ import { SectionHeader } from '../../ui/kit/SectionHeader';
 import { TaskRow } from '../../ui/TaskRow';
 import { useTaskRowActions } from '../../ui/taskRowActions';
 import { TextField } from '../../ui/kit/TextField';
-import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { useContactPage } from './useContactPage';
 
 /** One person's page: who they are, what is owed each way, and every call with them. */
@@ -127,7 +128,7 @@ export function ContactScreen({ id }: { id: string }) {
                     hitSlop={6}
                     accessibilityRole="button"
                     accessibilityLabel={`Tag ${tag.toUpperCase()}`}
-                    accessibilityState={{ selected: contact.tag === tag }}
+                    {...chosenState(contact.tag === tag)}
                     style={({ pressed }) => pressed && pressedLook(0.7, 0.96)}
                   >
                     <Pill label={tag.toUpperCase()} tone={contact.tag === tag ? 'accent' : 'neutral'} />
@@ -277,7 +278,7 @@ function CallLine({ call }: { call: ContactDetail['recent_calls'][number] }) {
     <Pressable
       onPress={() => router.push(href.call(call.id))}
       accessibilityRole="button"
-      accessibilityLabel={`Call of ${dayLabel(call.started_at)}`}
+      {...contentName(`Call of ${dayLabel(call.started_at)}`)}
       style={({ pressed }) => [page.call, pressed && { opacity: 0.88 }]}
     >
       <Icon
@@ -296,12 +297,13 @@ function CallLine({ call }: { call: ContactDetail['recent_calls'][number] }) {
   );
 }
 
-const CHIP_LOOKS = {
-  good: { bg: colors.goodSoft, fg: colors.good, icon: colors.good },
-  accent: { bg: colors.accentSoft, fg: colors.accentStrong, icon: colors.accent },
-  warning: { bg: colors.warningSoft, fg: colors.warning, icon: colors.warning },
-  plain: { bg: colors.surface, fg: colors.textSecondary, icon: colors.textSecondary },
-} as const;
+const chipLooks = () =>
+  ({
+    good: { bg: colors.goodSoft, fg: colors.good, icon: colors.good },
+    accent: { bg: colors.accentSoft, fg: colors.accentStrong, icon: colors.accent },
+    warning: { bg: colors.warningSoft, fg: colors.warning, icon: colors.warning },
+    plain: { bg: colors.surface, fg: colors.textSecondary, icon: colors.textSecondary },
+  }) as const;
 
 function Chip({
   label,
@@ -313,12 +315,12 @@ function Chip({
 }: {
   label: string;
   icon: IconName;
-  look: keyof typeof CHIP_LOOKS;
+  look: keyof ReturnType<typeof chipLooks>;
   onPress: () => void;
   busy?: boolean;
   selected?: boolean;
 }) {
-  const c = CHIP_LOOKS[look];
+  const c = chipLooks()[look];
   return (
     <Pressable
       onPress={onPress}
@@ -326,7 +328,8 @@ function Chip({
       hitSlop={4}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy, selected }}
+      aria-busy={busy}
+      {...(selected === undefined ? {} : chosenState(selected))}
       style={({ pressed }) => [
         page.chip,
         { backgroundColor: c.bg },
@@ -340,7 +343,7 @@ function Chip({
   );
 }
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   header: { alignItems: 'center', gap: space.xs, marginBottom: space.lg },
   centre: { textAlign: 'center', marginTop: space.xs },
   chips: {
@@ -379,4 +382,4 @@ const page = StyleSheet.create({
   liveText: { color: colors.onAccent, fontSize: 16, fontWeight: '600', lineHeight: 22 },
   rows: { paddingVertical: space.xs },
   call: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
-});
+}));

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { dayLabel, displayName, formatPhone } from '../../assist/format';
 import { openWhatsApp } from '../../assist/followUps';
@@ -16,8 +16,9 @@ import { Pill } from '../../ui/kit/Pill';
 import { href } from '../../ui/routes';
 import { Screen } from '../../ui/kit/Screen';
 import { TextField } from '../../ui/kit/TextField';
-import { colors, pressedLook, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { useScreenLoader } from '../../ui/useScreenLoader';
+import { contentName } from '../../ui/kit/a11y';
 
 const EMPTY_BODY = 'Everyone you talk to gets a smart thread here, with a 1-line status and 1-tap actions.';
 
@@ -133,7 +134,7 @@ const PersonCard = memo(function PersonCard({ brief }: { brief: ContactBrief }) 
       <Pressable
         onPress={() => router.push(href.contact(brief.id))}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        {...contentName(title)}
         style={({ pressed }) => [page.open, pressed && { opacity: 0.88 }]}
       >
         <ContactAvatar name={brief.name} phone={brief.phone_number} size={44} />
@@ -180,7 +181,7 @@ const PersonCard = memo(function PersonCard({ brief }: { brief: ContactBrief }) 
   );
 });
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   search: { marginBottom: space.md, justifyContent: 'center' },
   clear: { position: 'absolute', right: space.md },
   card: { gap: space.sm },
@@ -206,9 +207,10 @@ const page = StyleSheet.create({
     alignItems: 'center',
     gap: space.xs,
     paddingHorizontal: space.md,
-    height: 30,
+    minHeight: 30,
+    paddingVertical: space.xs,
     borderRadius: radius.pill,
     backgroundColor: colors.goodSoft,
   },
   chipText: { fontSize: 12.5, fontWeight: '700', color: colors.good },
-});
+}));

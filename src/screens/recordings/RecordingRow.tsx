@@ -1,11 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { pairingText, RECORDING_OUTCOMES, recordingOutcomeText } from '../../assist/recordingOutcomes';
 import { dayLabel, formatTime } from '../../assist/format';
 import type { RecordingFate } from '../../capture/recordingFates';
 import { Icon } from '../../ui/kit/Icon';
 import { fileSizeText, OUTCOME_ICONS, recordingAction } from '../../ui/recordings';
-import { colors, pressedLook, radius, space, tones, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, tones, type, themedStyles } from '../../ui/kit/theme';
+import { contentName } from '../../ui/kit/a11y';
 
 const ACTION_LABELS = { retry: 'Retry', uploadAnyway: 'Upload anyway' } as const;
 
@@ -50,7 +51,8 @@ export function RecordingRow({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`${ACTION_LABELS[action]} ${fate.fileName}`}
-            accessibilityState={{ disabled: busy, busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
             disabled={busy}
             hitSlop={8}
             onPress={() => (action === 'retry' ? onRetry(fate) : onUploadAnyway(fate))}
@@ -69,7 +71,7 @@ export function RecordingRow({
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${fate.fileName}: ${outcomeText}`}
+        {...contentName(`${fate.fileName}: ${outcomeText}`)}
         onPress={() => onOpenCall(callId)}
         style={({ pressed }) => [row.box, pressed && pressedLook(0.7, 0.99)]}
       >
@@ -84,7 +86,7 @@ export function RecordingRow({
   );
 }
 
-const row = StyleSheet.create({
+const row = themedStyles(() => ({
   box: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, paddingVertical: space.md },
   tile: {
     width: 36,
@@ -99,4 +101,4 @@ const row = StyleSheet.create({
   link: { alignSelf: 'flex-start', marginTop: space.xs, paddingVertical: 2 },
   linkText: { fontSize: 13.5, fontWeight: '700', color: colors.accentStrong },
   busy: { opacity: 0.5 },
-});
+}));

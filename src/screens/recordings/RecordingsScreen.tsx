@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { dayLabel, formatTime } from '../../assist/format';
 import { decodeFolder } from '../../assist/recordingOutcomes';
@@ -12,13 +12,15 @@ import { Button, ErrorLine, List, Pill, Screen } from '../../ui/kit';
 import { href } from '../../ui/routes';
 import { RecordingRow } from './RecordingRow';
 import { outcomeCounts } from '../../ui/recordings';
-import { colors, radius, space, styles, tones, type } from '../../ui/kit/theme';
+import { colors, radius, space, styles, tones, type, themedStyles } from '../../ui/kit/theme';
 import { failureText, useScreenLoader } from '../../ui/useScreenLoader';
+import { useOnce } from '../../ui/useOnce';
 
 /** What became of each recording the app has seen: uploaded, waiting, parked, or skipped and why. */
 export function RecordingsScreen() {
   const router = useRouter();
   const setup = useDeviceSetup({ useFocusEffect });
+  const choosing = useOnce();
   const view = useRecordingFates();
   const { refresh } = view;
   const loader = useScreenLoader(
@@ -88,6 +90,16 @@ export function RecordingsScreen() {
           value={view.lastScanAt ? `${dayLabel(view.lastScanAt)} ${formatTime(view.lastScanAt)}` : 'Not yet'}
         />
         <HeadLine label="Call log" value={callLog} />
+        {setup.folder ? null : (
+          <View style={headStyles.choose}>
+            <Button
+              label="Choose folder"
+              icon="folder-open-outline"
+              busy={choosing.busy}
+              onPress={() => void choosing.run(() => setup.pickFolder())}
+            />
+          </View>
+        )}
         {counts.length > 0 ? (
           <View style={headStyles.pills} accessibilityLabel="Recordings by outcome">
             {counts.map((c) => (
@@ -139,7 +151,8 @@ function HeadLine({ label, value }: { label: string; value: string }) {
   );
 }
 
-const headStyles = StyleSheet.create({
+const headStyles = themedStyles(() => ({
+  choose: { marginTop: space.md },
   line: {
     flexDirection: 'row',
     alignItems: 'baseline',
@@ -157,4 +170,4 @@ const headStyles = StyleSheet.create({
     backgroundColor: tones.warning.bg,
   },
   troubleText: { color: colors.text },
-});
+}));

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { recoveryKeyGroups } from '../../backup/backupKey';
 import { BACKUP_SCHEDULES, type BackupSchedule } from '../../backup/backupService';
@@ -6,7 +6,7 @@ import { Button } from '../../ui/kit/Button';
 import { ChoiceChips } from '../../ui/kit/ChoiceChips';
 import { DialogFrame } from '../../ui/kit/DialogFrame';
 import { TextField } from '../../ui/kit/TextField';
-import { colors, radius, space, type } from '../../ui/kit/theme';
+import { colors, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import { SettingRow } from '../../ui/SettingRow';
 import { backupContentsText } from './backupRules';
 import { Section } from './SettingsSections';
@@ -247,7 +247,7 @@ function RestoreDialog({ card }: { card: BackupsCard }) {
   );
 }
 
-const pad = StyleSheet.create({
+const pad = themedStyles(() => ({
   block: { paddingVertical: space.md, gap: space.sm },
   label: { marginLeft: space.xs },
   buttons: { flexDirection: 'row', gap: space.sm, flexWrap: 'wrap' },
@@ -258,14 +258,14 @@ const pad = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.warningSoft,
   },
-});
+}));
 
-const bar = StyleSheet.create({
+const bar = themedStyles(() => ({
   track: { height: 6, borderRadius: radius.pill, backgroundColor: colors.surfaceMuted, overflow: 'hidden' },
   fill: { height: 6, borderRadius: radius.pill, backgroundColor: colors.accent },
-});
+}));
 
-const keyLook = StyleSheet.create({
+const keyLook = themedStyles(() => ({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, justifyContent: 'center' },
   group: {
     ...type.body,
@@ -280,4 +280,4 @@ const keyLook = StyleSheet.create({
     textAlign: 'center',
   },
   error: { ...type.caption, color: colors.critical },
-});
+}));

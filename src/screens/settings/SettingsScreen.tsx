@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet } from 'react-native';
 
 import type { IconName } from '../../ui/kit/Icon';
 import { ProminentDisclosureModal } from '../../ui/ProminentDisclosureModal';
@@ -9,6 +8,7 @@ import { SettingRow } from '../../ui/SettingRow';
 import {
   AboutSection,
   AccountsSection,
+  AppearanceSection,
   GoogleDialerNote,
   LanguageSection,
   ParametersSection,
@@ -19,7 +19,7 @@ import {
   SimSection,
   UsageSection,
 } from './SettingsSections';
-import { styles } from '../../ui/kit/theme';
+import { styles, themedStyles } from '../../ui/kit/theme';
 import { useSettingsPage } from './useSettingsPage';
 import { BackupsSection } from './BackupsSection';
 
@@ -46,6 +46,7 @@ export function SettingsScreen() {
       <ParametersSection page={page} />
       <RemindersSection page={page} />
       <LanguageSection page={page} />
+      <AppearanceSection />
       <BackupsSection />
       <AccountsSection page={page} />
       <AboutSection page={page} />
@@ -61,6 +62,6 @@ export function SettingsScreen() {
   );
 }
 
-const settings = StyleSheet.create({
+const settings = themedStyles(() => ({
   bottom: { paddingBottom: 96 },
-});
+}));

@@ -1,11 +1,13 @@
 /** The cards of the Settings page, each a section header over one card of `SettingRow`s. */
 import { useRouter } from 'expo-router';
 import { Children, Fragment, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
+import { APPEARANCE_OPTIONS } from '../../assist/appearance';
 import { versionText } from '../../assist/format';
 import { decodeFolder } from '../../assist/recordingOutcomes';
 import type { Parameter } from '../../core/records';
+import { useAppearanceChoice } from '../../state/appearance';
 import { useRecordingFates } from '../../state/recordingFates';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { Button } from '../../ui/kit/Button';
@@ -13,6 +15,7 @@ import { Card } from '../../ui/kit/Card';
 import { ChoiceChips } from '../../ui/kit/ChoiceChips';
 import { Divider } from '../../ui/kit/Divider';
 import { Icon, type IconName } from '../../ui/kit/Icon';
+import { OptionPicker } from '../../ui/kit/OptionPicker';
 import { Pill } from '../../ui/kit/Pill';
 import { recentRecordingsDetail } from '../../ui/recordings';
 import { href } from '../../ui/routes';
@@ -38,7 +41,7 @@ import {
   vaultDetail,
   versionDetail,
 } from './settingsRules';
-import { colors, radius, space, type } from '../../ui/kit/theme';
+import { colors, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import type { SettingsPage } from './useSettingsPage';
 
 /** A section: its header (with an optional action) above one card whose rows are divided. */
@@ -249,6 +252,9 @@ export function SimSection({ page }: { page: SettingsPage }) {
             value={sim.text}
             onChangeText={sim.setText}
             keyboardType="phone-pad"
+            inputMode="tel"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
             autoCapitalize="none"
           />
           <Button label="Save SIM" onPress={() => void page.savePhoneNumber(sim.text)} busy={page.busy.sim} />
@@ -318,7 +324,7 @@ function ParameterRow({ page, parameter }: { page: SettingsPage; parameter: Para
         onPress={() => page.changeParameter(parameter, 'alert', !parameter.alert)}
         hitSlop={6}
         accessibilityRole="switch"
-        accessibilityState={{ checked: parameter.alert }}
+        aria-checked={parameter.alert}
         accessibilityLabel={`Alert me when a call mentions ${parameter.name}`}
         style={section.bell}
       >
@@ -655,7 +661,7 @@ export function AboutSection({ page }: { page: SettingsPage }) {
   );
 }
 
-const section = StyleSheet.create({
+const section = themedStyles(() => ({
   card: { paddingVertical: space.xs },
   profile: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   profileTexts: { flex: 1, gap: 2 },
@@ -689,4 +695,19 @@ const section = StyleSheet.create({
   examples: { gap: space.md, paddingTop: space.md },
   hint: { paddingVertical: space.md },
   links: { flexDirection: 'row', gap: space.md },
-});
+}));
+
+/** The look: the phone's light or dark setting, or always one of them. */
+export function AppearanceSection() {
+  const { choice, choose } = useAppearanceChoice();
+  return (
+    <Section title="Appearance">
+      <OptionPicker
+        label="Appearance"
+        options={APPEARANCE_OPTIONS}
+        value={choice}
+        onChange={(next) => void choose(next)}
+      />
+    </Section>
+  );
+}

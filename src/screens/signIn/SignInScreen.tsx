@@ -1,4 +1,5 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../../ui/kit/Button';
 import { ErrorLine } from '../../ui/kit/ErrorLine';
@@ -6,7 +7,7 @@ import { Icon, type IconName } from '../../ui/kit/Icon';
 import { Screen } from '../../ui/kit/Screen';
 import { TextField } from '../../ui/kit/TextField';
 import { useSignInPage } from './useSignInPage';
-import { colors, radius, space, styles, type } from '../../ui/kit/theme';
+import { colors, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 
 const FEATURES: readonly { icon: IconName; text: string }[] = [
   { icon: 'sparkles-outline', text: 'A short summary of every call' },
@@ -31,6 +32,17 @@ export function SignInScreen() {
     submit,
     continueWithGoogle,
   } = useSignInPage();
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  // Enter sends the form once it can be sent; before that, in the e-mail field, it moves on to
+  // the password.
+  const enterOnEmail = () => {
+    if (canSubmit) submit();
+    else passwordRef.current?.focus();
+  };
+  const enterOnPassword = () => {
+    if (canSubmit) submit();
+  };
 
   return (
     <Screen safeAreaEdges={['top', 'bottom']} contentStyle={login.page}>
@@ -66,7 +78,8 @@ export function SignInScreen() {
         disabled={busy}
         accessibilityRole="button"
         accessibilityLabel="Continue with Google"
-        accessibilityState={{ disabled: busy, busy }}
+        aria-disabled={busy}
+        aria-busy={busy}
         style={({ pressed }) => [login.google, pressed && { opacity: 0.85 }]}
       >
         {busy ? (
@@ -84,23 +97,47 @@ export function SignInScreen() {
       </View>
 
       {registering ? (
-        <TextField icon="person-outline" label="Your name" value={name} onChangeText={setName} />
+        <TextField
+          icon="person-outline"
+          label="Your name"
+          value={name}
+          onChangeText={setName}
+          autoComplete="name"
+          textContentType="name"
+          autoCapitalize="words"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => emailRef.current?.focus()}
+        />
       ) : null}
       <TextField
+        inputRef={emailRef}
         icon="mail-outline"
         label="Email"
         value={email}
         onChangeText={setEmail}
         keyboardType="email-address"
+        inputMode="email"
+        autoComplete="email"
+        textContentType="emailAddress"
         autoCapitalize="none"
         autoCorrect={false}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={enterOnEmail}
       />
       <TextField
+        inputRef={passwordRef}
         icon="lock-closed-outline"
         label="Password (8+ characters)"
         value={password}
         onChangeText={setPassword}
         secure
+        autoComplete={registering ? 'new-password' : 'current-password'}
+        textContentType={registering ? 'newPassword' : 'password'}
+        autoCorrect={false}
+        returnKeyType="go"
+        onSubmitEditing={enterOnPassword}
       />
       <ErrorLine message={error} />
       <Button
@@ -113,7 +150,7 @@ export function SignInScreen() {
       <Pressable
         onPress={() => setMode(registering ? 'signIn' : 'register')}
         accessibilityRole="button"
-        accessibilityLabel={registering ? 'Sign in' : 'Create an account'}
+        accessibilityLabel={registering ? 'Have an account? Sign in' : 'New here? Create an account'}
         style={login.switch}
       >
         <Text style={type.secondary}>
@@ -125,7 +162,7 @@ export function SignInScreen() {
   );
 }
 
-const login = StyleSheet.create({
+const login = themedStyles(() => ({
   page: {
     padding: space.xl,
     paddingTop: 64,
@@ -173,4 +210,4 @@ const login = StyleSheet.create({
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   switch: { alignSelf: 'center', paddingVertical: space.md },
   switchLink: { color: colors.accent, fontWeight: '700' },
-});
+}));

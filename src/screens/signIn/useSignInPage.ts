@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { readQuery } from '../../assist/integrations';
@@ -6,7 +6,7 @@ import { api } from '../../core/api';
 import { isSafeServerLink } from '../../core/serverLinks';
 import { ports } from '../../platform/ports';
 import { useSession } from '../../state/session';
-import { href } from '../../ui/routes';
+import { href, returnPath } from '../../ui/routes';
 import { useOnce } from '../../ui/useOnce';
 import { failureText } from '../../ui/useScreenLoader';
 
@@ -36,6 +36,9 @@ function confirmOtherAccount(): Promise<boolean> {
 export function useSignInPage() {
   const router = useRouter();
   const session = useSession();
+  // A page opened from a link while signed out: sign-in goes on to it.
+  const { next } = useLocalSearchParams<{ next?: string }>();
+  const home = returnPath(next) ?? href.today;
   const [mode, setMode] = useState<Mode>('signIn');
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -53,7 +56,7 @@ export function useSignInPage() {
         const signedIn = registering
           ? await session.register(email.trim(), password, name.trim(), { confirmOtherAccount })
           : await session.signIn(email.trim(), password, { confirmOtherAccount });
-        if (signedIn) router.replace(href.today);
+        if (signedIn) router.replace(home);
       } catch (e) {
         setError(failureText(e));
       }
@@ -76,7 +79,7 @@ export function useSignInPage() {
           const status = query.get('status');
           const message = query.get('message');
           if (status === 'connected' && token) {
-            if (await session.signInWithToken(token, { confirmOtherAccount })) router.replace(href.today);
+            if (await session.signInWithToken(token, { confirmOtherAccount })) router.replace(home);
           } else if (status !== 'cancelled' && message) {
             setError(message);
           }

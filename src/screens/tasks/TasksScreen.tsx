@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 
 import type { Task } from '../../core/records';
 import { CardSlice } from '../../ui/kit/CardSlice';
@@ -22,7 +22,7 @@ import {
   type TaskLists,
   type TaskSegment,
 } from './taskRules';
-import { space } from '../../ui/kit/theme';
+import { space, themedStyles } from '../../ui/kit/theme';
 import { useTasksPage } from './useTasksPage';
 
 /** The Tasks tab: what the user owes, what is owed to them, and what is done. */
@@ -190,6 +190,6 @@ function TaskSegmentList({
   );
 }
 
-const page = StyleSheet.create({
+const page = themedStyles(() => ({
   chips: { flexGrow: 0, marginBottom: space.xs },
-});
+}));

@@ -1,11 +1,11 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { CallRow } from '../../ui/CallRow';
 import { ProminentDisclosureModal } from '../../ui/ProminentDisclosureModal';
 import { TaskRow } from '../../ui/TaskRow';
 import { useTaskRowActions } from '../../ui/taskRowActions';
 import { Screen } from '../../ui/kit/Screen';
-import { styles } from '../../ui/kit/theme';
+import { styles, themedStyles } from '../../ui/kit/theme';
 import {
   BrandRow,
   DailyBrief,
@@ -57,7 +57,7 @@ export function TodayScreen() {
   );
 }
 
-const today = StyleSheet.create({
+const today = themedStyles(() => ({
   // Room under the last card for the search button.
   bottom: { paddingBottom: 96 },
-});
+}));

@@ -5,7 +5,7 @@ import { useRouter } from 'expo-router';
 import { useSavedElsewhere } from '../../state/savedElsewhere';
 import { RestoreCard } from '../../ui/RestoreCard';
 import { Fragment } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { weekdayDayMonth, versionText } from '../../assist/format';
 import { ActionCard } from '../../ui/ActionCard';
@@ -19,7 +19,7 @@ import { Pill } from '../../ui/kit/Pill';
 import { href } from '../../ui/routes';
 import { RowLink } from '../../ui/SettingRow';
 import { SectionHeader } from '../../ui/kit/SectionHeader';
-import { colors, pressedLook, radius, space, type } from '../../ui/kit/theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import {
   greetingLine,
   moneyPill,
@@ -33,10 +33,11 @@ import {
 import type { TodayPage } from './useTodayPage';
 import { serverBadge } from './serverBadge';
 import { useServerStatus } from '../../state/serverStatus';
+import { contentName } from '../../ui/kit/a11y';
 
 export function BrandRow({ now }: { now: number }) {
   const badge = serverBadge(useServerStatus(), now);
-  const look = BADGE_LOOK[badge.tone];
+  const look = badgeLooks()[badge.tone];
   return (
     <View>
       <View style={today.brand}>
@@ -60,11 +61,12 @@ export function BrandRow({ now }: { now: number }) {
 }
 
 /** The badge's colours by tone; its word keeps the text colour where a tone's own would read too faint. */
-const BADGE_LOOK = {
+// A function: the colours are those of the look in force when the badge is drawn.
+const badgeLooks = () => ({
   good: { bg: colors.goodSoft, dot: colors.good, text: colors.good },
   warning: { bg: colors.warningSoft, dot: colors.warning, text: colors.text },
   neutral: { bg: colors.surfaceMuted, dot: colors.textSecondary, text: colors.textSecondary },
-} as const;
+});
 
 export function Greeting({ page }: { page: TodayPage }) {
   return (
@@ -180,7 +182,9 @@ export function SetupCard({ page }: { page: TodayPage }) {
         </View>
         {kind === 'update' && !page.update.isMandatory ? (
           <Button label="Later" variant="ghost" onPress={() => void page.dismissUpdate()} />
-        ) : null}
+        ) : (
+          <Button label="All steps" variant="ghost" onPress={() => router.push(href.setup)} />
+        )}
       </View>
     </Card>
   );
@@ -194,8 +198,8 @@ export function DailyBrief({ page }: { page: TodayPage }) {
       <Pressable
         onPress={brief.toggle}
         accessibilityRole="button"
-        accessibilityLabel={brief.open ? 'Hide the daily brief' : 'Daily Brief'}
-        accessibilityState={{ expanded: brief.open }}
+        {...contentName(brief.open ? 'Hide the daily brief' : 'Daily Brief')}
+        aria-expanded={brief.open}
         style={({ pressed }) => [today.pill, pressed && pressedLook(0.9, 0.99)]}
       >
         <Icon name="sparkles" size={16} color={colors.darkGold} />
@@ -216,7 +220,8 @@ export function DailyBrief({ page }: { page: TodayPage }) {
               disabled={brief.making}
               accessibilityRole="button"
               accessibilityLabel={brief.making ? 'Making the briefing' : b ? 'Refresh' : 'Brief me'}
-              accessibilityState={{ busy: brief.making, disabled: brief.making }}
+              aria-busy={brief.making}
+              aria-disabled={brief.making}
               style={({ pressed }) => [today.briefButton, pressed && pressedLook(0.85, 0.98)]}
             >
               {brief.making ? (
@@ -430,12 +435,12 @@ export function SearchButton() {
       accessibilityLabel="Search calls and promises"
       style={({ pressed }) => [today.fab, pressed && pressedLook(0.9, 0.97)]}
     >
-      <Icon name="search" size={22} color={colors.surface} />
+      <Icon name="search" size={22} color={colors.onAccent} />
     </Pressable>
   );
 }
 
-const today = StyleSheet.create({
+const today = themedStyles(() => ({
   flex: { flex: 1 },
   brand: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   emblem: {
@@ -484,7 +489,7 @@ const today = StyleSheet.create({
   },
   pillText: {
     flex: 1,
-    color: colors.surface,
+    color: colors.onDark,
     fontSize: 13.5,
     fontWeight: '600',
     fontVariant: ['tabular-nums'],
@@ -492,7 +497,7 @@ const today = StyleSheet.create({
   pillAction: { color: colors.darkGold, fontSize: 13, fontWeight: '700' },
   briefCard: { marginTop: space.sm },
   briefHead: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  briefTitle: { flex: 1, color: colors.surface, fontSize: 15.5, fontWeight: '700' },
+  briefTitle: { flex: 1, color: colors.onDark, fontSize: 15.5, fontWeight: '700' },
   briefButton: {
     minWidth: 84,
     minHeight: 32,
@@ -504,8 +509,8 @@ const today = StyleSheet.create({
   },
   briefButtonText: { color: colors.darkGold, fontSize: 13, fontWeight: '700' },
   briefBody: { marginTop: space.md, gap: space.xs },
-  briefHeadline: { color: colors.surface, fontSize: 15, fontWeight: '700', lineHeight: 21 },
-  briefLine: { color: colors.surface, fontSize: 14, lineHeight: 20, marginTop: space.xs },
+  briefHeadline: { color: colors.onDark, fontSize: 15, fontWeight: '700', lineHeight: 21 },
+  briefLine: { color: colors.onDark, fontSize: 14, lineHeight: 20, marginTop: space.xs },
   briefCaption: { color: colors.darkGold, fontSize: 12.5, lineHeight: 17, marginTop: space.sm },
   banner: {
     flexDirection: 'row',
@@ -535,4 +540,4 @@ const today = StyleSheet.create({
     justifyContent: 'center',
     elevation: 6,
   },
-});
+}));

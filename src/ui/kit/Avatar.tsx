@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Icon } from './Icon';
-import { avatarTints, colors } from './theme';
+import { avatarTints, colors, themedStyles } from './theme';
 
 /** A stable index from 0 to n - 1 for a text (avatar colours). */
 export function hashIndex(text: string, n: number): number {
@@ -61,7 +61,7 @@ export function Avatar({
   );
 }
 
-const avatar = StyleSheet.create({
+const avatar = themedStyles(() => ({
   circle: { alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', right: 0, bottom: 0, borderWidth: 2, borderColor: colors.surface },
-});
+}));

@@ -1,11 +1,12 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View, type ViewStyle } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, radius, space } from './theme';
+import { colors, pressedLook, radius, space, themedStyles } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'dark';
 
-const looks: Readonly<Record<ButtonVariant, { box: ViewStyle; content: string }>> = {
+// A function: the colours are those of the look in force when the button is drawn.
+const looks = (): Readonly<Record<ButtonVariant, { box: ViewStyle; content: string }>> => ({
   primary: { box: { backgroundColor: colors.accent }, content: colors.onAccent },
   secondary: {
     box: { backgroundColor: colors.accentSoft, borderWidth: 1, borderColor: colors.brandOrangeBorder },
@@ -17,9 +18,9 @@ const looks: Readonly<Record<ButtonVariant, { box: ViewStyle; content: string }>
   },
   dark: {
     box: { backgroundColor: colors.darkSurfaceCard, borderWidth: 1, borderColor: colors.darkSurfaceBorder },
-    content: colors.onAccent,
+    content: colors.onDark,
   },
-};
+});
 
 export function Button({
   label,
@@ -36,7 +37,7 @@ export function Button({
   busy?: boolean;
   disabled?: boolean;
 }) {
-  const look = looks[variant];
+  const look = looks()[variant];
   const inert = disabled || busy;
   return (
     <Pressable
@@ -44,7 +45,8 @@ export function Button({
       disabled={inert}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: inert, busy }}
+      aria-disabled={inert}
+      aria-busy={busy}
       style={({ pressed }) => [
         button.box,
         look.box,
@@ -65,7 +67,7 @@ export function Button({
   );
 }
 
-const button = StyleSheet.create({
+const button = themedStyles(() => ({
   box: {
     minHeight: 48,
     borderRadius: radius.md,
@@ -75,4 +77,4 @@ const button = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.sm },
   label: { fontSize: 14.5, fontWeight: '700' },
-});
+}));

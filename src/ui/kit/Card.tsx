@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, elevation, pressedLook, styles } from './theme';
+import { colors, elevation, pressedLook, styles, themedStyles } from './theme';
 
 export type CardVariant = 'default' | 'elevated' | 'flat' | 'obsidian' | 'accent';
 
-const variants: Readonly<Record<CardVariant, ViewStyle>> = StyleSheet.create({
+const variants: Readonly<Record<CardVariant, ViewStyle>> = themedStyles(() => ({
   default: {},
   elevated: { borderWidth: 0, elevation: elevation.shadowSm },
   flat: { borderWidth: 0, backgroundColor: colors.surfaceMuted },
   obsidian: { backgroundColor: colors.darkSurfaceCard, borderColor: colors.darkSurfaceBorder },
   accent: { backgroundColor: colors.accentSoft, borderColor: colors.brandOrangeBorder },
-});
+}));
 
 export function Card({
   children,

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { Divider } from './Divider';
-import { colors, radius, space } from './theme';
+import { colors, radius, space, themedStyles } from './theme';
 
 /**
  * One row of a card whose rows are items of a virtualised list: the first row draws the card's
@@ -18,7 +18,7 @@ export function CardSlice({ first, last, children }: { first: boolean; last: boo
   );
 }
 
-const slice = StyleSheet.create({
+const slice = themedStyles(() => ({
   box: {
     backgroundColor: colors.surface,
     borderLeftWidth: 1,
@@ -39,4 +39,4 @@ const slice = StyleSheet.create({
     paddingBottom: space.xs,
     marginBottom: space.md,
   },
-});
+}));

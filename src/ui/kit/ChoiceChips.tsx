@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, radius, space } from './theme';
+import { colors, pressedLook, radius, space, themedStyles } from './theme';
 
 export interface Chip<V extends string | number> {
   value: V;
@@ -32,14 +32,14 @@ export function ChoiceChips<V extends string | number>({
     <View style={chips.wrap} accessibilityRole={radio ? 'radiogroup' : undefined} accessibilityLabel={label}>
       {options.map((option) => {
         const chosen = radio && option.value === value;
-        const color = chosen ? colors.surface : colors.accentStrong;
+        const color = chosen ? colors.onAccent : colors.accentStrong;
         return (
           <Pressable
             key={String(option.value)}
             onPress={() => onChange(option.value)}
             accessibilityRole={radio ? 'radio' : 'button'}
             accessibilityLabel={option.label}
-            accessibilityState={radio ? { checked: chosen, selected: chosen } : undefined}
+            aria-checked={radio ? chosen : undefined}
             style={({ pressed }) => [chips.chip, chosen && chips.chosen, pressed && pressedLook(0.8, 0.98)]}
           >
             {option.icon ? <Icon name={option.icon} size={14} color={color} /> : null}
@@ -51,7 +51,7 @@ export function ChoiceChips<V extends string | number>({
   );
 }
 
-const chips = StyleSheet.create({
+const chips = themedStyles(() => ({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, paddingBottom: space.md },
   chip: {
     flexDirection: 'row',
@@ -64,4 +64,4 @@ const chips = StyleSheet.create({
   },
   chosen: { backgroundColor: colors.accent },
   text: { fontSize: 13, fontWeight: '700' },
-});
+}));

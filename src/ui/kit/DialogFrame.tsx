@@ -10,9 +10,10 @@ import {
   View,
 } from 'react-native';
 
+import { chosenState } from './a11y';
 import { Button } from './Button';
 import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, radius, space, type } from './theme';
+import { colors, pressedLook, radius, space, type, themedStyles } from './theme';
 
 /**
  * The frame of the call page's dialogs: modal and transparent over the screen, fading in, above the
@@ -45,9 +46,9 @@ export function DialogFrame({
   saveDisabled?: boolean;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogName(title)}>
       <KeyboardAvoidingView style={frame.backdrop} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <View style={frame.dialog} accessibilityViewIsModal>
+        <View style={frame.dialog} accessibilityViewIsModal aria-label={title}>
           <ScrollView
             style={frame.scroll}
             contentContainerStyle={frame.content}
@@ -93,6 +94,14 @@ export function DialogFrame({
   );
 }
 
+/**
+ * The name a dialog is announced by. The web build draws the modal as an element of role "dialog",
+ * which takes the name from this property; the native modal's types do not list it.
+ */
+export function dialogName(title: string): object {
+  return { 'aria-label': title };
+}
+
 /** A choice among a few texts, drawn as a rounded chip. */
 export function DialogChip({
   label,
@@ -108,7 +117,7 @@ export function DialogChip({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      {...chosenState(active)}
       style={({ pressed }) => [frame.chip, active && frame.chipActive, pressed && frame.pressed]}
     >
       <Text style={[frame.chipText, active && frame.chipTextActive]}>{label}</Text>
@@ -116,12 +125,12 @@ export function DialogChip({
   );
 }
 
-export const dialogStyles = StyleSheet.create({
+export const dialogStyles = themedStyles(() => ({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   fieldLabel: { ...StyleSheet.flatten(type.overline), marginTop: space.xs },
-});
+}));
 
-const frame = StyleSheet.create({
+const frame = themedStyles(() => ({
   backdrop: {
     flex: 1,
     backgroundColor: colors.scrim,
@@ -174,4 +183,4 @@ const frame = StyleSheet.create({
   chipText: { fontSize: 13, fontWeight: '600', color: colors.textSecondary },
   chipTextActive: { color: colors.accentStrong, fontWeight: '700' },
   pressed: { opacity: 0.8 },
-});
+}));

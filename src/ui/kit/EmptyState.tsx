@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, space, type } from './theme';
+import { colors, space, type, themedStyles } from './theme';
 
 /** A centred block shown in place of an empty list. */
 export function EmptyState({ icon, title, body }: { icon: IconName; title: string; body?: string }) {
@@ -16,7 +16,7 @@ export function EmptyState({ icon, title, body }: { icon: IconName; title: strin
   );
 }
 
-const empty = StyleSheet.create({
+const empty = themedStyles(() => ({
   wrap: { alignItems: 'center', paddingVertical: space.xl, paddingHorizontal: space.lg, gap: space.sm },
   circle: {
     width: 48,
@@ -28,4 +28,4 @@ const empty = StyleSheet.create({
   },
   title: { fontSize: 16, textAlign: 'center' },
   body: { textAlign: 'center', lineHeight: 20 },
-});
+}));

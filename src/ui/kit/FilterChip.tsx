@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, radius, space } from './theme';
+import { chosenState, contentName } from './a11y';
+import { colors, pressedLook, radius, space, themedStyles } from './theme';
 
 /** A rounded toggle with an optional count badge, shown only for a count above 0. */
 export function FilterChip({
@@ -24,8 +25,8 @@ export function FilterChip({
       onPress={onPress}
       hitSlop={6}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      {...contentName(showCount ? `${label} ${count}` : label)}
+      {...chosenState(active)}
       style={({ pressed }) => [chip.box, active && chip.active, pressed && pressedLook(0.8, 0.98)]}
     >
       {icon ? <Icon name={icon} size={14} color={labelColor} /> : null}
@@ -41,7 +42,7 @@ export function FilterChip({
   );
 }
 
-const chip = StyleSheet.create({
+const chip = themedStyles(() => ({
   box: {
     height: 40,
     flexDirection: 'row',
@@ -65,4 +66,4 @@ const chip = StyleSheet.create({
     justifyContent: 'center',
   },
   countText: { fontSize: 11, fontWeight: '700', fontVariant: ['tabular-nums'] },
-});
+}));

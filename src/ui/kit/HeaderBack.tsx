@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { Icon } from './Icon';
-import { colors, pressedLook } from './theme';
+import { colors, pressedLook, themedStyles } from './theme';
 
 /**
  * The back arrow of a page stacked above the tabs. It is announced as "Back" whatever screen lies
@@ -25,6 +25,6 @@ export function HeaderBack({ canGoBack }: { canGoBack?: boolean }) {
   );
 }
 
-const back = StyleSheet.create({
-  box: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
-});
+const back = themedStyles(() => ({
+  box: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+}));

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { highlightParts } from './highlight';
-import { colors, type } from './theme';
+import { colors, type, themedStyles } from './theme';
 
 /** A text with the search words in it emphasised. */
 export function Highlighted({ text, terms }: { text: string; terms: readonly string[] }) {
@@ -22,6 +22,6 @@ export function Highlighted({ text, terms }: { text: string; terms: readonly str
   );
 }
 
-const mark = StyleSheet.create({
+const mark = themedStyles(() => ({
   match: { fontWeight: '700', color: colors.accentStrong, backgroundColor: colors.brandOrangeTint },
-});
+}));

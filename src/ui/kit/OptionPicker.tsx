@@ -1,9 +1,9 @@
 import { Fragment } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Divider } from './Divider';
 import { Icon } from './Icon';
-import { colors, space, type } from './theme';
+import { colors, space, type, themedStyles } from './theme';
 
 export interface PickerOption<V extends string | number> {
   value: V;
@@ -43,7 +43,8 @@ export function OptionPicker<V extends string | number>({
               accessibilityRole="radio"
               accessibilityLabel={option.label}
               accessibilityHint={option.hint}
-              accessibilityState={{ checked: chosen, selected: chosen, disabled }}
+              aria-checked={chosen}
+              aria-disabled={disabled}
               style={({ pressed }) => [picker.row, pressed && !chosen && picker.pressed]}
             >
               <View style={picker.texts}>
@@ -63,7 +64,7 @@ export function OptionPicker<V extends string | number>({
   );
 }
 
-const picker = StyleSheet.create({
+const picker = themedStyles(() => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -74,4 +75,4 @@ const picker = StyleSheet.create({
   pressed: { opacity: 0.7 },
   texts: { flex: 1, gap: 2 },
   chosen: { fontWeight: '600', color: colors.accentStrong },
-});
+}));

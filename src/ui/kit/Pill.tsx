@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { radius, space, tones, type Tone } from './theme';
+import { radius, space, tones, type Tone, themedStyles } from './theme';
 
 /** A small rounded label in a tone's colours, sized to its content. */
 export function Pill({ label, tone = 'neutral', icon }: { label: string; tone?: Tone; icon?: IconName }) {
@@ -16,7 +16,7 @@ export function Pill({ label, tone = 'neutral', icon }: { label: string; tone?: 
   );
 }
 
-const pill = StyleSheet.create({
+const pill = themedStyles(() => ({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -30,4 +30,4 @@ const pill = StyleSheet.create({
   // A fixed line height keeps pills of one row equal when a glyph (the rupee sign) comes from a
   // fallback font with taller lines.
   text: { fontSize: 11.5, lineHeight: 15, fontWeight: '600', fontVariant: ['tabular-nums'], flexShrink: 1 },
-});
+}));

@@ -5,7 +5,6 @@ import {
   Platform,
   RefreshControl,
   ScrollView,
-  StyleSheet,
   View,
   type StyleProp,
   type ViewStyle,
@@ -13,7 +12,7 @@ import {
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { ErrorLine } from './ErrorLine';
-import { colors, space, styles } from './theme';
+import { colors, space, styles, themedStyles } from './theme';
 
 /** What `Screen` reads of a screen's loader. */
 export interface ScreenLoaderState<T> {
@@ -125,8 +124,8 @@ export function Screen<T>({
   );
 }
 
-const screen = StyleSheet.create({
+const screen = themedStyles(() => ({
   fill: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   errorInset: { paddingHorizontal: space.lg, paddingTop: space.lg },
-});
+}));

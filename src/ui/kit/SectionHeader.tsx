@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { colors, space, type } from './theme';
+import { colors, space, type, themedStyles } from './theme';
 
 /** A heading above a card or a list, with an optional element at its right end. */
 export function SectionHeader({
@@ -26,9 +26,9 @@ export function SectionHeader({
   );
 }
 
-const header = StyleSheet.create({
+const header = themedStyles(() => ({
   wrap: { marginTop: space.xl, marginBottom: space.sm },
   row: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.text },
   subtitle: { color: colors.muted },
-});
+}));

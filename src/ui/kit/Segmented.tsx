@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors, elevation, radius, space } from './theme';
+import { colors, elevation, radius, space, themedStyles } from './theme';
 
 export interface SegmentOption<T extends string> {
   value: T;
@@ -23,16 +23,16 @@ export function Segmented<T extends string>({
   onChange: (value: T) => void;
 }) {
   return (
-    <View style={segmented.track} accessibilityRole="tablist">
+    <View style={segmented.track} role="tablist">
       {options.map((option) => {
         const active = option.value === value;
         return (
           <Pressable
             key={option.value}
             onPress={() => onChange(option.value)}
-            accessibilityRole="tab"
+            role="tab"
             accessibilityLabel={segmentText(option)}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             style={({ pressed }) => [
               segmented.segment,
               active && segmented.active,
@@ -47,7 +47,7 @@ export function Segmented<T extends string>({
   );
 }
 
-const segmented = StyleSheet.create({
+const segmented = themedStyles(() => ({
   track: {
     flexDirection: 'row',
     backgroundColor: colors.surfaceMuted,
@@ -65,4 +65,4 @@ const segmented = StyleSheet.create({
   active: { backgroundColor: colors.surface, elevation: elevation.shadowSm },
   text: { fontSize: 13, fontWeight: '600', color: colors.textSecondary, fontVariant: ['tabular-nums'] },
   activeText: { color: colors.text, fontWeight: '700' },
-});
+}));

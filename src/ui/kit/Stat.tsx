@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, pressedLook, radius, space, tones, type, type Tone } from './theme';
+import { colors, pressedLook, radius, space, tones, type, type Tone, themedStyles } from './theme';
 
 /** A tile sharing a row equally with its siblings: a value, a tone badge and a label. */
 export function Stat({
@@ -46,7 +46,7 @@ export function Stat({
   );
 }
 
-const stat = StyleSheet.create({
+const stat = themedStyles(() => ({
   box: {
     flex: 1,
     backgroundColor: colors.surface,
@@ -60,4 +60,4 @@ const stat = StyleSheet.create({
   value: { fontSize: 22, fontWeight: '800', fontVariant: ['tabular-nums'] },
   badge: { width: 28, height: 28, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   label: { fontWeight: '600', color: colors.textSecondary },
-});
+}));

@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, Switch, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, space, type } from './theme';
+import { colors, space, type, themedStyles } from './theme';
 
 /**
  * A labelled on/off row: the whole row is the switch, so a tap anywhere on it flips the value.
@@ -30,7 +30,8 @@ export function SwitchRow({
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityHint={description}
-      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+      aria-disabled={disabled}
       style={({ pressed }) => [row.wrap, pressed && !disabled && row.pressed, disabled && row.disabled]}
     >
       {icon ? <Icon name={icon} size={20} color={colors.accent} /> : null}
@@ -38,16 +39,30 @@ export function SwitchRow({
         <Text style={type.headline}>{label}</Text>
         {description ? <Text style={type.secondary}>{description}</Text> : null}
       </View>
-      <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        <Toggle value={value} disabled={disabled} />
-      </View>
+      <SwitchLook value={value} disabled={disabled} />
     </Pressable>
   );
 }
 
 // The web's switch draws its "on" thumb in a colour of its own unless told, under a name that
 // the native types do not list.
-const webThumb: object = { activeThumbColor: colors.surface };
+const webThumb = (): object => ({ activeThumbColor: colors.surface });
+
+/**
+ * A drawn switch that only shows the state: no control of its own (on the web a real switch is a
+ * focusable input, which inside the row would be a second, unnamed control).
+ */
+function SwitchLook({ value, disabled }: { value: boolean; disabled: boolean }) {
+  return (
+    <View
+      style={[row.track, value ? row.trackOn : row.trackOff, disabled && row.disabled]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <View style={[row.thumb, value ? row.thumbOn : row.thumbOff]} />
+    </View>
+  );
+}
 
 /** The switch itself in the theme's colours, for rows that place it beside content of their own. */
 export function Toggle({
@@ -70,12 +85,12 @@ export function Toggle({
       trackColor={{ false: colors.border, true: colors.accent }}
       thumbColor={colors.surface}
       ios_backgroundColor={colors.border}
-      {...webThumb}
+      {...webThumb()}
     />
   );
 }
 
-const row = StyleSheet.create({
+const row = themedStyles(() => ({
   wrap: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -86,4 +101,10 @@ const row = StyleSheet.create({
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.6 },
   texts: { flex: 1, gap: 2 },
-});
+  track: { width: 44, height: 26, borderRadius: 13, padding: 3, justifyContent: 'center' },
+  trackOn: { backgroundColor: colors.accent, alignItems: 'flex-end' },
+  trackOff: { backgroundColor: colors.border, alignItems: 'flex-start' },
+  thumb: { width: 20, height: 20, borderRadius: 10 },
+  thumbOn: { backgroundColor: colors.onAccent },
+  thumbOff: { backgroundColor: colors.surface },
+}));

@@ -1,8 +1,8 @@
-import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { useState, type Ref } from 'react';
+import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { colors, inputOverflow, radius, space, type } from './theme';
+import { colors, inputOverflow, radius, space, type, themedStyles } from './theme';
 
 export type TextFieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry' | 'placeholderTextColor'> & {
   /** The field's name: its accessible label, and its placeholder unless `placeholder` is given. */
@@ -14,6 +14,8 @@ export type TextFieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry' | 
   error?: string | null;
   /** Hidden input, for passwords. */
   secure?: boolean;
+  /** The input itself, for a screen that moves the focus to it. */
+  inputRef?: Ref<TextInput>;
 };
 
 /** A bordered text input with an optional icon at its left, a label and an error text. */
@@ -27,6 +29,7 @@ export function TextField({
   editable = true,
   onFocus,
   onBlur,
+  inputRef,
   ...input
 }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -44,10 +47,11 @@ export function TextField({
         {icon ? <Icon name={icon} size={18} color={colors.muted} /> : null}
         <TextInput
           {...input}
+          ref={inputRef}
           editable={editable}
           accessibilityLabel={label}
           accessibilityHint={error ?? undefined}
-          accessibilityState={{ disabled: !editable }}
+          aria-disabled={!editable}
           placeholder={placeholder ?? (showLabel ? undefined : label)}
           placeholderTextColor={colors.muted}
           secureTextEntry={secure}
@@ -68,7 +72,7 @@ export function TextField({
   );
 }
 
-const field = StyleSheet.create({
+const field = themedStyles(() => ({
   wrap: { gap: space.xs },
   label: { marginLeft: space.xs },
   box: {
@@ -94,4 +98,4 @@ const field = StyleSheet.create({
     outlineColor: 'transparent',
   },
   error: { fontSize: 13, fontWeight: '500', color: colors.critical, marginLeft: space.xs },
-});
+}));

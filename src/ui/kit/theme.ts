@@ -1,73 +1,108 @@
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
-/** The colour roles of the one light theme. */
-export const colors = {
-  background: '#FAF8F4',
-  surface: '#FFFFFF',
-  surfaceMuted: '#F2EFE8',
-  surfaceElevated: '#FFFFFF',
-  surfaceGlass: 'rgba(255, 255, 255, 0.92)',
-  text: '#0F1117',
-  textSecondary: '#4A4640',
-  muted: '#757068',
-  border: '#E5E1D8',
-  borderLight: 'rgba(15, 17, 23, 0.06)',
-  borderFocus: 'rgba(20, 83, 60, 0.45)',
-  hairline: '#EFECE4',
-  accent: '#14533C',
-  accentSoft: '#E6F4EE',
-  accentGlow: 'rgba(20, 83, 60, 0.12)',
-  accentGlowStrong: 'rgba(20, 83, 60, 0.24)',
-  accentStrong: '#0F3F2E',
-  accentHover: '#1B6B4E',
-  good: '#059669',
-  goodSoft: '#ECFDF5',
-  goodGlow: 'rgba(5, 150, 105, 0.14)',
-  warning: '#D97706',
-  warningSoft: '#FFFBEB',
-  warningGlow: 'rgba(217, 119, 6, 0.14)',
-  critical: '#E11D48',
-  criticalSoft: '#FFF1F2',
-  criticalGlow: 'rgba(225, 29, 72, 0.14)',
-  info: '#2563EB',
-  infoSoft: '#EFF6FF',
-  infoGlow: 'rgba(37, 99, 235, 0.14)',
-  darkSurface: '#0F3F2E',
-  darkSurfaceBorder: 'rgba(255, 255, 255, 0.12)',
-  darkSurfaceCard: '#14533C',
-  darkSurfaceElevated: '#1B6B4E',
-  darkGold: '#FDE68A',
-  darkGoldSoft: 'rgba(253, 230, 138, 0.16)',
-  bubbleThem: '#FFFFFF',
-  bubbleThemBorder: '#E5E1D8',
-  bubbleMe: '#14533C',
-  bubbleTextThem: '#0F1117',
-  bubbleTextMe: '#FFFFFF',
-  bubbleMeSubtle: '#E6F4EE',
-  brandOrange: '#FF5500',
-  brandTeal: '#059669',
-  brandNavy: '#0F1117',
-  brandCoral: '#E11D48',
-  brandGold: '#D97706',
-  /** Text and icons on the accent, the dark surfaces and the Google mark's tile. */
-  onAccent: '#FFFFFF',
-  /** The dimmed page behind a dialog. */
-  scrim: 'rgba(15, 17, 23, 0.55)',
-  brandOrangeBorder: 'rgba(255, 85, 0, 0.2)',
-  brandOrangeTint: 'rgba(255, 85, 0, 0.14)',
-  googleRed: '#EA4335',
-} as const;
+import {
+  TONE_ROLES,
+  avatarTintTables,
+  palettes,
+  type ColorScheme,
+  type Palette,
+  type ToneName,
+} from './palette';
 
-/** Avatar tint pairs; an avatar picks one by index, so the order is part of the look. */
-export const avatarTints: readonly { bg: string; fg: string }[] = [
-  { bg: '#FFF1EB', fg: '#DC4600' },
-  { bg: '#ECFDF5', fg: '#059669' },
-  { bg: '#FFF1F2', fg: '#E11D48' },
-  { bg: '#EEF2FF', fg: '#4F46E5' },
-  { bg: '#F5F3FF', fg: '#7C3AED' },
-  { bg: '#EFF6FF', fg: '#2563EB' },
-  { bg: '#FFFBEB', fg: '#D97706' },
-];
+export type { ColorScheme } from './palette';
+
+/**
+ * The look in force: the colour table and, on the web build, how much text grows (the phone grows
+ * text by itself with the system font size). Styles made with `themedStyles` and the `colors`
+ * table read it whenever they are read, so a screen drawn after a change of look draws in the new.
+ */
+const look = { scheme: 'light' as ColorScheme, textScale: 1, version: 0 };
+
+/** Makes `scheme` (and on the web, `textScale`) the look in force; true when it changed. */
+export function setLook(scheme: ColorScheme, textScale: number = look.textScale): boolean {
+  if (scheme === look.scheme && textScale === look.textScale) return false;
+  look.scheme = scheme;
+  look.textScale = textScale;
+  look.version += 1;
+  return true;
+}
+
+export function currentScheme(): ColorScheme {
+  return look.scheme;
+}
+
+/** The colour roles of the look in force. */
+export const colors: Palette = new Proxy({} as Palette, {
+  get: (_, key) => palettes[look.scheme][key as keyof Palette],
+  ownKeys: () => Reflect.ownKeys(palettes.light),
+  getOwnPropertyDescriptor: (_, key) => ({
+    configurable: true,
+    enumerable: true,
+    value: palettes[look.scheme][key as keyof Palette],
+  }),
+});
+
+/** Avatar tint pairs of the look in force; an avatar picks one by index. */
+export const avatarTints: readonly { bg: string; fg: string }[] = new Proxy(
+  [] as { bg: string; fg: string }[],
+  {
+    get: (_, key) => Reflect.get(avatarTintTables[look.scheme], key),
+    has: (_, key) => Reflect.has(avatarTintTables[look.scheme], key),
+    ownKeys: () => Reflect.ownKeys(avatarTintTables[look.scheme]),
+    getOwnPropertyDescriptor: (_, key) =>
+      Reflect.getOwnPropertyDescriptor(avatarTintTables[look.scheme], key),
+  },
+);
+
+let building = 0;
+
+function scaled<T>(styles: T, scale: number): T {
+  if (scale === 1) return styles;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(styles as Record<string, Record<string, unknown>>)) {
+    const style = { ...value };
+    if (typeof style.fontSize === 'number') style.fontSize *= scale;
+    if (typeof style.lineHeight === 'number') style.lineHeight *= scale;
+    out[key] = style;
+  }
+  return out as T;
+}
+
+/**
+ * A style sheet made for the look in force, and made again after a change of look. Read while
+ * another sheet is being made, a sheet gives its plain styles (so that one spread into another is
+ * scaled once, by the outer sheet).
+ */
+export function themedStyles<T extends StyleSheet.NamedStyles<T> | StyleSheet.NamedStyles<any>>(
+  build: () => T & StyleSheet.NamedStyles<any>,
+): T {
+  let made: { version: number; raw: T; sheet: T } | null = null;
+  const current = () => {
+    if (!made || made.version !== look.version) {
+      building += 1;
+      let raw: T;
+      try {
+        raw = build();
+      } finally {
+        building -= 1;
+      }
+      made = { version: look.version, raw, sheet: StyleSheet.create(scaled(raw, look.textScale)) };
+    }
+    return made;
+  };
+  return new Proxy({} as T, {
+    get: (_, key) => {
+      const m = current();
+      return (building > 0 ? m.raw : m.sheet)[key as keyof T];
+    },
+    ownKeys: () => Reflect.ownKeys(current().sheet),
+    getOwnPropertyDescriptor: (_, key) => ({
+      configurable: true,
+      enumerable: true,
+      value: current().sheet[key as keyof T],
+    }),
+  });
+}
 
 export const radius = { xs: 6, sm: 10, md: 12, lg: 16, xl: 22, pill: 999 } as const;
 
@@ -79,7 +114,7 @@ export const elevation = { shadowSm: 1, shadow: 2, shadowLg: 6 } as const;
 const tabular: TextStyle['fontVariant'] = ['tabular-nums'];
 
 /** The named text styles. */
-export const type = StyleSheet.create({
+export const type = themedStyles(() => ({
   brandTitle: { fontSize: 20, fontWeight: '800', color: colors.text, letterSpacing: -0.4, lineHeight: 24 },
   brandTagline: {
     fontSize: 10,
@@ -117,10 +152,10 @@ export const type = StyleSheet.create({
     lineHeight: 15,
     textTransform: 'uppercase',
   },
-});
+}));
 
 /** Shared layout styles that screens combine with their own. */
-export const styles = StyleSheet.create({
+export const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: space.lg, paddingBottom: 44 },
   card: {
@@ -134,7 +169,7 @@ export const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center' },
   error: { fontSize: 14, fontWeight: '500', color: colors.critical, marginBottom: space.md },
-});
+}));
 
 /**
  * For one-line text inputs: in the browser a placeholder longer than the field ends in an ellipsis
@@ -146,19 +181,29 @@ export const inputOverflow = (Platform.OS === 'web' ? { textOverflow: 'ellipsis'
  * The tones a record can carry (a call's category: the server records' own tone names), and the two
  * of the dark cards.
  */
-export type Tone = 'neutral' | 'accent' | 'good' | 'info' | 'warning' | 'critical' | 'gold' | 'obsidian';
+export type Tone = ToneName;
 
-/** Background and foreground of each tone, for `Pill` and `Stat`. */
-export const tones: Readonly<Record<Tone, { bg: string; fg: string }>> = {
-  accent: { bg: colors.accentSoft, fg: colors.accentStrong },
-  good: { bg: colors.goodSoft, fg: colors.good },
-  warning: { bg: colors.warningSoft, fg: colors.warning },
-  critical: { bg: colors.criticalSoft, fg: colors.critical },
-  info: { bg: colors.infoSoft, fg: colors.info },
-  neutral: { bg: colors.surfaceMuted, fg: colors.textSecondary },
-  gold: { bg: colors.darkGoldSoft, fg: colors.darkGold },
-  obsidian: { bg: colors.darkSurfaceElevated, fg: '#FFFFFF' },
-};
+/** Background and foreground of each tone in the look in force, for `Pill` and `Stat`. */
+export const tones: Readonly<Record<Tone, { bg: string; fg: string }>> = new Proxy(
+  {} as Record<Tone, { bg: string; fg: string }>,
+  {
+    get: (_, key) => {
+      const roles = TONE_ROLES[key as Tone];
+      return roles && { bg: colors[roles.bg], fg: colors[roles.fg] };
+    },
+    ownKeys: () => Reflect.ownKeys(TONE_ROLES),
+    getOwnPropertyDescriptor: (_, key) => {
+      const roles = TONE_ROLES[key as Tone];
+      return (
+        roles && {
+          configurable: true,
+          enumerable: true,
+          value: { bg: colors[roles.bg], fg: colors[roles.fg] },
+        }
+      );
+    },
+  },
+);
 
 /** The pressed look of a pressable control: lower opacity and a slight shrink. */
 export function pressedLook(opacity: number, scale: number) {

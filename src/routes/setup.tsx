@@ -1,0 +1,3 @@
+import { SetupGuideScreen } from '../screens/setup/SetupGuideScreen';
+
+export default SetupGuideScreen;
