@@ -213,7 +213,7 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await page.setViewportSize({ width: 412, height: 915 });
     // A contact's page says the same of that person's calls.
     await page.getByLabel('People tab').first().click();
-    const person = page.getByRole('button', { name: fixture.name, exact: true });
+    const person = page.getByRole('button', { name: new RegExp(`^${fixture.name}\\b`) }).first();
     await person.waitFor({ timeout: 30000 });
     await person.click();
     await page.getByRole('heading', { name: fixture.name }).waitFor({ timeout: 30000 });
