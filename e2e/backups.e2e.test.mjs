@@ -1,7 +1,9 @@
-// Backups in Chromium: an account with an analysed call and a ticked task sets up a recovery key,
-// backs up to the development device's backups folder and signs out; in a fresh browser it signs
-// in, restores that file with the key, and finds its call, the transcript, the tick and a search
-// hit with the network off. The archive goes through the same archive code as the Node tests.
+// Backups in Chromium: an account with an analysed call sets up a recovery key and backs up to the
+// development device's backups folder; two more calls and a ticked task later, the sign-out offers
+// "Back up first", which backs up and signs out. In a fresh browser it signs in, sees the restore
+// card on Calls and on a contact's page, restores that file with the key, and finds its three
+// calls, a transcript, the tick and a search hit with the network off. The archive goes through
+// the same archive code as the Node tests.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
@@ -26,6 +28,33 @@ import {
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 const fixture = JSON.parse(readFileSync(join(root, 'server/fixtures/broker-quote.json'), 'utf8'));
+const LATER = ['client-meeting', 'rent'].map((file) => ({
+  file,
+  name: JSON.parse(readFileSync(join(root, `server/fixtures/${file}.json`), 'utf8')).name,
+}));
+
+/** Brings a fixture's call to the device and has the server analyse it, as the phone's recorder would. */
+function placeCall(name) {
+  return run(
+    'npx',
+    [
+      'tsx',
+      'server/callCli.ts',
+      '--server',
+      appUrl('/').replace(/\/$/, ''),
+      '--fixture',
+      name,
+      '--no-upload',
+    ],
+    { cwd: root },
+  );
+}
+
+/** The server's copies of the account's calls that the phone saved (analysed and emptied). */
+async function emptiedCopies(token) {
+  const calls = await api('/v1/calls?limit=50', { token });
+  return calls.filter((c) => c.status === 'done' && !c.summary && !c.skipped_reason);
+}
 
 const withDevice = await hasDevDevice();
 
@@ -55,7 +84,7 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await second?.close();
   });
 
-  it('backs up an analysed call and its tick with a recovery key shown once', async () => {
+  it('backs up with a recovery key shown once, then three calls and a tick through "Back up first" at sign-out', async () => {
     const { page } = first;
     const { access_token: token } = await api('/v1/auth/register', {
       method: 'POST',
@@ -64,31 +93,8 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await signIn(page, token);
     await page.goto(appUrl('/calls'));
     await page.getByText('No calls yet').waitFor({ timeout: 30000 });
-    await run(
-      'npx',
-      [
-        'tsx',
-        'server/callCli.ts',
-        '--server',
-        appUrl('/').replace(/\/$/, ''),
-        '--fixture',
-        'broker-quote',
-        '--no-upload',
-      ],
-      { cwd: root },
-    );
+    await placeCall('broker-quote');
     await page.getByText('₹45,000').first().waitFor({ timeout: 90000 });
-
-    await page.getByLabel('Tasks tab').first().click();
-    const tick = page.getByRole('checkbox', { name: /^Mark done: / }).first();
-    await tick.waitFor({ timeout: 30000 });
-    const ticked = ((await tick.getAttribute('aria-label')) ?? '').replace(/^Mark done: /, '');
-    await tick.click();
-    await page.getByRole('tab', { name: 'Done' }).click();
-    await page
-      .getByRole('checkbox', { name: `Reopen: ${ticked}` })
-      .first()
-      .waitFor({ timeout: 15000 });
 
     await page.getByLabel('Settings tab').first().click();
     await page.getByText('Backups', { exact: true }).first().waitFor({ timeout: 30000 });
@@ -134,15 +140,60 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     const files = await device('GET', '/backups/list');
     assert.equal(files.filter((f) => f.name.endsWith('.orvelbak')).length >= 1, true);
 
+    // Two more calls and a tick after that backup: the vault has changed since.
+    for (const later of LATER) await placeCall(later.file);
+    await page.getByLabel('Calls tab').first().click();
+    for (const later of LATER) {
+      await page
+        .getByRole('button', { name: `Call with ${later.name}` })
+        .first()
+        .waitFor({ timeout: 90000 });
+    }
+    await waitFor(async () => (await emptiedCopies(token)).length === 3, {
+      timeout: 90000,
+      what: 'the three calls to be saved on the phone and emptied on the server',
+    });
+
+    await page.getByLabel('Tasks tab').first().click();
+    const tick = page.getByRole('checkbox', { name: /^Mark done: / }).first();
+    await tick.waitFor({ timeout: 30000 });
+    const ticked = ((await tick.getAttribute('aria-label')) ?? '').replace(/^Mark done: /, '');
+    await tick.click();
+    await page.getByRole('tab', { name: 'Done' }).click();
+    await page
+      .getByRole('checkbox', { name: `Reopen: ${ticked}` })
+      .first()
+      .waitFor({ timeout: 15000 });
+
+    // The sign-out offers a backup of what changed: the browser's dialog shows all three choices.
+    await page.getByLabel('Settings tab').first().click();
     await page.getByRole('button', { name: 'Sign out' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Sign out?' });
+    await dialog.waitFor({ timeout: 15000 });
+    for (const choice of ['Cancel', 'Back up first', 'Sign out']) {
+      assert.equal(await dialog.getByRole('button', { name: choice, exact: true }).count(), 1, choice);
+    }
+    await screenshot(page, 'sign-out-back-up-first');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'sign-out-back-up-first-small');
+    await page.setViewportSize({ width: 412, height: 915 });
+    const before = (await device('GET', '/backups/list')).filter((f) => f.name.endsWith('.orvelbak'));
+    await dialog.getByRole('button', { name: 'Back up first' }).click();
     await page
       .getByText(/Sign in|Log in/)
       .first()
-      .waitFor({ timeout: 30000 });
+      .waitFor({ timeout: 60000 });
+    const newestOf = (list) =>
+      list
+        .filter((f) => f.name.endsWith('.orvelbak'))
+        .map((f) => f.name)
+        .sort()
+        .pop();
+    assert.notEqual(newestOf(await device('GET', '/backups/list')), newestOf(before));
     first.ticked = ticked;
   });
 
-  it('restores the file in a fresh browser with the key: calls, transcript, the tick, search offline', async () => {
+  it('restores the file in a fresh browser with the key: three calls, a transcript, the tick, search offline', async () => {
     second = await launch();
     const { page } = second;
     const { access_token: token } = await api('/v1/auth/login', {
@@ -153,12 +204,33 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     // The server lists the call as an emptied copy: the new phone offers the restore instead of "No calls yet".
     await page.goto(appUrl('/calls'));
     await page
-      .getByText('1 earlier call was saved on another phone. Restore it from a backup')
+      .getByText('3 earlier calls were saved on another phone. Restore them from a backup')
       .waitFor({ timeout: 30000 });
     assert.equal(await page.getByText('No calls yet').count(), 0);
     await screenshot(page, 'calls-saved-elsewhere');
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'calls-saved-elsewhere-small');
+    await page.setViewportSize({ width: 412, height: 915 });
+    // A contact's page says the same of that person's calls.
+    await page.getByLabel('People tab').first().click();
+    const person = page.getByRole('button', { name: new RegExp(`^${fixture.name}\\b`) }).first();
+    await person.waitFor({ timeout: 30000 });
+    await person.click();
+    await page.getByRole('heading', { name: fixture.name }).waitFor({ timeout: 30000 });
+    await page
+      .getByText('1 earlier call was saved on another phone. Restore it from a backup')
+      .waitFor({ timeout: 30000 });
+    await page.getByText(/^1 call( · |$)/).waitFor();
+    assert.equal(await page.getByText('No calls yet').count(), 0);
+    await page
+      .getByText('1 earlier call was saved on another phone. Restore it from a backup')
+      .scrollIntoViewIfNeeded();
+    await screenshot(page, 'contact-saved-elsewhere');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page
+      .getByText('1 earlier call was saved on another phone. Restore it from a backup')
+      .scrollIntoViewIfNeeded();
+    await screenshot(page, 'contact-saved-elsewhere-small');
     await page.setViewportSize({ width: 412, height: 915 });
     await page.getByRole('button', { name: 'Restore from a backup', exact: true }).click();
     await page.getByRole('button', { name: 'Restore from a backup file' }).waitFor({ timeout: 30000 });
@@ -176,17 +248,24 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await page.getByRole('button', { name: 'Restore from a backup file' }).click();
     await (await chooser).setFiles({ name: newest, mimeType: 'application/octet-stream', buffer: bytes });
 
-    await page.getByText(/^Made .* · 1 call, /).waitFor({ timeout: 15000 });
+    await page.getByText(/^Made .* · 3 calls, /).waitFor({ timeout: 15000 });
     await page.getByLabel('Recovery key').fill('00000 '.repeat(8).trim());
     await page.getByRole('button', { name: 'Restore', exact: true }).click();
     await page.getByText("That key doesn't open this backup").waitFor({ timeout: 30000 });
     await page.getByLabel('Recovery key').fill(recoveryKey);
     await screenshot(page, 'backups-restore-dialog');
     await page.getByRole('button', { name: 'Restore', exact: true }).click();
-    await page.getByText(/^Restored 1 call and \d+ tasks?$/).waitFor({ timeout: 60000 });
+    await page.getByText(/^Restored 3 calls and \d+ tasks?$/).waitFor({ timeout: 60000 });
 
-    await page.getByLabel('Calls tab').first().click();
+    // The restore ran from the contact page's card, deep in the People tab: the app opens afresh on Calls.
+    await page.goto(appUrl('/calls'));
     await page.getByText('₹45,000').first().waitFor({ timeout: 30000 });
+    for (const { name } of LATER) {
+      await page
+        .getByRole('button', { name: `Call with ${name}` })
+        .first()
+        .waitFor({ timeout: 30000 });
+    }
     await waitFor(
       async () => (await page.getByText(/earlier calls? (was|were) saved on another phone/).count()) === 0,
       {

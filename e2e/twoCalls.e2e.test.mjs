@@ -172,14 +172,8 @@ describe('two calls back to back, one from an unsaved number, across a server re
     assert.equal(vault.calls[byNumber(GITA_NUMBER).id].contact?.name, GITA);
 
     await reopenTab(page, 'Calls');
-    await page
-      .getByRole('button', { name: `Call with ${GITA}` })
-      .first()
-      .waitFor({ timeout: 15000 });
-    await page
-      .getByRole('button', { name: `Call with ${UNSAVED}` })
-      .first()
-      .waitFor();
+    await page.getByRole('button', { name: GITA }).first().waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: UNSAVED }).first().waitFor();
     await shot('calls');
   });
 
@@ -187,7 +181,7 @@ describe('two calls back to back, one from an unsaved number, across a server re
     const { page } = browser;
     await openTab(page, 'Settings');
     await page.getByRole('button', { name: /^Recent recordings/ }).click();
-    await waitFor(async () => (await page.getByRole('button', { name: /: Uploaded/ }).count()) === 2, {
+    await waitFor(async () => (await page.getByRole('button', { name: /:? Uploaded/ }).count()) === 2, {
       timeout: 30000,
       what: 'both recordings to show as uploaded',
     });
@@ -202,10 +196,7 @@ describe('two calls back to back, one from an unsaved number, across a server re
   step('re-analysed twice, holds each promise once, on the phone as on the server', async () => {
     const { page } = browser;
     await openTab(page, 'Calls');
-    await page
-      .getByRole('button', { name: `Call with ${GITA}` })
-      .first()
-      .click();
+    await page.getByRole('button', { name: GITA }).first().click();
     await page.getByRole('heading', { name: 'You promised' }).waitFor({ timeout: 15000 });
     for (let i = 0; i < 2; i += 1) {
       const before = JSON.stringify(
@@ -225,10 +216,7 @@ describe('two calls back to back, one from an unsaved number, across a server re
         .waitFor({ timeout: 15000 });
     }
     await page.getByRole('checkbox', { name: `Mark done: ${QUOTE}` }).waitFor({ timeout: 15000 });
-    const person = page
-      .getByRole('link', { name: `${GITA}, open their page` })
-      .filter({ visible: true })
-      .first();
+    const person = page.getByRole('link', { name: GITA }).filter({ visible: true }).first();
     await person.scrollIntoViewIfNeeded();
     await shot('call-page');
     await page

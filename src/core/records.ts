@@ -284,6 +284,8 @@ export interface ContactDetail {
   memory?: string | null;
   open_tasks: ContactTask[];
   recent_calls: RecentCall[];
+  /** Added on the phone: the person's calls the server lists as saved on another phone that the vault lacks. */
+  saved_elsewhere?: number;
 }
 
 export interface MeProfile {

@@ -15,7 +15,10 @@ export function isEmptiedCopy(item: Pick<CallItem, 'status' | 'summary' | 'skipp
 }
 
 /** The server's listed calls that are emptied copies whose call the vault does not hold. */
-export function savedElsewhereIds(serverItems: readonly CallItem[], vaultIds: ReadonlySet<string>): string[] {
+export function savedElsewhereIds(
+  serverItems: readonly Pick<CallItem, 'id' | 'status' | 'summary' | 'skipped_reason'>[],
+  vaultIds: ReadonlySet<string>,
+): string[] {
   return serverItems.filter((item) => isEmptiedCopy(item) && !vaultIds.has(item.id)).map((item) => item.id);
 }
 

@@ -110,7 +110,7 @@ describe('enrichContactBriefs', () => {
 });
 
 describe('contact pages', () => {
-  it('merges open tasks and calls of the person, keeps pending calls and drops emptied server copies', async () => {
+  it('merges open tasks and calls of the person, keeps pending calls, drops emptied server copies and counts those the vault lacks', async () => {
     await vault.storeCallDetail(
       callDetail('c1', { started_at: iso(T0 - 7200000), contact: asha, tasks: [task('t1')] }),
     );
@@ -137,6 +137,8 @@ describe('contact pages', () => {
     ]);
     expect(detail.recent_calls[0]).toMatchObject({ contact_id: 'k1' });
     expect(detail.recent_calls[0]).not.toHaveProperty('task_count');
+    // c9 was saved on another phone; c1's emptied copy is this vault's own call.
+    expect(detail.saved_elsewhere).toBe(1);
   });
 
   it('leaves out a pending call once the page lists its server twin', async () => {

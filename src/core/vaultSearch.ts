@@ -16,6 +16,7 @@ import type {
   Task,
 } from './records';
 import { listOf, mergeById } from './records';
+import { savedElsewhereIds } from './savedElsewhere';
 import type { StoredCall, VaultData } from './localVault';
 import type { VaultIndex } from './vaultIndex';
 
@@ -262,15 +263,18 @@ export function enrichContactDetail(data: VaultData, detail: ContactDetail): Con
     localCalls.push({ ...item, contact_id: nonEmpty(call.contact_id) ?? id } as RecentCall);
   }
 
-  const serverCalls = listOf<RecentCall>(detail.recent_calls).filter(
-    (c) => nonEmpty(c.summary) !== null || c.status !== 'done',
-  );
+  // The server's emptied copies are left out of the rows; those whose call this vault lacks were
+  // saved on another phone, and the page counts them for its restore card.
+  const listed = listOf<RecentCall>(detail.recent_calls);
+  const serverCalls = listed.filter((c) => nonEmpty(c.summary) !== null || c.status !== 'done');
   const recent = mergeById(serverCalls, localCalls).sort(byStartDesc);
+  const elsewhere = savedElsewhereIds(listed, new Set(Object.keys(data.calls))).length;
 
   return {
     ...detail,
     open_tasks: mergeById(listOf<ContactTask>(detail.open_tasks), localTasks),
     recent_calls: recent,
+    saved_elsewhere: elsewhere,
   } as ContactDetail;
 }
 

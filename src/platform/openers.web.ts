@@ -65,6 +65,11 @@ export function createWebOpeners(): OpenersPort {
         }
         const cancel = buttons.find((b) => b.style === 'cancel');
         const choices = buttons.filter((b) => b !== cancel);
+        // The page's confirm has two answers: more choices get a dialog of their own.
+        if (choices.length > 1 && typeof document !== 'undefined') {
+          showChoices(title, message, buttons, cancel);
+          return;
+        }
         const ok = choices[choices.length - 1];
         const label = ok ? `\n\n[OK] ${ok.text}${cancel ? `   [Cancel] ${cancel.text}` : ''}` : '';
         if (window.confirm(text + label)) ok?.onPress?.();
@@ -72,4 +77,82 @@ export function createWebOpeners(): OpenersPort {
       }, 0);
     },
   };
+}
+
+/**
+ * A dialog with a button for each choice, in the given order, over the page: a press, Escape
+ * (the cancel button's answer) or a click beside it closes it; the first choice takes the focus.
+ */
+function showChoices(
+  title: string,
+  message: string | undefined,
+  buttons: readonly AlertButton[],
+  cancel: AlertButton | undefined,
+): void {
+  const veil = document.createElement('div');
+  veil.setAttribute(
+    'style',
+    'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
+      'background:rgba(0,0,0,0.45);padding:24px;box-sizing:border-box;font-family:system-ui,sans-serif',
+  );
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute(
+    'style',
+    'background:#fff;color:#1b1b1f;border-radius:16px;padding:20px;max-width:360px;width:100%;' +
+      'box-sizing:border-box;display:flex;flex-direction:column;gap:12px;box-shadow:0 8px 32px rgba(0,0,0,0.25);' +
+      'max-height:100%;overflow-y:auto',
+  );
+  const heading = document.createElement('h2');
+  heading.id = `orvel-alert-${Date.now()}`;
+  heading.textContent = title;
+  heading.setAttribute('style', 'margin:0;font-size:18px;font-weight:600;line-height:1.3');
+  box.setAttribute('aria-labelledby', heading.id);
+  box.appendChild(heading);
+  if (message) {
+    const body = document.createElement('p');
+    body.textContent = message;
+    body.setAttribute('style', 'margin:0;font-size:15px;line-height:1.45;color:#46464f');
+    box.appendChild(body);
+  }
+  let closed = false;
+  const close = (button: AlertButton | undefined) => {
+    if (closed) return;
+    closed = true;
+    document.removeEventListener('keydown', onKey, true);
+    veil.remove();
+    button?.onPress?.();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    close(cancel);
+  };
+  let first: HTMLButtonElement | null = null;
+  for (const button of buttons) {
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.textContent = button.text;
+    const look =
+      button.style === 'destructive'
+        ? 'background:#b3261e;color:#fff;border:none'
+        : button.style === 'cancel'
+          ? 'background:transparent;color:#1b1b1f;border:1px solid #c4c6d0'
+          : 'background:#e8eaf6;color:#1b1b1f;border:none';
+    el.setAttribute(
+      'style',
+      `${look};min-height:48px;border-radius:12px;font-size:15px;font-weight:600;padding:0 16px;cursor:pointer`,
+    );
+    el.addEventListener('click', () => close(button));
+    box.appendChild(el);
+    first ??= el;
+  }
+  veil.addEventListener('click', (e) => {
+    if (e.target === veil) close(cancel);
+  });
+  veil.appendChild(box);
+  document.body.appendChild(veil);
+  document.addEventListener('keydown', onKey, true);
+  first?.focus();
 }

@@ -10,6 +10,7 @@ import type { CallDetail, Task } from '../../core/records';
 import { ports } from '../../platform/ports';
 import { ActionCard } from '../../ui/ActionCard';
 import { ContactAvatar } from '../../ui/ContactAvatar';
+import { contentName } from '../../ui/kit/a11y';
 import { MissingPage } from '../../ui/MissingPage';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
@@ -254,7 +255,7 @@ function HeaderCard({ call, label, name }: { call: CallDetail; label: string; na
           onPress={contactId ? () => router.push(href.contact(contactId)) : undefined}
           disabled={!contactId}
           accessibilityRole={contactId ? 'link' : undefined}
-          accessibilityLabel={contactId ? `${label}, open their page` : undefined}
+          {...(contactId ? contentName(`${label}, open their page`) : {})}
           style={({ pressed }) => [page.headerWho, pressed && pressedLook(0.8, 0.99)]}
         >
           <ContactAvatar name={name} phone={call.contact?.phone_number} size={38} />

@@ -7,6 +7,7 @@ import { openWhatsApp } from '../../assist/followUps';
 import { CONTACT_TAGS, type ContactDetail, type Task } from '../../core/records';
 import { ports } from '../../platform/ports';
 import { ContactAvatar } from '../../ui/ContactAvatar';
+import { RestoreCard } from '../../ui/RestoreCard';
 import { chosenState, contentName } from '../../ui/kit/a11y';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
@@ -59,6 +60,7 @@ export function ContactScreen({ id }: { id: string }) {
         const phone = dialablePhone(contact.phone_number);
         const dnd = isDnd(contact);
         const { mine, theirs } = contactTasks(contact);
+        const elsewhere = contact.saved_elsewhere ?? 0;
         return (
           <>
             <View style={page.header}>
@@ -214,18 +216,21 @@ export function ContactScreen({ id }: { id: string }) {
             ) : null}
 
             <SectionHeader title="Calls" />
-            <Card style={contact.recent_calls.length > 0 ? page.rows : undefined}>
-              {contact.recent_calls.length === 0 ? (
-                <EmptyState icon="call-outline" title="No calls yet" />
-              ) : (
-                contact.recent_calls.map((call, i) => (
+            {elsewhere > 0 ? <RestoreCard count={elsewhere} /> : null}
+            {contact.recent_calls.length > 0 ? (
+              <Card style={page.rows}>
+                {contact.recent_calls.map((call, i) => (
                   <Fragment key={call.id}>
                     {i > 0 ? <Divider /> : null}
                     <CallLine call={call} />
                   </Fragment>
-                ))
-              )}
-            </Card>
+                ))}
+              </Card>
+            ) : elsewhere === 0 ? (
+              <Card>
+                <EmptyState icon="call-outline" title="No calls yet" />
+              </Card>
+            ) : null}
           </>
         );
       }}

@@ -65,6 +65,7 @@ describe('a contact page', () => {
       },
       expected: '2 calls · last yesterday',
     },
+    { over: { saved_elsewhere: 3 }, expected: '3 calls' },
   ])('caption: $expected', ({ over, expected }) => {
     expect(callsCaption(contact(over), NOW)).toBe(expected);
   });

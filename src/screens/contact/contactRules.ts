@@ -14,9 +14,12 @@ export function nextTag(current: string | null | undefined, pressed: ContactTag)
   return current === pressed ? '' : pressed;
 }
 
-/** "{n} call{s}", then " · last {day}" when the last call is known. */
+/**
+ * "{n} call{s}", then " · last {day}" when the last call is known; calls saved on another phone
+ * count, as they are this person's calls all the same.
+ */
 export function callsCaption(contact: ContactDetail, now: DateInput = Date.now()): string {
-  const n = contact.recent_calls.length;
+  const n = contact.recent_calls.length + (contact.saved_elsewhere ?? 0);
   const calls = `${n} call${n === 1 ? '' : 's'}`;
   if (!contact.last_call_at) return calls;
   return `${calls} · last ${dayLabel(contact.last_call_at, now).toLowerCase()}`;
