@@ -1,5 +1,5 @@
-import type { SetupFacts } from '../capture/setupGuide';
-import type { DeviceSetupState } from '../capture/setupStatus';
+import type { SetupFacts } from '../../capture/setupGuide';
+import type { DeviceSetupState } from '../../capture/setupStatus';
 
 /**
  * What of the first-run guide is done, from the device setup, the notification permission and the

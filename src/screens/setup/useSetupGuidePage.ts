@@ -7,7 +7,7 @@ import { notificationsAllowed, notificationsReady } from '../../notify/channels'
 import { useDeviceSetup } from '../../state/deviceSetup';
 import { useSetupGuideProgress } from '../../state/setupGuide';
 import { href } from '../../ui/routes';
-import { setupFacts } from '../../ui/setupFacts';
+import { setupFacts } from './setupFacts';
 import { useOnce } from '../../ui/useOnce';
 
 /**
