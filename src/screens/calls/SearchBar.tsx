@@ -1,6 +1,7 @@
 import { Pressable, TextInput, View } from 'react-native';
 
 import { Icon } from '../../ui/kit/Icon';
+import { hitArea } from '../../ui/kit/a11y';
 import { colors, inputOverflow, radius, space, themedStyles } from '../../ui/kit/theme';
 
 export const SEARCH_PLACEHOLDER = 'Search calls, e.g. Rahul, groceries, invoice';
@@ -23,7 +24,7 @@ export function SearchBar({ value, onChange }: { value: string; onChange: (text:
       {value !== '' ? (
         <Pressable
           onPress={() => onChange('')}
-          hitSlop={10}
+          {...hitArea({ width: 18, height: 18 })}
           accessibilityRole="button"
           accessibilityLabel="Clear search"
         >
@@ -52,6 +53,7 @@ const bar = themedStyles(() => ({
     fontSize: 15,
     color: colors.text,
     paddingVertical: space.sm,
+    minHeight: 48,
     outlineColor: 'transparent',
   },
 }));

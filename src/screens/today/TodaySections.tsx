@@ -480,7 +480,7 @@ const today = themedStyles(() => ({
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.sm,
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: space.lg,
     paddingVertical: space.xs,
     borderRadius: radius.pill,
