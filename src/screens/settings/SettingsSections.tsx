@@ -251,6 +251,7 @@ export function SimSection({ page }: { page: SettingsPage }) {
           <TextField
             label="SIM phone number"
             placeholder="+91..."
+            inputRef={sim.input}
             value={sim.text}
             onChangeText={sim.setText}
             keyboardType="phone-pad"
