@@ -20,7 +20,7 @@ import type {
   Task,
   TranscriptSegment,
 } from './records';
-import { CALL_STATUSES, isJsonObject, listOf, startMs } from './records';
+import { CALL_STATUSES, isJsonObject, listOf, startMs, uniqueById } from './records';
 import { onePassMore } from './singleFlight';
 import {
   ASK_CONTEXT_COUNT,
@@ -620,13 +620,13 @@ export class LocalVault {
       }
     }
 
-    const tasks = listOf<Task>(detail.tasks ?? previous?.tasks).map((task) => {
+    const tasks = uniqueById(listOf<Task>(detail.tasks ?? previous?.tasks)).map((task) => {
       const held = data.tasks[task.id];
       if (held) return { ...task, status: held.status };
       const decision = decided.get(promiseKey(task));
       return decision ? { ...task, status: decision } : task;
     });
-    const actions = listOf<ProposedAction>(detail.actions ?? previous?.actions).map((action) => {
+    const actions = uniqueById(listOf<ProposedAction>(detail.actions ?? previous?.actions)).map((action) => {
       const held = data.actions[action.id];
       return held ? { ...action, status: held.status, result: held.result ?? null } : action;
     });
