@@ -834,8 +834,11 @@ export class LocalVault {
     return entry ? this.writer.entryText(id, entry) : null;
   }
 
-  /** Gives the writer an entry's JSON text ahead of its first save (a restore read it whole). */
-  seedCallEntryText(id: string, entry: StoredCall, text: string): void {
+  /**
+   * Gives the writer the JSON text of an entry of any table ahead of its first save (a restore
+   * read it whole); the text must be what JSON.stringify gives for the entry.
+   */
+  seedEntryText(id: string, entry: object, text: string): void {
     this.writer.seedEntry(id, entry, text);
   }
 
