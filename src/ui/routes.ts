@@ -42,6 +42,16 @@ export const href = {
   contact: (id: string) => `/contacts/${segment(id)}`,
 } as const;
 
+export type TabPath = (typeof href)['today' | 'calls' | 'tasks' | 'people' | 'settings'];
+
+/**
+ * Opens a tab from any page: the pages above the tabs close and the tabs show that one, with
+ * their bar. A push from a page above the tabs would lay a second set of tabs over the first.
+ */
+export function openTab(router: { dismissTo(path: TabPath): void }, path: TabPath): void {
+  router.dismissTo(path);
+}
+
 /** A route parameter as one text: expo-router gives an array when a query repeats the name. */
 export function routeParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
