@@ -1,7 +1,8 @@
 // Every screen as people see it: at 412x915 and 360x640, light and dark, with text at 100% and
-// at 200% of its size. Each is kept as a screenshot (e2e/screenshots/looks-*). At 100% no text may
-// be cut (clipped by the box it sits in, unless the screen shortens it on purpose with an
-// ellipsis); the texts cut at 200% are listed.
+// at 200% of its size. Each is kept as a screenshot (e2e/screenshots/looks-*). No text may be cut
+// (clipped by the box it sits in, unless the screen shortens it on purpose with an ellipsis);
+// Today's floating search button may cover no text once the page is scrolled to its end; the
+// Calls list at 360x640 shows at least four calls.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -56,6 +57,54 @@ function cutTexts(page) {
   });
 }
 
+/**
+ * Texts that Today's floating search button covers once the page is scrolled to its end: the
+ * page leaves room below its last content for the button.
+ */
+async function underSearchButton(page) {
+  const button = page.getByRole('button', { name: 'Search calls and promises' }).filter({ visible: true });
+  if ((await button.count()) === 0) return [];
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('*')) {
+      if (el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY))
+        el.scrollTop = el.scrollHeight;
+    }
+  });
+  await page.waitForTimeout(300);
+  const box = await button.first().boundingBox();
+  return page.evaluate((b) => {
+    const covered = [];
+    for (const el of document.querySelectorAll('[dir="auto"]')) {
+      if (!el.checkVisibility() || el.closest('[aria-hidden="true"]')) continue;
+      const text = (el.innerText ?? '').trim();
+      const r = el.getBoundingClientRect();
+      if (!text || r.width === 0) continue;
+      if (r.left < b.x + b.width && r.right > b.x && r.top < b.y + b.height && r.bottom > b.y)
+        covered.push(text.slice(0, 50));
+    }
+    return covered;
+  }, box);
+}
+
+/**
+ * How many call rows like the first fit between its top and the tab bar: the Calls list at a small
+ * screen's size holds at least four.
+ */
+async function callRowsInView(page) {
+  const first = page
+    .getByRole('button')
+    .filter({ hasText: /Incoming|Outgoing/, visible: true })
+    .first();
+  const row = await first.boundingBox();
+  const bar = await page
+    .getByRole('tab', { name: 'Calls tab' })
+    .filter({ visible: true })
+    .first()
+    .boundingBox();
+  if (!row || !bar) return 0;
+  return Math.floor((bar.y - row.y) / row.height);
+}
+
 describe('every screen at two sizes, in both looks, with text at 100% and 200%', () => {
   let browser;
 
@@ -78,8 +127,8 @@ describe('every screen at two sizes, in both looks, with text at 100% and 200%',
     const { callId, contactId } = await signedInWithAnalysedCall(page, { name: 'Priya Sharma' });
     const routes = routeUrls().filter((r) => r !== '/login');
     const found = [];
-    // Texts cut at 200%: listed for the screens' work still to come, not yet held to none.
-    const grown = [];
+    const covered = [];
+    const few = [];
     for (const scale of SCALES) {
       await page.evaluate((s) => sessionStorage.setItem('orvel.e2e.fontScale', String(s)), scale);
       for (const viewport of VIEWPORTS) {
@@ -97,14 +146,20 @@ describe('every screen at two sizes, in both looks, with text at 100% and 200%',
             const name = route.replace(/^\//, '').replace(/[[\]]/g, '').replace(/\//g, '-') || 'today';
             const where = `${viewport.width}x${viewport.height}-${scheme}-${scale}x-${name}`;
             await screenshot(page, `looks-${where}`);
-            for (const text of await cutTexts(page))
-              (scale === 1 ? found : grown).push(`${where}: "${text}"`);
+            for (const text of await cutTexts(page)) found.push(`${where}: "${text}"`);
+            if (route === '/calls' && scale === 1 && viewport.height <= 640) {
+              const rows = await callRowsInView(page);
+              if (rows < 4) few.push(`${where}: ${rows} call rows in view`);
+            }
+            if (route === '/')
+              for (const text of await underSearchButton(page)) covered.push(`${where}: "${text}"`);
           }
         }
       }
     }
-    if (grown.length) console.log(`texts cut at 200%: ${grown.length}\n${grown.join('\n')}`);
     assert.deepEqual(found, [], `${found.length} texts are cut`);
+    assert.deepEqual(covered, [], `the search button covers ${covered.length} texts`);
+    assert.deepEqual(few, [], 'the Calls list at 360x640 shows fewer than four calls');
     assert.deepEqual(errors.map(String), []);
   });
 });

@@ -12,8 +12,17 @@ import { Pill } from './kit/Pill';
 import { colors, pressedLook, space, type, themedStyles } from './kit/theme';
 import { contentName } from './kit/a11y';
 
-/** One call in a list: who, when, how long, what it was about and what it carries. */
-export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
+/**
+ * One call in a list: who, when, how long, what it was about and what it carries. `dense` (a
+ * small screen) draws it lower: how long it was and what it was about share one line.
+ */
+export const CallRow = memo(function CallRow({
+  call,
+  dense = false,
+}: {
+  call: CallRowCall;
+  dense?: boolean;
+}) {
   const router = useRouter();
   const name = displayName(call.contact_name, call.contact_phone, call.summary);
   const inProgress = isInProgress(call.status);
@@ -32,14 +41,14 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
         size={42}
         badgeColor={inProgress ? colors.info : undefined}
       />
-      <View style={row.body}>
+      <View style={[row.body, dense && row.bodyDense]}>
         <View style={row.line}>
           <Text style={[type.headline, row.name]} numberOfLines={1}>
             {name}
           </Text>
           <Text style={type.caption}>{formatTime(call.started_at)}</Text>
         </View>
-        {call.direction ? (
+        {dense ? null : call.direction ? (
           <View style={row.direction}>
             <Icon
               name={call.direction === 'outgoing' ? 'arrow-up-outline' : 'arrow-down-outline'}
@@ -51,11 +60,15 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
         ) : (
           <Text style={type.caption}>{directionCaption(call)}</Text>
         )}
-        <Text style={[type.secondary, failed && row.failed]} numberOfLines={2} ellipsizeMode="tail">
-          {summaryLine(call)}
+        <Text
+          style={[type.secondary, failed && row.failed]}
+          numberOfLines={dense ? 1 : 2}
+          ellipsizeMode="tail"
+        >
+          {dense ? `${directionCaption(call)} · ${summaryLine(call)}` : summaryLine(call)}
         </Text>
         {pills.length > 0 ? (
-          <View style={row.pills}>
+          <View style={[row.pills, dense && row.pillsDense]}>
             {pills.map((p, i) => (
               <Pill key={i} label={p.label} tone={p.tone} icon={p.icon} />
             ))}
@@ -70,9 +83,12 @@ const row = themedStyles(() => ({
   // The card around the row gives its sides; the row keeps its own height.
   wrap: { flexDirection: 'row', gap: space.md, paddingVertical: space.lg, backgroundColor: colors.surface },
   body: { flex: 1, gap: 3 },
+  // A dense row keeps 6 of its 16 above and below, and its pills follow the summary closely.
+  bodyDense: { marginVertical: -10, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   name: { flex: 1 },
   direction: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   failed: { color: colors.critical },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginTop: space.xs },
+  pillsDense: { marginTop: 0 },
 }));

@@ -83,7 +83,8 @@ export default function TabLayout() {
 
 const tab = themedStyles(() => ({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  lozenge: { borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  // The pill keeps a little air between itself and the tab's label below.
+  lozenge: { borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginBottom: 3 },
   lozengeIdle: { width: 52, height: 30, backgroundColor: colors.surfaceMuted },
   lozengeFocused: { width: 60, height: 32, backgroundColor: colors.accent },
 }));

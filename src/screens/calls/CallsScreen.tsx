@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 
 import type { CallItem } from '../../core/records';
 import {
@@ -23,6 +23,9 @@ import { SearchResultsList } from './SearchResultsList';
 import { colors, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import { useCallsPage } from './useCallsPage';
 
+/** The window height (dp) under which call rows are drawn dense. */
+const DENSE_BELOW = 720;
+
 /** The Calls tab: every call, newest first by day, with filters, a live banner and search. */
 export function CallsScreen() {
   const [query, setQuery] = useState('');
@@ -32,14 +35,16 @@ export function CallsScreen() {
 
   const sections = useMemo(() => groupByDay(filterCalls(calls, filter)), [calls, filter]);
   const searching = query.trim() !== '';
+  // On a small screen the rows are drawn lower, so that at least four calls are in view.
+  const dense = useWindowDimensions().height < DENSE_BELOW;
 
   const renderRow = useCallback(
     (call: CallItem, index: number, section: { data: readonly CallItem[] }) => (
       <CardSlice first={index === 0} last={index === section.data.length - 1}>
-        <CallRow call={call} />
+        <CallRow call={call} dense={dense} />
       </CardSlice>
     ),
-    [],
+    [dense],
   );
 
   const empty =

@@ -201,7 +201,7 @@ const page = themedStyles(() => ({
   },
   owedText: { color: colors.onAccent, fontSize: 12, fontWeight: '700', fontVariant: ['tabular-nums'] },
   // Under the text, past the avatar (44) and the gap beside it.
-  actions: { gap: space.sm, marginLeft: 44 + space.md },
+  actions: { gap: space.sm, flexWrap: 'wrap', marginLeft: 44 + space.md },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
