@@ -42,6 +42,17 @@ export const href = {
   contact: (id: string) => `/contacts/${segment(id)}`,
 } as const;
 
+/**
+ * The tab a page above the tabs belongs to, by its route's name ("calls/[id]"): where its Back goes
+ * when nothing lies beneath it (a page opened straight from a link or a reload).
+ */
+export function homeTab(routeName: string): TabPath {
+  if (routeName === ROUTES.call.file) return href.calls;
+  if (routeName === ROUTES.contact.file) return href.people;
+  if (routeName === ROUTES.companion.file || routeName === ROUTES.recordings.file) return href.settings;
+  return href.today;
+}
+
 export type TabPath = (typeof href)['today' | 'calls' | 'tasks' | 'people' | 'settings'];
 
 /**
