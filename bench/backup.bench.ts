@@ -260,7 +260,6 @@ async function main(): Promise<void> {
     }
     const restoreMs = median(restoreTimes);
 
-
     console.log(
       `backup:  ${backupMs.toFixed(0)} ms = ${(backupMs / stringifyMs).toFixed(2)} x JSON.stringify (target <= 3)`,
     );
