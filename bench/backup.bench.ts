@@ -62,6 +62,7 @@ function peakMeter() {
       peak = Math.max(peak, memory());
     },
     growth: () => peak - base,
+    base,
   };
 }
 
@@ -110,6 +111,10 @@ function diskFiles(root: string): FileSystem {
     readText: async (uri) => readFileSync(path(uri), 'utf8'),
     writeText: async (uri, text) => {
       writeFileSync(`${path(uri)}.tmp`, text);
+      renameSync(`${path(uri)}.tmp`, path(uri));
+    },
+    writeBytes: async (uri, bytes) => {
+      writeFileSync(`${path(uri)}.tmp`, bytes);
       renameSync(`${path(uri)}.tmp`, path(uri));
     },
     copy: async () => undefined,
@@ -214,9 +219,12 @@ async function main(): Promise<void> {
     const restoreTimes: number[] = [];
     const diskTimes: number[] = [];
     let restoreGrowth = 0;
+    let restoredHolds = 0;
+    let restoreReading = 0;
     let indexMs = 0;
     for (let run = 0; run < 4; run++) {
-      const onDisk = run === 3;
+      // The run over stores on disk comes first, so that nothing of an earlier run is in its memory.
+      const onDisk = run === 0;
       const phoneDir = join(dir, `phone-${run}`);
       const kv = onDisk ? diskKv(join(phoneDir, 'kv')) : new FakeKeyValueStore();
       const target = createLocalVault({
@@ -228,10 +236,21 @@ async function main(): Promise<void> {
       const meter = peakMeter();
       const t = performance.now();
       const reader = await openVaultArchive(fileSource(path, meter.sample));
-      const summary = await restoreVaultArchive({ vault: target, kv, clock }, reader, key, meter.sample);
+      const summary = await restoreVaultArchive({ vault: target, kv, clock }, reader, key, (done) => {
+        // The last report comes after the vault's text was written.
+        if (done < 1) meter.sample();
+      });
+      // Up to here the samples were taken while the archive was read and checked.
+      const readingGrowth = meter.growth();
       meter.sample();
       (onDisk ? diskTimes : restoreTimes).push(performance.now() - t);
-      if (onDisk) restoreGrowth = meter.growth();
+      if (onDisk) {
+        restoreGrowth = meter.growth();
+        restoreReading = readingGrowth;
+        // What the restored vault itself keeps in memory afterwards (its calls and their texts).
+        gc();
+        restoredHolds = memory() - meter.base;
+      }
       if (summary.added.calls !== CALLS) throw new Error(`restored ${summary.added.calls} calls of ${CALLS}`);
       // The word index of the restored calls, built after the restore answered.
       const s = performance.now();
@@ -255,6 +274,12 @@ async function main(): Promise<void> {
     console.log(
       `peak memory growth: backup ${(backupGrowth / MB).toFixed(0)} MB = ${(backupGrowth / textBytes).toFixed(2)} x, ` +
         `restore ${(restoreGrowth / MB).toFixed(0)} MB = ${(restoreGrowth / textBytes).toFixed(2)} x the stored text (target < 2)`,
+    );
+    const x = (bytes: number) => `${(bytes / MB).toFixed(0)} MB = ${(bytes / textBytes).toFixed(2)} x`;
+    console.log(
+      `  restore: peak while the archive is read and checked ${x(restoreReading)}; the restored vault keeps ` +
+        `${x(restoredHolds)} afterwards (its calls and their texts, as the vault holds them); at the end, with the ` +
+        `vault's text written once to its store (made whole and encoded for the store) ${x(restoreGrowth)}`,
     );
     console.log(
       `archive: ${(archiveBytes / MB).toFixed(1)} MB = ${(archiveBytes / textBytes).toFixed(2)} x the stored text, ` +

@@ -6,7 +6,8 @@
  * recordings folder, its ledger, the call-log consent, caches of the server's answers).
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { utf8 } from '../platform/textCodec';
 import { PENDING_PREFIX, type LocalVault, type StoredCall, type VaultData } from '../core/localVault';
 import { topLevelSlices } from '../core/vaultText';
 import { isJsonObject, type CallDetail, type ProposedAction, type Task } from '../core/records';
@@ -27,7 +28,9 @@ import {
   type ArchiveHeader,
   type ByteSink,
   type ByteSource,
+  type CallBytes,
   parseLine,
+  TextBytes,
 } from './archive';
 import { BackupError } from './backupErrors';
 import type { BackupKey, RandomBytes } from './backupKey';
@@ -48,6 +51,8 @@ export interface VaultArchiveDeps {
   clock: Clock;
   random?: RandomBytes;
   appVersion?: string;
+  /** Plaintext bytes per chunk of a new archive (the format's own size unless a test says). */
+  chunkSize?: number;
 }
 
 /** Called with the share done, from 0 to 1. */
@@ -83,10 +88,12 @@ export async function writeVaultArchive(
       ...(deps.appVersion ? { app: deps.appVersion } : {}),
     },
     deps.random,
+    deps.chunkSize,
   );
   let done = 0;
+  const scratch = new TextBytes();
   for (const id of callIds) {
-    await writer.addText(await callLine(deps.vault, id, data.calls[id] as StoredCall));
+    await writer.addParts(await callLine(deps.vault, id, data.calls[id] as StoredCall, scratch));
     done += 1;
     if (onProgress && done % 50 === 0) onProgress(done / (callIds.length + 1));
   }
@@ -123,20 +130,29 @@ function hasId(v: unknown): v is { id: string } {
 }
 
 /**
- * A call's line as written: its record's text, and the entry parsed from that text with the turns
- * made null; null for a line in another form (then it is read as any record).
+ * A call's line of the first format (its record's text, turns included): the record text, and the
+ * entry parsed from it with the turns made null; null for a line in another form (then it is read
+ * as any record).
  */
 function bareCall(line: string): { entry: CallDetail; entryText: string; recordText: string } | null {
-  if (!line.endsWith('}')) return null;
+  if (!line.startsWith(CALL_LINE_PREFIX) || !line.endsWith('}')) return null;
   const recordText = line.slice(CALL_LINE_PREFIX.length, -1);
-  const slices = topLevelSlices(recordText);
-  const turns = slices?.get('segments');
-  if (!slices || !turns) return null;
+  const turns = topLevelSlices(recordText)?.get('segments');
+  if (!turns) return null;
   const entryText = `${recordText.slice(0, turns[0])}null${recordText.slice(turns[1])}`;
+  return { entry: entryOf(entryText), entryText, recordText };
+}
+
+/** A call's entry parsed from its text: a record with an id, its alerts and no turns. */
+function entryOf(entryText: string): CallDetail {
   const entry = parseLine(entryText);
-  if (!hasId(entry) || !Array.isArray((entry as { alerts?: unknown }).alerts))
+  if (
+    !hasId(entry) ||
+    !Array.isArray((entry as { alerts?: unknown }).alerts) ||
+    (entry as { segments?: unknown }).segments !== null
+  )
     throw new BackupError('damaged');
-  return { entry: entry as CallDetail, entryText, recordText };
+  return entry as CallDetail;
 }
 
 export interface RestoreSummary {
@@ -147,27 +163,39 @@ export interface RestoreSummary {
 }
 
 const CALL_LINE_PREFIX = '{"k":"call","v":';
+const CALL_LINE_START = '{"k":"call",';
 
 /**
- * A call's line: its entry's JSON text with the turns of its file put in, as JSON text both, so
- * that a backup of thousands of calls neither parses the files nor serialises the entries again.
+ * A call's line, as the texts it is made of: its entry's JSON text with the turns of its file put
+ * in, as JSON text both, so that a backup of thousands of calls neither parses the files nor
+ * serialises the entries again; the line names where the turns lie, so that a restore neither.
  * A text in any other form than JSON.stringify writes is read and written as an object instead.
  */
-async function callLine(vault: LocalVault, id: string, entry: StoredCall): Promise<string> {
+async function callLine(
+  vault: LocalVault,
+  id: string,
+  entry: StoredCall,
+  scratch: TextBytes,
+): Promise<(string | Uint8Array)[]> {
   const entryText = vault.callEntryText(id);
-  const fileText = await vault.readCallFileText(id);
-  if (entryText !== null && fileText === null) return `${CALL_LINE_PREFIX}${entryText}}`;
-  if (entryText !== null && fileText !== null) {
-    const inEntry = topLevelSlices(entryText);
-    const inFile = topLevelSlices(fileText);
+  const inEntry = entryText !== null ? topLevelSlices(entryText) : null;
+  const hole = inEntry?.get('segments');
+  if (entryText !== null && inEntry && hole) {
+    const fileText = await vault.readCallFileText(id);
+    const inFile = fileText !== null ? topLevelSlices(fileText) : null;
     const turns = inFile?.get('segments');
-    const hole = inEntry?.get('segments');
     // The entry is never older than the file, and holds every field of it but the turns.
-    if (inEntry && inFile && turns && hole && [...inFile.keys()].every((k) => inEntry.has(k))) {
-      return `${CALL_LINE_PREFIX}${entryText.slice(0, hole[0])}${fileText.slice(turns[0], turns[1])}${entryText.slice(hole[1])}}`;
+    if (fileText === null || (inFile && turns && [...inFile.keys()].every((k) => inEntry.has(k)))) {
+      const turnsText = fileText !== null && turns ? fileText.slice(turns[0], turns[1]) : 'null';
+      const { bytes, ends } = scratch.encode([
+        entryText.slice(0, hole[0]),
+        turnsText,
+        entryText.slice(hole[1]),
+      ]);
+      return [`{"k":"call","at":[${ends[0]},${ends[1]}],"v":`, bytes, '}'];
     }
   }
-  return JSON.stringify({ k: 'call', v: (await vault.readCallRecord(id)) ?? entry });
+  return [JSON.stringify({ k: 'call', v: (await vault.readCallRecord(id)) ?? entry })];
 }
 
 /**
@@ -190,34 +218,50 @@ export async function restoreVaultArchive(
   const staged = new Set<string>();
   const total = header.counts.calls + 1;
   try {
-    for await (const line of reader.lines(key)) {
-      // A call's line is read without parsing its turns: its record text goes to the call's file
-      // as it is, and only the entry (the record with the turns left out) is parsed.
-      const call = line.startsWith(CALL_LINE_PREFIX) ? bareCall(line) : null;
+    for await (const item of reader.items(key)) {
+      // A call's line is read without parsing its turns: its record goes to the call's file as it
+      // is, and only the entry (the record with the turns left out) is parsed.
+      const call: (CallBytes & { entry: CallDetail }) | ReturnType<typeof bareCall> =
+        typeof item === 'string'
+          ? item.startsWith(CALL_LINE_START)
+            ? bareCall(item)
+            : null
+          : { ...item, entry: entryOf(item.entryText) };
       if (call) {
-        const { entry, entryText, recordText } = call;
+        const { entry, entryText } = call;
+        const record = 'record' in call ? call.record : call.recordText;
         if (!content.calls.has(entry.id) && !(await deps.vault.hasCall(entry.id))) {
-          await deps.vault.stageCallFile(entry.id, recordText);
+          await deps.vault.stageCallFile(entry.id, record);
           staged.add(entry.id);
-          deps.vault.seedCallEntryText(entry.id, entry, entryText);
+          deps.vault.seedEntryText(entry.id, entry, entryText);
           content.calls.set(entry.id, entry);
         } else {
-          content.calls.set(entry.id, parseLine(recordText) as CallDetail);
+          const text = typeof record === 'string' ? record : utf8.decode(record);
+          content.calls.set(entry.id, parseLine(text) as CallDetail);
         }
         if (onProgress && content.calls.size % 50 === 0) onProgress((0.9 * content.calls.size) / total);
         continue;
       }
+      const line = item as string;
       const record = parseLine(line);
       if (!isJsonObject(record)) throw new BackupError('damaged');
       const v = record.v;
       switch (record.k) {
-        case 'task':
-          if (!hasId(v)) throw new BackupError('damaged');
-          content.tasks.set(v.id, v as Task);
+        case 'call':
+          // A call in a form other than the one written for a call's entry and file: parsed whole.
+          if (!hasId(v) || !Array.isArray((v as { alerts?: unknown }).alerts))
+            throw new BackupError('damaged');
+          content.calls.set(v.id, v as unknown as CallDetail);
           break;
+        case 'task':
         case 'action':
           if (!hasId(v)) throw new BackupError('damaged');
-          content.actions.set(v.id, v as ProposedAction);
+          if (record.k === 'task') content.tasks.set(v.id, v as Task);
+          else content.actions.set(v.id, v as ProposedAction);
+          // The record's text as written is its entry's text in the vault: not serialised again.
+          if (line.startsWith(`{"k":"${record.k}","v":{`)) {
+            deps.vault.seedEntryText(v.id, v, line.slice(`{"k":"${record.k}","v":`.length, -1));
+          }
           break;
         case 'acked':
           if (!Array.isArray(v) || !v.every((id) => typeof id === 'string')) throw new BackupError('damaged');
@@ -295,5 +339,5 @@ export function vaultFingerprint(data: VaultData): string {
   for (const [id, t] of Object.entries(data.tasks)) text += `t${id}\u0000${t.status}\u0000${t.owner}\n`;
   for (const [id, a] of Object.entries(data.actions)) text += `a${id}\u0000${a.status}\n`;
   text += `k${Object.keys(data.ackedCallIds).length}`;
-  return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32);
+  return bytesToHex(sha256(utf8.encode(text))).slice(0, 32);
 }

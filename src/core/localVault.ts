@@ -25,22 +25,24 @@ import { onePassMore } from './singleFlight';
 import {
   ASK_CONTEXT_COUNT,
   buildAskContext,
-  byStartDesc,
   contactOf,
   digitsOf,
   enrichContactBriefs,
   enrichContactDetail,
   getLocalContactDetail,
+  newestFirst,
   searchIndexed,
   searchLocal,
   searchOrder,
   tasksOf,
+  type HitCache,
   type SearchOrder,
   toCallItem,
   type AskContextEntry,
 } from './vaultSearch';
 import { VaultIndex } from './vaultIndex';
 import { VaultTextWriter } from './vaultText';
+import { utf8 } from '../platform/textCodec';
 
 export const PENDING_PREFIX = 'pending-';
 /** A pending call and a real call this close in start time can be the same call. */
@@ -223,6 +225,25 @@ const KEPT_WHEN_NULL = [
   'payment_mentions',
 ] as const;
 
+/**
+ * The search order from a current list: its calls newest first, equal starts in the data's order,
+ * as `searchOrder` sorts them, without sorting again.
+ */
+function listedOrder(
+  listed: { keys: readonly string[]; stored: readonly StoredCall[]; order: Int32Array },
+  index: Pick<VaultIndex, 'slotOf'>,
+): SearchOrder {
+  const n = listed.order.length;
+  const calls = new Array<StoredCall>(n);
+  const slots = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const at = listed.order[i] as number;
+    calls[i] = listed.stored[at] as StoredCall;
+    slots[i] = index.slotOf(listed.keys[at] as string);
+  }
+  return { calls, slots };
+}
+
 export class LocalVault {
   private loaded = false;
   private loadingPromise: Promise<VaultData> | null = null;
@@ -244,6 +265,8 @@ export class LocalVault {
   private callsVersion = 0;
   /** Bumped by every save and clear: every change of the data is saved. */
   private changes = 0;
+  /** Bumped by changes of the data made in place without a save (an acknowledgement noted in memory). */
+  private edits = 0;
   /**
    * listCallItems' rows, kept until the data changes: the Calls tab lists the vault on every poll,
    * and 5,000 rows cost tens of milliseconds on a slow phone each time.
@@ -269,6 +292,14 @@ export class LocalVault {
    * its open-task count changes; the rows of unchanged calls are reused after a change.
    */
   private readonly rows = new WeakMap<StoredCall, CallItem>();
+  /**
+   * Hits of earlier searches; its stamp moves on with every change of the data (every change is
+   * saved), as of `hitsFor`.
+   */
+  private hits: HitCache = { hits: new WeakMap(), stamp: 0 };
+  private hitsFor: { data: VaultData; changes: number; calls: number } | null = null;
+  /** The data and calls version at which no pending call was held. */
+  private noPending: { data: VaultData; calls: number } | null = null;
   private indexedVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
@@ -467,6 +498,7 @@ export class LocalVault {
 
   /** Marks the call acknowledged in memory only (immediate); the next save writes the mark. */
   noteAcked(id: string): void {
+    this.edits += 1;
     this.data.ackedCallIds[id] = true;
   }
 
@@ -517,10 +549,16 @@ export class LocalVault {
 
   /** Drops pending calls whose server record is stored, or that waited too long; true when any went. */
   purgeOrphanPendingCalls(data: VaultData): boolean {
+    // Every list and search asks: with no pending call, the calls are not read again until they change.
+    const none = this.noPending;
+    if (none && none.data === data && none.calls === this.callsVersion) return false;
     const now = this.deps.clock.now();
     const ids = Object.keys(data.calls);
     const pendingIds = ids.filter((id) => id.startsWith(PENDING_PREFIX));
-    if (pendingIds.length === 0) return false;
+    if (pendingIds.length === 0) {
+      this.noPending = { data, calls: this.callsVersion };
+      return false;
+    }
     const real = ids
       .filter((id) => !id.startsWith(PENDING_PREFIX))
       .map((id) => {
@@ -800,8 +838,11 @@ export class LocalVault {
     return entry ? this.writer.entryText(id, entry) : null;
   }
 
-  /** Gives the writer an entry's JSON text ahead of its first save (a restore read it whole). */
-  seedCallEntryText(id: string, entry: StoredCall, text: string): void {
+  /**
+   * Gives the writer the JSON text of an entry of any table ahead of its first save (a restore
+   * read it whole); the text must be what JSON.stringify gives for the entry.
+   */
+  seedEntryText(id: string, entry: object, text: string): void {
     this.writer.seedEntry(id, entry, text);
   }
 
@@ -815,9 +856,16 @@ export class LocalVault {
     }
   }
 
-  /** Writes a call's file ahead of its entry (a restore's call that the vault does not hold yet). */
-  async stageCallFile(id: string, text: string): Promise<void> {
-    await this.deps.files.writeText(this.getCallDetailPath(id), text);
+  /**
+   * Writes a call's file ahead of its entry (a restore's call that the vault does not hold yet),
+   * from its text or the UTF-8 bytes of its text.
+   */
+  async stageCallFile(id: string, content: string | Uint8Array): Promise<void> {
+    const uri = this.getCallDetailPath(id);
+    const files = this.deps.files;
+    if (typeof content === 'string') await files.writeText(uri, content);
+    else if (files.writeBytes) await files.writeBytes(uri, content);
+    else await files.writeText(uri, utf8.decode(content));
   }
 
   /** Removes files staged by a restore that did not commit; a file left over is never read. */
@@ -861,8 +909,17 @@ export class LocalVault {
     const savesBefore = this.changes;
     let committedLength = 0;
     let final: { data: VaultData; files: CallDetail[] } | null = null;
+    // The merge of the data as it is now, run again only when the data changed since the last run.
+    let last: { of: VaultData; changes: number; edits: number; result: ReturnType<typeof merge> } | null =
+      null;
+    const mergeNow = () => {
+      if (!last || last.of !== this.data || last.changes !== this.changes || last.edits !== this.edits) {
+        last = { of: this.data, changes: this.changes, edits: this.edits, result: merge(this.data) };
+      }
+      return last.result;
+    };
     try {
-      for (const record of merge(this.data).files) {
+      for (const record of mergeNow().files) {
         if (record.id in this.data.calls || written.has(record.id)) continue;
         await this.deps.files.writeText(this.getCallDetailPath(record.id), JSON.stringify(record));
         written.add(record.id);
@@ -870,7 +927,7 @@ export class LocalVault {
       while (this.writing) await this.writing;
       if (generation !== this.generation) throw new Error('Signed out during the restore');
       const commit = (async () => {
-        final = merge(this.data);
+        final = mergeNow();
         const text = this.writer.write(final.data);
         committedLength = text.length;
         await this.deps.kv.setItem(VAULT_KEY, text);
@@ -889,7 +946,7 @@ export class LocalVault {
     if (generation !== this.generation) return;
     // Changes made while the value was written are on the tables of the old data: merged again,
     // and saved again when a save ran meanwhile (it wrote the data without the restore).
-    this.data = merge(this.data).data;
+    this.data = mergeNow().data;
     this.callsChanged();
     this.lastSaveFailed = false;
     for (const record of (final as { files: CallDetail[] } | null)?.files ?? []) {
@@ -972,7 +1029,7 @@ export class LocalVault {
       }
       rows[i] = row;
     }
-    const order = this.listOrder(keys, starts, calls);
+    const order = this.listOrder(keys, starts);
     const items = new Array<CallItem>(n);
     for (let i = 0; i < n; i += 1) items[i] = rows[order[i] as number] as CallItem;
     this.callItems = {
@@ -996,11 +1053,7 @@ export class LocalVault {
    * order holds while the same ids stand in the same order with the same starts, as after a
    * task's tick; otherwise the calls are sorted again.
    */
-  private listOrder(
-    keys: readonly string[],
-    starts: readonly unknown[],
-    calls: readonly StoredCall[],
-  ): Int32Array {
+  private listOrder(keys: readonly string[], starts: readonly unknown[]): Int32Array {
     const last = this.callItems;
     if (last && last.keys.length === keys.length) {
       let same = true;
@@ -1009,10 +1062,8 @@ export class LocalVault {
       }
       if (same) return last.order;
     }
-    const positions = Array.from({ length: keys.length }, (_, i) => i);
-    // Array sort is stable: equal starts keep the data's order.
-    positions.sort((a, b) => byStartDesc(calls[a] as StoredCall, calls[b] as StoredCall));
-    return Int32Array.from(positions);
+    // Equal starts keep the data's order.
+    return newestFirst(starts);
   }
 
   /** Stored tasks with that status: dated ones first, earliest due first, then the rest in table order. */
@@ -1134,13 +1185,23 @@ export class LocalVault {
     // Data that is not the vault's own (a failed read, a load overtaken by a sign-out) has no index.
     if (data !== this.data) return searchLocal(data, query);
     const index = this.syncIndex();
+    // The Calls tab and Today list the vault before the user searches: while the data is as it
+    // was then, the hits take their order and open-task counts from that list. A search builds
+    // no list of its own.
+    const listed = this.keptCallItems(data);
     if (!this.ordered || this.ordered.index !== index || this.ordered.version !== index.version) {
-      this.ordered = { index, version: index.version, order: searchOrder(data, index) };
+      this.ordered = {
+        index,
+        version: index.version,
+        order: listed ? listedOrder(listed, index) : searchOrder(data, index),
+      };
     }
-    // The Calls tab lists the vault before the user searches: the hits take their open-task counts
-    // from that list while the data is unchanged. A search builds no list of its own.
-    const rows = this.keptCallItems(data) ? this.rows : null;
-    return searchIndexed(data, index, this.ordered.order, query, rows);
+    const kept = this.hitsFor;
+    if (!kept || kept.data !== data || kept.changes !== this.changes || kept.calls !== this.callsVersion) {
+      this.hitsFor = { data, changes: this.changes, calls: this.callsVersion };
+      this.hits.stamp += 1;
+    }
+    return searchIndexed(data, index, this.ordered.order, query, listed ? this.rows : null, this.hits);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {
