@@ -62,6 +62,7 @@ function peakMeter() {
       peak = Math.max(peak, memory());
     },
     growth: () => peak - base,
+    base,
   };
 }
 
@@ -214,9 +215,11 @@ async function main(): Promise<void> {
     const restoreTimes: number[] = [];
     const diskTimes: number[] = [];
     let restoreGrowth = 0;
+    let restoredHolds = 0;
     let indexMs = 0;
     for (let run = 0; run < 4; run++) {
-      const onDisk = run === 3;
+      // The run over stores on disk comes first, so that nothing of an earlier run is in its memory.
+      const onDisk = run === 0;
       const phoneDir = join(dir, `phone-${run}`);
       const kv = onDisk ? diskKv(join(phoneDir, 'kv')) : new FakeKeyValueStore();
       const target = createLocalVault({
@@ -231,7 +234,12 @@ async function main(): Promise<void> {
       const summary = await restoreVaultArchive({ vault: target, kv, clock }, reader, key, meter.sample);
       meter.sample();
       (onDisk ? diskTimes : restoreTimes).push(performance.now() - t);
-      if (onDisk) restoreGrowth = meter.growth();
+      if (onDisk) {
+        restoreGrowth = meter.growth();
+        // What the restored vault itself keeps in memory afterwards (its calls and their texts).
+        gc();
+        restoredHolds = memory() - meter.base;
+      }
       if (summary.added.calls !== CALLS) throw new Error(`restored ${summary.added.calls} calls of ${CALLS}`);
       // The word index of the restored calls, built after the restore answered.
       const s = performance.now();
@@ -240,6 +248,7 @@ async function main(): Promise<void> {
       rmSync(phoneDir, { recursive: true, force: true });
     }
     const restoreMs = median(restoreTimes);
+
 
     console.log(
       `backup:  ${backupMs.toFixed(0)} ms = ${(backupMs / stringifyMs).toFixed(2)} x JSON.stringify (target <= 3)`,
@@ -255,6 +264,11 @@ async function main(): Promise<void> {
     console.log(
       `peak memory growth: backup ${(backupGrowth / MB).toFixed(0)} MB = ${(backupGrowth / textBytes).toFixed(2)} x, ` +
         `restore ${(restoreGrowth / MB).toFixed(0)} MB = ${(restoreGrowth / textBytes).toFixed(2)} x the stored text (target < 2)`,
+    );
+    console.log(
+      `  of the restore's peak, the restored vault keeps ${(restoredHolds / MB).toFixed(0)} MB = ` +
+        `${(restoredHolds / textBytes).toFixed(2)} x afterwards (its calls, their texts); the restore's own working memory above that: ` +
+        `${((restoreGrowth - restoredHolds) / MB).toFixed(0)} MB = ${((restoreGrowth - restoredHolds) / textBytes).toFixed(2)} x`,
     );
     console.log(
       `archive: ${(archiveBytes / MB).toFixed(1)} MB = ${(archiveBytes / textBytes).toFixed(2)} x the stored text, ` +

@@ -94,8 +94,9 @@ const TODAY_READY = async (page) => {
   await front(page).getByText('Latest calls').waitFor({ timeout: 60000 });
   await front(page).getByRole('button', { name: 'Daily Brief' }).waitFor({ timeout: 60000 });
 };
+// A row names its call by what it shows (the contact's name first) on the web build.
 const CALLS_READY = (page) =>
-  front(page).locator('[aria-label^="Call with"]').first().waitFor({ timeout: 60000 });
+  front(page).getByText(NAMES[0], { exact: true }).first().waitFor({ timeout: 60000 });
 
 /** The median of `RUNS` cold starts to `path` (after one to warm the profile), with the median run's figures. */
 async function coldStarts(app, url, path, ready) {

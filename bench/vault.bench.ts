@@ -11,8 +11,11 @@
  * Saves build the stored text from each call's cached JSON text; the written text is checked
  * against JSON.stringify of the same data.
  * Targets: listCallItems under 30 ms; searchLocal for two words under 5 ms, and the first search
- * after a load under 50 ms; one storeCallDetail under 0.25 x one stringify; the 50 new calls
- * stored with at most 3 writes of the vault.
+ * after a load under 50 ms (also printed after a load and a list, as the app searches); one
+ * storeCallDetail under 0.25 x one stringify; the 50 new calls stored with at most 3 writes of the
+ * vault. A search keeps its hits until the data changes: the two-word search is printed as the
+ * user types on (the same terms again) and after a change of the data (a task ticked, then the
+ * list read again, as the Calls tab does), where nothing is kept.
  */
 import { VAULT_INDEX_KEY, VAULT_KEY } from '../src/core/storageKeys';
 import { setFlagsFromString } from 'node:v8';
@@ -159,6 +162,21 @@ async function main(): Promise<void> {
     `   (first scan ${fmt(coldScan)}; load with index ${fmt(loadWithIndex)}; target < 50 ms)`,
   );
 
+  // The app lists the vault (Today, the Calls tab) before the user can search: the first search
+  // then takes its order and open-task counts from that list.
+  gc();
+  const listedFirst = freshVault();
+  await listedFirst.load();
+  await listedFirst.listCallItems();
+  const listedSearch = await timedAsync(() => listedFirst.searchLocal(QUERY));
+  report(
+    '  after a load and a list',
+    listedSearch,
+    coldScan,
+    'first scan',
+    '   (as the app searches; target < 50 ms)',
+  );
+
   gc();
   const searches: number[] = [];
   let hits = 0;
@@ -170,6 +188,13 @@ async function main(): Promise<void> {
         hits = found.results.length;
       }),
     );
+  }
+  const afterChange: number[] = [];
+  for (let r = 0; r < RUNS; r += 1) {
+    await vault.updateTaskStatus(someTask, r % 2 === 0 ? 'done' : 'open');
+    await vault.listCallItems();
+    gc();
+    afterChange.push(await timedAsync(() => vault.searchLocal(QUERY)));
   }
   const indexedSame = await (async () => {
     for (const q of ['cheque gate', 'rent', 'Contact 17', 'KARAMI tomorrow', 'zz', '₹25,000']) {
@@ -183,7 +208,14 @@ async function main(): Promise<void> {
     median(searches),
     scanMs,
     'scan',
-    `   (${hits} hits; scan ${fmt(scanMs)}; same results as the scan: ${indexedSame ? 'yes' : 'NO'}; target < 5 ms)`,
+    `   (${hits} hits, the same terms again; scan ${fmt(scanMs)}; same results as the scan: ${indexedSame ? 'yes' : 'NO'}; target < 5 ms)`,
+  );
+  report(
+    '  after a change',
+    median(afterChange),
+    scanMs,
+    'scan',
+    '   (a task ticked and the list read again before each; target < 5 ms)',
   );
   if (!indexedSame) throw new Error('the indexed search answered otherwise than the scan');
 

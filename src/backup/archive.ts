@@ -18,10 +18,11 @@
  * sealed as it is produced and opened as it is read, so neither side holds the whole archive.
  */
 import { gcm } from '@noble/ciphers/aes.js';
-import { gcm as webGcm } from '@noble/ciphers/webcrypto.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+import { subtleCrypto } from '../platform/secureRandom';
+import { utf8 } from '../platform/textCodec';
 import {
   type BackupKey,
   type KdfParams,
@@ -34,15 +35,23 @@ import {
 } from './backupKey';
 import { BackupError } from './backupErrors';
 
-export const MAGIC = utf8ToBytes('ORVELBAK');
-export const FORMAT_VERSION = 1;
+export const MAGIC = utf8.encode('ORVELBAK');
+/**
+ * The format this app writes. Format 2 names where each call's turns lie in its line, so that a
+ * restore neither scans nor parses them; format 1 lines are still read.
+ */
+export const FORMAT_VERSION = 2;
+const READABLE_FORMATS: readonly unknown[] = [1, 2];
 /** Plaintext bytes per chunk. */
-export const CHUNK_SIZE = 256 * 1024;
+export const CHUNK_SIZE = 1024 * 1024;
+/** Chunks sealed (or opened) ahead, while the next one is filled (or read). */
+const CHUNKS_AHEAD = 3;
 const TAG_BYTES = 16;
 const ARCHIVE_NONCE_BYTES = 32;
-const CHUNK_KEY_INFO = utf8ToBytes('orvel backup chunks v1');
+const CHUNK_KEY_INFO = utf8.encode('orvel backup chunks v1');
 /** A header is a few hundred bytes; a longer length field is no archive of ours. */
 const MAX_HEADER_BYTES = 64 * 1024;
+const NEWLINE = 10;
 
 export interface ArchiveCounts {
   calls: number;
@@ -70,7 +79,7 @@ export interface ArchiveHeader {
 }
 
 export function accountHash(accountId: string, kdf: Pick<KdfParams, 'salt'>): string {
-  return bytesToHex(sha256(concatBytes(hexToBytes(kdf.salt), utf8ToBytes(accountId))));
+  return bytesToHex(sha256(concatBytes(hexToBytes(kdf.salt), utf8.encode(accountId))));
 }
 
 function u32(value: number): Uint8Array {
@@ -90,29 +99,57 @@ function archiveKey(key: BackupKey, nonce: Uint8Array): Uint8Array {
   return hkdf(sha256, sealingKey(key), nonce, CHUNK_KEY_INFO, 32);
 }
 
-const hasWebCrypto = (): boolean =>
-  typeof (globalThis as { crypto?: { subtle?: { encrypt?: unknown } } }).crypto?.subtle?.encrypt ===
-  'function';
-
-async function sealChunk(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array) {
-  return hasWebCrypto() ? webGcm(key, nonce, aad).encrypt(plain) : gcm(key, nonce, aad).encrypt(plain);
+/** AES-256-GCM under one archive's key. */
+interface ChunkCipher {
+  seal(nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** The plaintext, or null when the tag does not match. */
+  open(nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
 }
 
-/** The chunk's plaintext, or null when its tag does not match. */
-async function openChunk(
-  key: Uint8Array,
-  nonce: Uint8Array,
-  aad: Uint8Array,
-  sealed: Uint8Array,
-): Promise<Uint8Array | null> {
-  try {
-    return hasWebCrypto()
-      ? await webGcm(key, nonce, aad).decrypt(sealed)
-      : gcm(key, nonce, aad).decrypt(sealed);
-  } catch {
-    // Altered, moved, cut, or opened with the wrong flag.
-    return null;
-  }
+/**
+ * WebCrypto's AES-GCM where the engine has it (the browser, Node: native speed, the key imported
+ * once), the JavaScript implementation of the same cipher otherwise (Hermes). Both give the same
+ * bytes. WebCrypto copies its input when called, so a caller may fill the buffer it gave anew.
+ */
+function chunkCipher(key: Uint8Array): ChunkCipher {
+  const plain: ChunkCipher = {
+    seal: async (nonce, aad, bytes) => gcm(key, nonce, aad).encrypt(bytes),
+    open: async (nonce, aad, sealed) => {
+      try {
+        return gcm(key, nonce, aad).decrypt(sealed);
+      } catch {
+        return null;
+      }
+    },
+  };
+  const subtle = subtleCrypto();
+  if (!subtle) return plain;
+  const imported = subtle
+    .importKey('raw', key as BufferSource, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt'])
+    .catch(() => null);
+  const params = (nonce: Uint8Array, aad: Uint8Array): AesGcmParams => ({
+    name: 'AES-GCM',
+    iv: nonce as BufferSource,
+    additionalData: aad as BufferSource,
+    tagLength: 128,
+  });
+  return {
+    async seal(nonce, aad, bytes) {
+      const k = await imported;
+      if (!k) return plain.seal(nonce, aad, bytes);
+      return new Uint8Array(await subtle.encrypt(params(nonce, aad), k, bytes as BufferSource));
+    },
+    async open(nonce, aad, sealed) {
+      const k = await imported;
+      if (!k) return plain.open(nonce, aad, sealed);
+      try {
+        return new Uint8Array(await subtle.decrypt(params(nonce, aad), k, sealed as BufferSource));
+      } catch {
+        // Altered, moved, cut, or opened with the wrong flag.
+        return null;
+      }
+    },
+  };
 }
 
 function chunkAad(headerHash: Uint8Array, index: number, last: boolean): Uint8Array {
@@ -123,23 +160,32 @@ function chunkAad(headerHash: Uint8Array, index: number, last: boolean): Uint8Ar
   return aad;
 }
 
-/** Where an archive's bytes go, in order. */
+/** A promise whose failure is reported where it is awaited, not as an unhandled one meanwhile. */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** Where an archive's bytes go, in order. The sink may keep what it is given. */
 export interface ByteSink {
   write(bytes: Uint8Array): Promise<void>;
 }
 
 /**
- * Writes an archive: the header at once, then the records' lines as `add` is given them, sealed
- * a chunk at a time; `finish` seals the last chunk. Nothing of the plaintext stays after its
- * chunk is sealed.
+ * Writes an archive: the header at once, then the records' lines as they are given, encoded
+ * straight into the chunk being filled and sealed a chunk at a time (a few seal while the next
+ * fills); `finish` seals the last chunk. Every chunk but the last is full, so that a reader
+ * knows a short chunk for the last one. No line is joined into a text of its own, and nothing
+ * of the plaintext stays after its chunk is sealed.
  */
 export class ArchiveWriter {
-  private text = '';
-  private readonly pending: Uint8Array[] = [];
-  private pendingBytes = 0;
+  private readonly buffers: Uint8Array[] = [];
+  private current: Uint8Array;
+  private fill = 0;
   private index = 0;
+  private readonly sealing: Promise<Uint8Array>[] = [];
   private finished = false;
-  private readonly chunkKey: Uint8Array;
+  private readonly cipher: ChunkCipher;
   private headerHash: Uint8Array | null = null;
   private readonly header: ArchiveHeader;
   /** Bytes written to the sink so far. */
@@ -147,13 +193,13 @@ export class ArchiveWriter {
 
   constructor(
     private readonly sink: ByteSink,
-    private readonly key: BackupKey,
+    key: BackupKey,
     header: Omit<ArchiveHeader, 'format' | 'kind' | 'kdf' | 'keyCheck' | 'cipher' | 'nonce' | 'chunkSize'>,
     random: RandomBytes = defaultRandom,
     private readonly chunkSize = CHUNK_SIZE,
   ) {
     const nonce = random(ARCHIVE_NONCE_BYTES);
-    this.chunkKey = archiveKey(key, nonce);
+    this.cipher = chunkCipher(archiveKey(key, nonce));
     this.header = {
       format: FORMAT_VERSION,
       kind: key.kind,
@@ -164,6 +210,18 @@ export class ArchiveWriter {
       chunkSize,
       ...header,
     };
+    this.current = this.buffer(0);
+  }
+
+  /** The buffer of chunk `index`: one of a few, each filled again once its chunk was sealed. */
+  private buffer(index: number): Uint8Array {
+    const slot = index % CHUNKS_AHEAD;
+    let b = this.buffers[slot];
+    if (!b) {
+      b = new Uint8Array(this.chunkSize);
+      this.buffers[slot] = b;
+    }
+    return b;
   }
 
   private async put(bytes: Uint8Array): Promise<void> {
@@ -173,7 +231,7 @@ export class ArchiveWriter {
 
   private async start(): Promise<Uint8Array> {
     if (this.headerHash) return this.headerHash;
-    const json = utf8ToBytes(JSON.stringify(this.header));
+    const json = utf8.encode(JSON.stringify(this.header));
     const head = concatBytes(MAGIC, u32(json.length), json);
     this.headerHash = sha256(head);
     await this.put(head);
@@ -182,64 +240,91 @@ export class ArchiveWriter {
 
   /** Adds one record (a JSON value) as a line of the stream. */
   add(record: unknown): Promise<void> {
-    return this.addText(JSON.stringify(record));
+    return this.addParts([JSON.stringify(record)]);
   }
 
   /** Adds the JSON text of one record as a line; the text must be JSON without a line break. */
-  async addText(json: string): Promise<void> {
+  addText(json: string): Promise<void> {
+    return this.addParts([json]);
+  }
+
+  /** Adds one line made of these texts in turn (together the JSON text of one record). */
+  async addParts(parts: readonly string[]): Promise<void> {
     if (this.finished) throw new Error('The archive is finished');
     await this.start();
-    // Lines are joined as text and encoded a chunk's worth at a time: one encoding and one copy
-    // per chunk rather than per line. A chunk of text has at least as many bytes as characters.
-    this.text += `${json}\n`;
-    if (this.text.length >= this.chunkSize) await this.encodeText(false);
+    for (const part of parts) await this.encode(part);
+    await this.encode('\n');
   }
 
-  private async encodeText(last: boolean): Promise<void> {
-    const bytes = utf8ToBytes(this.text);
-    this.text = '';
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    while (this.pendingBytes > this.chunkSize) await this.seal(false);
-    if (last) await this.seal(true);
+  private async encode(text: string): Promise<void> {
+    let from = 0;
+    while (from < text.length) {
+      if (this.fill === this.chunkSize) await this.sealCurrent(false);
+      const room = this.current.subarray(this.fill);
+      const { read, written } = utf8.encodeInto(from === 0 ? text : text.slice(from), room);
+      this.fill += written;
+      from += read;
+      if (from < text.length && this.fill < this.chunkSize) {
+        // The next character does not fit whole: its bytes are split between two chunks, so that
+        // every chunk but the last is full.
+        const units = text.codePointAt(from)! > 0xffff ? 2 : 1;
+        const bytes = utf8.encode(text.slice(from, from + units));
+        const fits = this.chunkSize - this.fill;
+        this.current.set(bytes.subarray(0, fits), this.fill);
+        this.fill = this.chunkSize;
+        await this.sealCurrent(false);
+        this.current.set(bytes.subarray(fits), 0);
+        this.fill = bytes.length - fits;
+        from += units;
+      }
+    }
   }
 
-  /** Seals the first `chunkSize` pending bytes (all of them when last). */
-  private async seal(last: boolean): Promise<void> {
+  /** Starts sealing the chunk being filled and moves on to the next buffer. */
+  private async sealCurrent(last: boolean): Promise<void> {
     const headerHash = await this.start();
-    const all = this.pending.length === 1 ? (this.pending[0] as Uint8Array) : concatBytes(...this.pending);
-    const take = last ? all.length : this.chunkSize;
-    const plain = all.subarray(0, take);
-    const rest = all.subarray(take);
-    this.pending.length = 0;
-    // The rest stays a view of the same bytes: it is not changed, and the next seal copies it.
-    if (rest.length > 0) this.pending.push(rest);
-    this.pendingBytes = rest.length;
-    const sealed = await sealChunk(
-      this.chunkKey,
-      chunkNonce(this.index, last),
-      chunkAad(headerHash, this.index, last),
-      plain,
+    const index = this.index;
+    this.sealing.push(
+      awaitedLater(
+        this.cipher.seal(
+          chunkNonce(index, last),
+          chunkAad(headerHash, index, last),
+          this.current.subarray(0, this.fill),
+        ),
+      ),
     );
     this.index += 1;
+    // The buffer of the next chunk was last used `CHUNKS_AHEAD` chunks ago: that one is written first.
+    while (this.sealing.length >= CHUNKS_AHEAD) await this.writeSealed();
+    this.current = this.buffer(this.index);
+    this.fill = 0;
+  }
+
+  private async writeSealed(): Promise<void> {
+    const sealed = await (this.sealing.shift() as Promise<Uint8Array>);
     await this.put(u32(sealed.length));
     await this.put(sealed);
   }
 
   async finish(): Promise<ArchiveHeader> {
     if (this.finished) return this.header;
-    await this.encodeText(true);
+    await this.start();
     this.finished = true;
+    await this.sealCurrent(true);
+    while (this.sealing.length > 0) await this.writeSealed();
     return this.header;
   }
 }
 
-/** Where an archive's bytes come from: the next piece of any length, or null at the end. */
+/**
+ * Where an archive's bytes come from: the next piece of any length, or null at the end. A piece
+ * is the reader's once given: the source does not change it afterwards.
+ */
 export interface ByteSource {
   read(): Promise<Uint8Array | null>;
 }
 
-/** Reads exact byte counts over a source of pieces of any length. */
+/** Reads exact byte counts over a source of pieces of any length, copying only what spans pieces. */
 class ExactReader {
   private buffer: Uint8Array = new Uint8Array(0);
   private offset = 0;
@@ -247,32 +332,40 @@ class ExactReader {
 
   constructor(private readonly source: ByteSource) {}
 
+  private async next(): Promise<boolean> {
+    if (this.ended) return false;
+    const piece = await this.source.read();
+    if (piece === null) {
+      this.ended = true;
+      return false;
+    }
+    this.buffer = piece;
+    this.offset = 0;
+    return true;
+  }
+
   /** Exactly `n` bytes, or null when the source ends first. */
   async take(n: number): Promise<Uint8Array | null> {
-    while (this.buffer.length - this.offset < n) {
-      if (this.ended) return null;
-      const next = await this.source.read();
-      if (next === null) {
-        this.ended = true;
-        continue;
-      }
-      this.buffer = concatBytes(this.buffer.subarray(this.offset), next);
-      this.offset = 0;
+    if (this.buffer.length - this.offset >= n) {
+      const out = this.buffer.subarray(this.offset, this.offset + n);
+      this.offset += n;
+      return out;
     }
-    const out = this.buffer.subarray(this.offset, this.offset + n);
-    this.offset += n;
-    return out;
+    const out = new Uint8Array(n);
+    let filled = 0;
+    for (;;) {
+      const part = this.buffer.subarray(this.offset, this.offset + n - filled);
+      out.set(part, filled);
+      filled += part.length;
+      this.offset += part.length;
+      if (filled === n) return out;
+      if (!(await this.next())) return null;
+    }
   }
 
   async atEnd(): Promise<boolean> {
     while (this.buffer.length === this.offset) {
-      if (this.ended) return true;
-      const next = await this.source.read();
-      if (next === null) this.ended = true;
-      else {
-        this.buffer = next;
-        this.offset = 0;
-      }
+      if (!(await this.next())) return true;
     }
     return false;
   }
@@ -295,7 +388,7 @@ function parseHeader(json: string): ArchiveHeader {
   }
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new BackupError('not-a-backup');
   const h = raw as Record<string, unknown>;
-  if (h.format !== FORMAT_VERSION) {
+  if (!READABLE_FORMATS.includes(h.format)) {
     throw new BackupError(typeof h.format === 'number' ? 'unknown-version' : 'not-a-backup');
   }
   const counts = h.counts as Record<string, unknown> | null;
@@ -323,6 +416,21 @@ function parseHeader(json: string): ArchiveHeader {
   return raw as ArchiveHeader;
 }
 
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new BackupError('damaged');
+  }
+}
+
+/** The lines of a text that ends with a line break. */
+function linesOf(text: string): string[] {
+  const lines = text.split('\n');
+  lines.pop();
+  return lines;
+}
+
 /**
  * Reads an archive: `header()` reads and checks the header (no key needed), `records(key)` then
  * yields the records in order, each chunk opened before any of its records is given. A chunk
@@ -347,13 +455,7 @@ export class ArchiveReader {
     if (length > MAX_HEADER_BYTES) throw new BackupError('damaged');
     const json = await this.reader.take(length);
     if (!json) throw new BackupError('damaged');
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(json);
-    } catch {
-      throw new BackupError('damaged');
-    }
-    const header = parseHeader(text);
+    const header = parseHeader(decodeUtf8(json));
     this.head = { header, hash: sha256(concatBytes(MAGIC, lengthBytes, json)) };
     return header;
   }
@@ -368,45 +470,105 @@ export class ArchiveReader {
     for await (const line of this.lines(key)) yield parseLine(line);
   }
 
-  /** The records' JSON texts, one per line (a call's file is written from its line's text). */
+  /** The next chunk's sealed bytes; null when the source ends where a chunk would begin. */
+  private async readSealed(maxSealed: number): Promise<Uint8Array | null> {
+    if (await this.reader.atEnd()) return null;
+    const lengthBytes = await this.reader.take(4);
+    if (!lengthBytes) throw new BackupError('damaged');
+    const length = readU32(lengthBytes);
+    if (length < TAG_BYTES || length > maxSealed) throw new BackupError('damaged');
+    const sealed = await this.reader.take(length);
+    if (!sealed) throw new BackupError('damaged');
+    return sealed;
+  }
+
+  /** Chunk `index` opened: its plaintext and whether it is the last. */
+  private static async open(
+    cipher: ChunkCipher,
+    hash: Uint8Array,
+    maxSealed: number,
+    index: number,
+    sealed: Uint8Array,
+  ): Promise<Opened> {
+    // A full-size chunk may still be the last one, so both flags are tried; only one can open.
+    let last = sealed.length < maxSealed;
+    let plain = await cipher.open(chunkNonce(index, last), chunkAad(hash, index, last), sealed);
+    if (!plain && !last) {
+      last = true;
+      plain = await cipher.open(chunkNonce(index, true), chunkAad(hash, index, true), sealed);
+    }
+    if (!plain) throw new BackupError('damaged');
+    return { plain, last };
+  }
+
+  /**
+   * The records' JSON texts, one per line (a call's file is written from its line's text). A few
+   * chunks are read and opened ahead while the lines of this one are used. A chunk's text is
+   * decoded up to its last line break (UTF-8 never has that byte inside a character); the bytes
+   * after it join the next chunk's first line.
+   */
   async *lines(key: BackupKey): AsyncGenerator<string> {
     const header = await this.header();
     if (!(await this.fits(key))) throw new BackupError('wrong-key');
     const hash = (this.head as { hash: Uint8Array }).hash;
-    const chunkKey = archiveKey(key, hexToBytes(header.nonce));
-    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const cipher = chunkCipher(archiveKey(key, hexToBytes(header.nonce)));
     const maxSealed = header.chunkSize + TAG_BYTES;
-    let carry = '';
-    for (let index = 0; ; index++) {
-      const lengthBytes = await this.reader.take(4);
-      if (!lengthBytes) throw new BackupError('damaged');
-      const length = readU32(lengthBytes);
-      if (length < TAG_BYTES || length > maxSealed) throw new BackupError('damaged');
-      const sealed = await this.reader.take(length);
-      if (!sealed) throw new BackupError('damaged');
-      // A full-size chunk may still be the last one, so both flags are tried; only one can open.
-      let last = length < maxSealed;
-      let plain = await openChunk(chunkKey, chunkNonce(index, last), chunkAad(hash, index, last), sealed);
-      if (!plain && !last) {
-        last = true;
-        plain = await openChunk(chunkKey, chunkNonce(index, true), chunkAad(hash, index, true), sealed);
+    // Chunks being read and opened, in order; null for a chunk not there (the source ended, or
+    // a short chunk, always the last, came before it). Reads follow one another.
+    const ahead: Promise<Opened | null>[] = [];
+    let reads: Promise<boolean> = Promise.resolve(true);
+    let next = 0;
+    const readAhead = () => {
+      while (ahead.length < CHUNKS_AHEAD) {
+        const index = next++;
+        const sealed = reads.then((more) => (more ? this.readSealed(maxSealed) : null));
+        reads = sealed.then(
+          (s) => s !== null && s.length === maxSealed,
+          () => false,
+        );
+        ahead.push(
+          awaitedLater(
+            sealed.then((s) => (s ? ArchiveReader.open(cipher, hash, maxSealed, index, s) : null)),
+          ),
+        );
       }
-      if (!plain) throw new BackupError('damaged');
-      let text: string;
-      try {
-        text = carry + decoder.decode(plain, { stream: !last });
-      } catch {
-        throw new BackupError('damaged');
+    };
+    let carry: Uint8Array | null = null;
+    for (;;) {
+      readAhead();
+      const opened = await (ahead.shift() as Promise<Opened | null>);
+      // Cut where a chunk begins.
+      if (!opened) throw new BackupError('damaged');
+      const { plain, last } = opened;
+      const end = plain.lastIndexOf(NEWLINE);
+      if (end === -1) {
+        if (plain.length > 0) carry = carry ? concatBytes(carry, plain) : plain;
+      } else {
+        let from = 0;
+        if (carry) {
+          from = plain.indexOf(NEWLINE) + 1;
+          yield* linesOf(decodeUtf8(concatBytes(carry, plain.subarray(0, from))));
+        }
+        if (from <= end) yield* linesOf(decodeUtf8(plain.subarray(from, end + 1)));
+        carry = end + 1 < plain.length ? plain.subarray(end + 1) : null;
       }
-      const lines = text.split('\n');
-      carry = lines.pop() ?? '';
-      for (const line of lines) yield line;
       if (last) {
-        if (carry !== '' || !(await this.reader.atEnd())) throw new BackupError('damaged');
+        if (carry !== null) throw new BackupError('damaged');
+        // Nothing follows the last chunk: what was read ahead of it found the end.
+        for (const after of ahead) {
+          if ((await after.catch(() => undefined)) !== null) throw new BackupError('damaged');
+        }
+        await reads;
+        if (!(await this.reader.atEnd())) throw new BackupError('damaged');
         return;
       }
     }
   }
+}
+
+interface Opened {
+  plain: Uint8Array;
+  last: boolean;
 }
 
 export function parseLine(line: string): unknown {

@@ -6,7 +6,9 @@
  */
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { secureRandomBytes } from '../platform/secureRandom';
+import { utf8 } from '../platform/textCodec';
 
 export type KeyKind = 'recovery' | 'passphrase';
 
@@ -33,7 +35,7 @@ export interface BackupKey {
 }
 
 export type RandomBytes = (length: number) => Uint8Array;
-export const defaultRandom: RandomBytes = (length) => randomBytes(length);
+export const defaultRandom: RandomBytes = (length) => secureRandomBytes(length);
 
 export const RECOVERY_KEY_DIGITS = 40;
 export const RECOVERY_KEY_GROUP = 5;
@@ -84,7 +86,7 @@ export function checkGroupsMatch(key: string, asked: readonly number[], typed: r
 
 /** The bytes scrypt stretches: only the digits of a recovery key, the passphrase in NFKC form. */
 function secretBytes(kind: KeyKind, secret: string): Uint8Array {
-  return utf8ToBytes(kind === 'recovery' ? secret.replace(/\D/g, '') : secret.normalize('NFKC'));
+  return utf8.encode(kind === 'recovery' ? secret.replace(/\D/g, '') : secret.normalize('NFKC'));
 }
 
 export function newKdfParams(random: RandomBytes = defaultRandom): KdfParams {

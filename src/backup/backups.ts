@@ -11,6 +11,7 @@ export const backups = new BackupService({
   secureStore: ports.secureStore,
   folder: ports.backupFolder,
   clock: ports.clock,
+  battery: () => ports.battery.read(),
   savedElsewhere,
   accountId: async () => {
     try {

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { VAULT_KEY, COMPANION_KEY, SNOOZES_KEY } from '../core/storageKeys';
 import { callDetail, task } from '../core/vaultTestData';
 import { ArchiveReader, ArchiveWriter, bytesSource, FORMAT_VERSION, MAGIC, memorySink } from './archive';
@@ -91,7 +94,21 @@ describe('a backup and its restore', () => {
     expect((await target.reopened().getCall('c1'))?.segments).toHaveLength(2);
   });
 
-  it('writes the same archive in the node and the web builds from the same vault (one code path, no platform crypto)', async () => {
+  it('restores an archive of the first format, as earlier versions of the app wrote it', async () => {
+    // Written by the first format's writer from filledPhone(), sealed under RECOVERY.
+    const bytes = new Uint8Array(readFileSync(join(__dirname, 'fixtures', 'format1.orvelbak')));
+    expect((await new ArchiveReader(bytesSource(bytes)).header()).format).toBe(1);
+    const target = phone();
+    const summary = await restoreInto(target, bytes);
+    expect(summary.added).toEqual({ calls: 3, tasks: 2, actions: 2 });
+    const expected = await visible(await filledPhone());
+    const got = await visible(target);
+    expect(got.calls).toEqual(expected.calls.filter((c) => !c?.id.startsWith('pending-')));
+    expect(got.done).toEqual(expected.done);
+    expect(got.actions).toEqual(expected.actions);
+  });
+
+  it('writes the same archive from the same vault', async () => {
     const [a, b] = await Promise.all([filledPhone(), filledPhone()]);
     expect(Buffer.from(await archiveOf(a)).equals(Buffer.from(await archiveOf(b)))).toBe(true);
   });

@@ -6,7 +6,8 @@
  * recordings folder, its ledger, the call-log consent, caches of the server's answers).
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { utf8 } from '../platform/textCodec';
 import { PENDING_PREFIX, type LocalVault, type StoredCall, type VaultData } from '../core/localVault';
 import { topLevelSlices } from '../core/vaultText';
 import { isJsonObject, type CallDetail, type ProposedAction, type Task } from '../core/records';
@@ -86,7 +87,7 @@ export async function writeVaultArchive(
   );
   let done = 0;
   for (const id of callIds) {
-    await writer.addText(await callLine(deps.vault, id, data.calls[id] as StoredCall));
+    await writer.addParts(await callLine(deps.vault, id, data.calls[id] as StoredCall));
     done += 1;
     if (onProgress && done % 50 === 0) onProgress(done / (callIds.length + 1));
   }
@@ -122,19 +123,49 @@ function hasId(v: unknown): v is { id: string } {
   return isJsonObject(v) && typeof v.id === 'string' && v.id !== '';
 }
 
+/** Where the turns lie in a call's record text, named at the start of its line. */
+const TURNS_AT = /^\{"k":"call","at":\[(\d{1,10}),(\d{1,10})\],"v":/;
+const TURNS_KEY = '"segments":';
+
 /**
  * A call's line as written: its record's text, and the entry parsed from that text with the turns
- * made null; null for a line in another form (then it is read as any record).
+ * made null; null for a line of another record. A line that names where its turns lie is taken
+ * at its word (checked where the turns begin and end: the archive is sealed, so only a writer's
+ * mistake could misname them); a line of the first format is searched for them.
  */
 function bareCall(line: string): { entry: CallDetail; entryText: string; recordText: string } | null {
-  if (!line.endsWith('}')) return null;
-  const recordText = line.slice(CALL_LINE_PREFIX.length, -1);
-  const slices = topLevelSlices(recordText);
-  const turns = slices?.get('segments');
-  if (!slices || !turns) return null;
+  let recordText: string;
+  let turns: [number, number] | undefined;
+  const at = TURNS_AT.exec(line.length > 64 ? line.slice(0, 64) : line);
+  if (at) {
+    recordText = line.slice(at[0].length, -1);
+    const from = Number(at[1]);
+    const to = Number(at[2]);
+    const before = recordText.charCodeAt(from - TURNS_KEY.length - 1);
+    const after = recordText.charCodeAt(to);
+    if (
+      !line.endsWith('}') ||
+      to < from ||
+      !recordText.startsWith(TURNS_KEY, from - TURNS_KEY.length) ||
+      (before !== 44 /* , */ && before !== 123) /* { */ ||
+      (after !== 44 && after !== 125) /* } */
+    ) {
+      throw new BackupError('damaged');
+    }
+    turns = [from, to];
+  } else {
+    if (!line.startsWith(CALL_LINE_PREFIX) || !line.endsWith('}')) return null;
+    recordText = line.slice(CALL_LINE_PREFIX.length, -1);
+    turns = topLevelSlices(recordText)?.get('segments');
+    if (!turns) return null;
+  }
   const entryText = `${recordText.slice(0, turns[0])}null${recordText.slice(turns[1])}`;
   const entry = parseLine(entryText);
-  if (!hasId(entry) || !Array.isArray((entry as { alerts?: unknown }).alerts))
+  if (
+    !hasId(entry) ||
+    !Array.isArray((entry as { alerts?: unknown }).alerts) ||
+    (entry as { segments?: unknown }).segments !== null
+  )
     throw new BackupError('damaged');
   return { entry: entry as CallDetail, entryText, recordText };
 }
@@ -147,27 +178,35 @@ export interface RestoreSummary {
 }
 
 const CALL_LINE_PREFIX = '{"k":"call","v":';
+const CALL_LINE_START = '{"k":"call",';
 
 /**
- * A call's line: its entry's JSON text with the turns of its file put in, as JSON text both, so
- * that a backup of thousands of calls neither parses the files nor serialises the entries again.
+ * A call's line, as the texts it is made of: its entry's JSON text with the turns of its file put
+ * in, as JSON text both, so that a backup of thousands of calls neither parses the files nor
+ * serialises the entries again; the line names where the turns lie, so that a restore neither.
  * A text in any other form than JSON.stringify writes is read and written as an object instead.
  */
-async function callLine(vault: LocalVault, id: string, entry: StoredCall): Promise<string> {
+async function callLine(vault: LocalVault, id: string, entry: StoredCall): Promise<string[]> {
   const entryText = vault.callEntryText(id);
-  const fileText = await vault.readCallFileText(id);
-  if (entryText !== null && fileText === null) return `${CALL_LINE_PREFIX}${entryText}}`;
-  if (entryText !== null && fileText !== null) {
-    const inEntry = topLevelSlices(entryText);
-    const inFile = topLevelSlices(fileText);
+  const inEntry = entryText !== null ? topLevelSlices(entryText) : null;
+  const hole = inEntry?.get('segments');
+  if (entryText !== null && inEntry && hole) {
+    const fileText = await vault.readCallFileText(id);
+    const inFile = fileText !== null ? topLevelSlices(fileText) : null;
     const turns = inFile?.get('segments');
-    const hole = inEntry?.get('segments');
     // The entry is never older than the file, and holds every field of it but the turns.
-    if (inEntry && inFile && turns && hole && [...inFile.keys()].every((k) => inEntry.has(k))) {
-      return `${CALL_LINE_PREFIX}${entryText.slice(0, hole[0])}${fileText.slice(turns[0], turns[1])}${entryText.slice(hole[1])}}`;
+    if (fileText === null || (inFile && turns && [...inFile.keys()].every((k) => inEntry.has(k)))) {
+      const turnsText = fileText !== null && turns ? fileText.slice(turns[0], turns[1]) : 'null';
+      return [
+        `{"k":"call","at":[${hole[0]},${hole[0] + turnsText.length}],"v":`,
+        entryText.slice(0, hole[0]),
+        turnsText,
+        entryText.slice(hole[1]),
+        '}',
+      ];
     }
   }
-  return JSON.stringify({ k: 'call', v: (await vault.readCallRecord(id)) ?? entry });
+  return [JSON.stringify({ k: 'call', v: (await vault.readCallRecord(id)) ?? entry })];
 }
 
 /**
@@ -193,13 +232,13 @@ export async function restoreVaultArchive(
     for await (const line of reader.lines(key)) {
       // A call's line is read without parsing its turns: its record text goes to the call's file
       // as it is, and only the entry (the record with the turns left out) is parsed.
-      const call = line.startsWith(CALL_LINE_PREFIX) ? bareCall(line) : null;
+      const call = line.startsWith(CALL_LINE_START) ? bareCall(line) : null;
       if (call) {
         const { entry, entryText, recordText } = call;
         if (!content.calls.has(entry.id) && !(await deps.vault.hasCall(entry.id))) {
           await deps.vault.stageCallFile(entry.id, recordText);
           staged.add(entry.id);
-          deps.vault.seedCallEntryText(entry.id, entry, entryText);
+          deps.vault.seedEntryText(entry.id, entry, entryText);
           content.calls.set(entry.id, entry);
         } else {
           content.calls.set(entry.id, parseLine(recordText) as CallDetail);
@@ -211,13 +250,21 @@ export async function restoreVaultArchive(
       if (!isJsonObject(record)) throw new BackupError('damaged');
       const v = record.v;
       switch (record.k) {
-        case 'task':
-          if (!hasId(v)) throw new BackupError('damaged');
-          content.tasks.set(v.id, v as Task);
+        case 'call':
+          // A call in a form other than the one written for a call's entry and file: parsed whole.
+          if (!hasId(v) || !Array.isArray((v as { alerts?: unknown }).alerts))
+            throw new BackupError('damaged');
+          content.calls.set(v.id, v as unknown as CallDetail);
           break;
+        case 'task':
         case 'action':
           if (!hasId(v)) throw new BackupError('damaged');
-          content.actions.set(v.id, v as ProposedAction);
+          if (record.k === 'task') content.tasks.set(v.id, v as Task);
+          else content.actions.set(v.id, v as ProposedAction);
+          // The record's text as written is its entry's text in the vault: not serialised again.
+          if (line.startsWith(`{"k":"${record.k}","v":{`)) {
+            deps.vault.seedEntryText(v.id, v, line.slice(`{"k":"${record.k}","v":`.length, -1));
+          }
           break;
         case 'acked':
           if (!Array.isArray(v) || !v.every((id) => typeof id === 'string')) throw new BackupError('damaged');
@@ -295,5 +342,5 @@ export function vaultFingerprint(data: VaultData): string {
   for (const [id, t] of Object.entries(data.tasks)) text += `t${id}\u0000${t.status}\u0000${t.owner}\n`;
   for (const [id, a] of Object.entries(data.actions)) text += `a${id}\u0000${a.status}\n`;
   text += `k${Object.keys(data.ackedCallIds).length}`;
-  return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32);
+  return bytesToHex(sha256(utf8.encode(text))).slice(0, 32);
 }

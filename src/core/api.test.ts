@@ -368,6 +368,25 @@ describe('listCalls', () => {
     expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
   });
 
+  it('after a restart, fetches no call the stored vault already holds and acknowledged', async () => {
+    const fresh = callDetail('c1', { tasks: [task('t1')] });
+    state.details.c1 = fresh;
+    state.calls = [itemOf(fresh)];
+    await api.listCalls();
+    await until(() => vault.hasAckedInMemory('c1'));
+    await settle();
+
+    // The app starts again: a new vault object over the same storage, not yet read. The server
+    // still lists the call with its brief (it keeps the text for a while after the acknowledgement)
+    // and now holds another copy of it.
+    const restarted = createLocalVault({ kv: fakes.kv, files: fakes.files, clock });
+    state.details.c1 = { ...fresh, summary: 'Another summary', status: 'failed' };
+    await makeApi(restarted).listCalls();
+    await settle();
+    expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
+    expect((await restarted.getCall('c1'))?.summary).toBe('Summary of c1');
+  });
+
   it('stores a batch of new finished calls with few writes of the vault', async () => {
     for (let i = 0; i < 12; i += 1) {
       const d = callDetail(`n${i}`, { started_at: iso(T0 - i * 60000) });
@@ -513,19 +532,6 @@ describe('listCalls', () => {
     expect(await failure(api.listCallsBefore(iso(T0 - 5 * 60000), 3))).toMatchObject({
       message: MSG_CONNECTION,
     });
-  });
-
-  it('counts every finished call as unacknowledged before the vault has loaded', async () => {
-    fakes.kv.data.set(
-      VAULT_KEY,
-      JSON.stringify({ calls: { c1: callDetail('c1') }, ackedCallIds: { c1: true } }),
-    );
-    state.details.c1 = callDetail('c1');
-    state.calls = [itemOf(callDetail('c1'))];
-    await api.listCalls();
-    expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
-    await api.listCalls();
-    expect(requestsTo(/\/v1\/calls\/c1$/)).toHaveLength(1);
   });
 });
 

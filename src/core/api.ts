@@ -217,6 +217,9 @@ export function createApi(deps: ApiDeps) {
 
   async function listCalls(limit: number = DEFAULT_CALL_LIMIT): Promise<CallItem[]> {
     const epoch = vault.epoch();
+    // The stored vault is read while the list is under way: which calls it holds acknowledged is
+    // known only once it is read, and a call fetched again would be stored over the device's copy.
+    const vaultRead = vault.load();
     let serverItems: CallItem[];
     try {
       serverItems = await server.listCalls(limit);
@@ -226,6 +229,7 @@ export function createApi(deps: ApiDeps) {
       throw error;
     }
 
+    await vaultRead;
     const unsaved = serverItems.filter(
       (item) => item.status === 'done' && nonEmpty(item.summary) && !vault.hasAckedInMemory(item.id),
     );

@@ -20,21 +20,22 @@ import type {
   Task,
   TranscriptSegment,
 } from './records';
-import { CALL_STATUSES, isJsonObject, listOf, startMs } from './records';
+import { CALL_STATUSES, isJsonObject, listOf, startMs, uniqueById } from './records';
 import { onePassMore } from './singleFlight';
 import {
   ASK_CONTEXT_COUNT,
   buildAskContext,
-  byStartDesc,
   contactOf,
   digitsOf,
   enrichContactBriefs,
   enrichContactDetail,
   getLocalContactDetail,
+  newestFirst,
   searchIndexed,
   searchLocal,
   searchOrder,
   tasksOf,
+  type HitCache,
   type SearchOrder,
   toCallItem,
   type AskContextEntry,
@@ -223,6 +224,25 @@ const KEPT_WHEN_NULL = [
   'payment_mentions',
 ] as const;
 
+/**
+ * The search order from a current list: its calls newest first, equal starts in the data's order,
+ * as `searchOrder` sorts them, without sorting again.
+ */
+function listedOrder(
+  listed: { keys: readonly string[]; stored: readonly StoredCall[]; order: Int32Array },
+  index: Pick<VaultIndex, 'slotOf'>,
+): SearchOrder {
+  const n = listed.order.length;
+  const calls = new Array<StoredCall>(n);
+  const slots = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const at = listed.order[i] as number;
+    calls[i] = listed.stored[at] as StoredCall;
+    slots[i] = index.slotOf(listed.keys[at] as string);
+  }
+  return { calls, slots };
+}
+
 export class LocalVault {
   private loaded = false;
   private loadingPromise: Promise<VaultData> | null = null;
@@ -269,6 +289,14 @@ export class LocalVault {
    * its open-task count changes; the rows of unchanged calls are reused after a change.
    */
   private readonly rows = new WeakMap<StoredCall, CallItem>();
+  /**
+   * Hits of earlier searches; its stamp moves on with every change of the data (every change is
+   * saved), as of `hitsFor`.
+   */
+  private hits: HitCache = { hits: new WeakMap(), stamp: 0 };
+  private hitsFor: { data: VaultData; changes: number; calls: number } | null = null;
+  /** The data and calls version at which no pending call was held. */
+  private noPending: { data: VaultData; calls: number } | null = null;
   private indexedVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
@@ -517,10 +545,16 @@ export class LocalVault {
 
   /** Drops pending calls whose server record is stored, or that waited too long; true when any went. */
   purgeOrphanPendingCalls(data: VaultData): boolean {
+    // Every list and search asks: with no pending call, the calls are not read again until they change.
+    const none = this.noPending;
+    if (none && none.data === data && none.calls === this.callsVersion) return false;
     const now = this.deps.clock.now();
     const ids = Object.keys(data.calls);
     const pendingIds = ids.filter((id) => id.startsWith(PENDING_PREFIX));
-    if (pendingIds.length === 0) return false;
+    if (pendingIds.length === 0) {
+      this.noPending = { data, calls: this.callsVersion };
+      return false;
+    }
     const real = ids
       .filter((id) => !id.startsWith(PENDING_PREFIX))
       .map((id) => {
@@ -620,13 +654,13 @@ export class LocalVault {
       }
     }
 
-    const tasks = listOf<Task>(detail.tasks ?? previous?.tasks).map((task) => {
+    const tasks = uniqueById(listOf<Task>(detail.tasks ?? previous?.tasks)).map((task) => {
       const held = data.tasks[task.id];
       if (held) return { ...task, status: held.status };
       const decision = decided.get(promiseKey(task));
       return decision ? { ...task, status: decision } : task;
     });
-    const actions = listOf<ProposedAction>(detail.actions ?? previous?.actions).map((action) => {
+    const actions = uniqueById(listOf<ProposedAction>(detail.actions ?? previous?.actions)).map((action) => {
       const held = data.actions[action.id];
       return held ? { ...action, status: held.status, result: held.result ?? null } : action;
     });
@@ -800,8 +834,11 @@ export class LocalVault {
     return entry ? this.writer.entryText(id, entry) : null;
   }
 
-  /** Gives the writer an entry's JSON text ahead of its first save (a restore read it whole). */
-  seedCallEntryText(id: string, entry: StoredCall, text: string): void {
+  /**
+   * Gives the writer the JSON text of an entry of any table ahead of its first save (a restore
+   * read it whole); the text must be what JSON.stringify gives for the entry.
+   */
+  seedEntryText(id: string, entry: object, text: string): void {
     this.writer.seedEntry(id, entry, text);
   }
 
@@ -972,7 +1009,7 @@ export class LocalVault {
       }
       rows[i] = row;
     }
-    const order = this.listOrder(keys, starts, calls);
+    const order = this.listOrder(keys, starts);
     const items = new Array<CallItem>(n);
     for (let i = 0; i < n; i += 1) items[i] = rows[order[i] as number] as CallItem;
     this.callItems = {
@@ -996,11 +1033,7 @@ export class LocalVault {
    * order holds while the same ids stand in the same order with the same starts, as after a
    * task's tick; otherwise the calls are sorted again.
    */
-  private listOrder(
-    keys: readonly string[],
-    starts: readonly unknown[],
-    calls: readonly StoredCall[],
-  ): Int32Array {
+  private listOrder(keys: readonly string[], starts: readonly unknown[]): Int32Array {
     const last = this.callItems;
     if (last && last.keys.length === keys.length) {
       let same = true;
@@ -1009,10 +1042,8 @@ export class LocalVault {
       }
       if (same) return last.order;
     }
-    const positions = Array.from({ length: keys.length }, (_, i) => i);
-    // Array sort is stable: equal starts keep the data's order.
-    positions.sort((a, b) => byStartDesc(calls[a] as StoredCall, calls[b] as StoredCall));
-    return Int32Array.from(positions);
+    // Equal starts keep the data's order.
+    return newestFirst(starts);
   }
 
   /** Stored tasks with that status: dated ones first, earliest due first, then the rest in table order. */
@@ -1134,13 +1165,23 @@ export class LocalVault {
     // Data that is not the vault's own (a failed read, a load overtaken by a sign-out) has no index.
     if (data !== this.data) return searchLocal(data, query);
     const index = this.syncIndex();
+    // The Calls tab and Today list the vault before the user searches: while the data is as it
+    // was then, the hits take their order and open-task counts from that list. A search builds
+    // no list of its own.
+    const listed = this.keptCallItems(data);
     if (!this.ordered || this.ordered.index !== index || this.ordered.version !== index.version) {
-      this.ordered = { index, version: index.version, order: searchOrder(data, index) };
+      this.ordered = {
+        index,
+        version: index.version,
+        order: listed ? listedOrder(listed, index) : searchOrder(data, index),
+      };
     }
-    // The Calls tab lists the vault before the user searches: the hits take their open-task counts
-    // from that list while the data is unchanged. A search builds no list of its own.
-    const rows = this.keptCallItems(data) ? this.rows : null;
-    return searchIndexed(data, index, this.ordered.order, query, rows);
+    const kept = this.hitsFor;
+    if (!kept || kept.data !== data || kept.changes !== this.changes || kept.calls !== this.callsVersion) {
+      this.hitsFor = { data, changes: this.changes, calls: this.callsVersion };
+      this.hits.stamp += 1;
+    }
+    return searchIndexed(data, index, this.ordered.order, query, listed ? this.rows : null, this.hits);
   }
 
   async buildAskContext(count: number = ASK_CONTEXT_COUNT): Promise<AskContextEntry[]> {

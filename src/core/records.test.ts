@@ -138,6 +138,21 @@ describe('record readers', () => {
     expect(read?.recent_calls[0]).toMatchObject({ id: 'c1', summary: 'Quote agreed' });
   });
 
+  it('keeps one record of each id in a list, the first', () => {
+    const read = readCallDetail({
+      ...callDetail,
+      tasks: [task, { ...task, description: 'again' }, { ...task, id: 't2' }],
+      actions: [action, action],
+    });
+    expect(read?.tasks.map((t) => [t.id, t.description])).toEqual([
+      ['t1', task.description],
+      ['t2', task.description],
+    ]);
+    expect(read?.actions).toHaveLength(1);
+    const contact = readContactDetail({ ...contactDetail, recent_calls: [callItem, callItem] });
+    expect(contact?.recent_calls).toHaveLength(1);
+  });
+
   it('reads a call without pills and a turn without a role as valid', () => {
     expect(readCallItem({ ...callItem, alerts: [], payment_mentions: null })).toMatchObject({
       alerts: [],

@@ -458,6 +458,26 @@ export function readList<T>(x: unknown, read: (item: unknown) => T | null): T[] 
   return Array.isArray(x) ? x.map(read).filter(notNull) : [];
 }
 
+/**
+ * The records of a list with one entry for each id, the first in its place: an id names one
+ * record, and the screens draw one row for each (two rows of one id would be one row to React).
+ */
+export function uniqueById<T>(items: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    const id = (item as { id?: unknown }).id;
+    if (typeof id !== 'string') return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+/** A list of records with ids, read as `readList` does, each id once. */
+function readRecords<T>(x: unknown, read: (item: unknown) => T | null): T[] {
+  return uniqueById(readList(x, read));
+}
+
 function listOrNull<T>(x: unknown, read: (item: unknown) => T | null): T[] | null {
   return Array.isArray(x) ? readList(x, read) : null;
 }
@@ -648,8 +668,8 @@ export function readCallDetail(x: unknown): CallDetail | null {
     key_facts: anyJson(x.key_facts),
     custom_fields: anyJson(x.custom_fields),
     follow_up: readFollowUp(x.follow_up),
-    tasks: readList(x.tasks, readTask),
-    actions: readList(x.actions, readProposedAction),
+    tasks: readRecords(x.tasks, readTask),
+    actions: readRecords(x.actions, readProposedAction),
     token_usage: readTokenUsage(x.token_usage),
   };
 }
@@ -690,8 +710,8 @@ export function readContactDetail(x: unknown): ContactDetail | null {
     last_call_at: textOrNull(x.last_call_at),
     email: textOrNull(x.email),
     memory: textOrNull(x.memory),
-    open_tasks: readList(x.open_tasks, readContactTask),
-    recent_calls: readList(x.recent_calls, readRecentCall),
+    open_tasks: readRecords(x.open_tasks, readContactTask),
+    recent_calls: readRecords(x.recent_calls, readRecentCall),
   };
 }
 

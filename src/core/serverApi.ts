@@ -19,6 +19,7 @@ import {
   readGmailDraftResult,
   readIntegrations,
   readList,
+  uniqueById,
   readMeProfile,
   readNudgeResult,
   readParameter,
@@ -164,7 +165,7 @@ function required<T>(value: T | null): T {
 
 function requiredList<T>(body: unknown, read: (item: unknown) => T | null): T[] {
   if (!Array.isArray(body)) throw unreadableAnswer();
-  return readList(body, read);
+  return uniqueById(readList(body, read));
 }
 
 const json = (body: object): string => JSON.stringify(body);

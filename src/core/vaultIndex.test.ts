@@ -91,10 +91,15 @@ describe('the word index', () => {
       }).join(pick(SPACES));
 
     let vault = open();
-    const check = async () => {
+    const check = async (listFirst: boolean) => {
       const data = await vault.load();
+      // Listed first, as Today and the Calls tab do, a search takes its order from the list.
+      if (listFirst) await vault.listCallItems();
+      const asked: string[] = [];
       for (let q = 0; q < 25; q += 1) {
-        const text = query();
+        // As the user types on, a query repeats the terms of one before it.
+        const text = asked.length > 0 && random() < 0.4 ? `${pick(asked)} ${query()}` : query();
+        asked.push(text);
         // Hits are built from the list's rows while the data is as listed, else from the calls.
         if (q === 12) await vault.listCallItems();
         expect({ text, found: await vault.searchLocal(text) }).toEqual({
@@ -127,12 +132,12 @@ describe('the word index', () => {
           await vault.listCallItems();
         }
       }
-      await check();
+      await check(round % 2 === 0);
       // A restart reads the stored index; every third one finds it missing or stale instead.
       if (round % 3 === 1) fakes.kv.data.delete(VAULT_INDEX_KEY);
       if (round % 3 === 2) fakes.kv.data.set(VAULT_INDEX_KEY, '{"v":1,"length":3,"ids":[],"words":{}}');
       vault = open();
-      await check();
+      await check(round % 2 === 1);
     }
   });
 

@@ -18,6 +18,8 @@ const INDEX_VERSION = 1;
 // One character per field mask (1 to 31), none of them a digit: a posting is the distance to the
 // previous call's slot in decimal digits followed by its mask character.
 const MASK_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEF';
+// How many searched terms' masks are kept at once (a few kilobytes each at thousands of calls).
+const TERM_CACHE_LIMIT = 64;
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -104,6 +106,9 @@ export class VaultIndex {
   private idsJson: string | null = null;
   /** Bumped whenever a call is added, changed or removed. */
   version = 0;
+  /** Each searched term's masks by slot, for the index at `termsVersion`. */
+  private readonly termCache = new Map<string, Uint8Array>();
+  private termsVersion = -1;
 
   /** Builds the index of every call. */
   static build(calls: Record<string, StoredCall>): VaultIndex {
@@ -289,20 +294,43 @@ export class VaultIndex {
   matches(terms: readonly string[]): { count: number; bySlot: Uint8Array } {
     const bySlot = new Uint8Array(this.ids.length);
     let count = 0;
-    for (const [word, p] of this.words) {
-      let found = false;
-      for (const term of terms) if (word.includes(term)) found = true;
-      if (!found) continue;
-      decode(p);
-      const slots = p.slots as number[];
-      const masks = p.masks as number[];
-      for (let i = 0; i < slots.length; i += 1) {
-        const slot = slots[i] as number;
+    for (const term of terms) {
+      const masks = this.termMasks(term);
+      for (let slot = 0; slot < masks.length; slot += 1) {
+        const mask = masks[slot] as number;
+        if (mask === 0) continue;
         if (bySlot[slot] === 0) count += 1;
-        bySlot[slot] = (bySlot[slot] as number) | (masks[i] as number);
+        bySlot[slot] = (bySlot[slot] as number) | mask;
       }
     }
     return { count, bySlot };
+  }
+
+  /**
+   * The fields of each call that hold a word containing the term, by slot. Kept while the index
+   * is unchanged: a search as the user types repeats the terms typed before, and only a new term
+   * is looked up among the distinct words.
+   */
+  private termMasks(term: string): Uint8Array {
+    if (this.termsVersion !== this.version || this.termCache.size >= TERM_CACHE_LIMIT) {
+      this.termCache.clear();
+      this.termsVersion = this.version;
+    }
+    let masks = this.termCache.get(term);
+    if (masks && masks.length === this.ids.length) return masks;
+    masks = new Uint8Array(this.ids.length);
+    for (const [word, p] of this.words) {
+      if (!word.includes(term)) continue;
+      decode(p);
+      const slots = p.slots as number[];
+      const wordMasks = p.masks as number[];
+      for (let i = 0; i < slots.length; i += 1) {
+        const slot = slots[i] as number;
+        masks[slot] = (masks[slot] as number) | (wordMasks[i] as number);
+      }
+    }
+    this.termCache.set(term, masks);
+    return masks;
   }
 
   /** The slot of a call's entry (its place in the masks of `matches`), or -1. */

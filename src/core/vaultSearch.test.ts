@@ -3,6 +3,7 @@ import { FakeClock } from '../platform/fakes/fakeClock';
 import { createLocalVault, type LocalVault } from './localVault';
 import type { ContactBrief, ContactDetail } from './records';
 import { callDetail, iso, T0, task } from './vaultTestData';
+import { byStartDesc, newestFirst } from './vaultSearch';
 
 let vault: LocalVault;
 
@@ -249,6 +250,30 @@ describe('searchLocal', () => {
     expect(found.results.find((h) => h.id === 'other')?.snippets).toEqual([
       { source: 'summary', text: 'Nothing here', role: null, start_seconds: null },
     ]);
+  });
+});
+
+describe('newestFirst', () => {
+  const A = '2026-01-01T10:00:00Z';
+  const B = '2026-01-02T10:00:00Z';
+  const C = '2026-01-03T10:00:00Z';
+  // What a stable sort by byStartDesc gives: newest first, equal starts in their given order.
+  const sorted = (starts: unknown[]) =>
+    starts
+      .map((started_at, i) => ({ started_at, i }))
+      .sort(byStartDesc)
+      .map((x) => x.i);
+  it.each([
+    { order: 'empty', starts: [] },
+    { order: 'newest first', starts: [C, B, A] },
+    { order: 'newest first with ties', starts: [C, B, B, A, A] },
+    { order: 'oldest first', starts: [A, B, C] },
+    { order: 'oldest first with a tie', starts: [A, B, B, C] },
+    { order: 'mixed', starts: [B, C, A, C, B] },
+    { order: 'starts missing or not texts', starts: [null, B, undefined, 7, A, B] },
+    { order: 'all equal', starts: [A, A, A] },
+  ])('orders $order as a stable sort newest first does', ({ starts }) => {
+    expect([...newestFirst(starts)]).toEqual(sorted(starts));
   });
 });
 

@@ -499,12 +499,68 @@ export interface SearchOrder {
 }
 
 export function searchOrder(data: VaultData, index: Pick<VaultIndex, 'slotOf'>): SearchOrder {
-  const entries = Object.entries(data.calls).sort((a, b) => byStartDesc(a[1], b[1]));
-  const slots = new Int32Array(entries.length);
-  entries.forEach(([id], i) => {
-    slots[i] = index.slotOf(id);
+  const ids = Object.keys(data.calls);
+  const stored = ids.map((id) => data.calls[id] as StoredCall);
+  const order = newestFirst(stored.map((call) => call.started_at));
+  const calls = new Array<StoredCall>(order.length);
+  const slots = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i += 1) {
+    const at = order[i] as number;
+    calls[i] = stored[at] as StoredCall;
+    slots[i] = index.slotOf(ids[at] as string);
+  }
+  return { calls, slots };
+}
+
+/**
+ * The positions of `starts` (`started_at` values) newest first, equal starts in their given
+ * order, as a stable sort by `byStartDesc` gives them. Calls are mostly stored in the order they
+ * happened, newest first or oldest first: those orders are seen in one pass without sorting.
+ */
+export function newestFirst(starts: readonly unknown[]): Int32Array {
+  const n = starts.length;
+  const keys = starts.map((s) => (typeof s === 'string' ? s : ''));
+  let falling = true;
+  let rising = true;
+  for (let i = 1; i < n && (falling || rising); i += 1) {
+    const a = keys[i - 1] as string;
+    const b = keys[i] as string;
+    if (a < b) falling = false;
+    if (!(a < b)) rising = false;
+  }
+  const out = new Int32Array(n);
+  if (falling) {
+    for (let i = 0; i < n; i += 1) out[i] = i;
+    return out;
+  }
+  if (rising) {
+    // Strictly rising: no two starts are equal, so reversing keeps every tie in order.
+    for (let i = 0; i < n; i += 1) out[i] = n - 1 - i;
+    return out;
+  }
+  const positions = Array.from({ length: n }, (_, i) => i);
+  // Array sort is stable: equal starts keep their given order.
+  positions.sort((x, y) => {
+    const a = keys[x] as string;
+    const b = keys[y] as string;
+    return a < b ? 1 : a > b ? -1 : 0;
   });
-  return { calls: entries.map(([, call]) => call), slots };
+  for (let i = 0; i < n; i += 1) out[i] = positions[i] as number;
+  return out;
+}
+
+/**
+ * Hits of earlier searches, by call. A call's hit holds while the same fields hold a term and,
+ * when a task matched, the terms are the same (which tasks are quoted depends on them); and while
+ * it was built from the call's current list row, or else while the data is unchanged (`stamp`).
+ */
+export interface HitCache {
+  hits: WeakMap<
+    StoredCall,
+    { mask: number; terms: string | null; row: CallItem | null; stamp: number; hit: SearchHit | null }
+  >;
+  /** Changes with every change of the data. */
+  stamp: number;
 }
 
 /**
@@ -521,19 +577,41 @@ export function searchIndexed(
    * task table costs more than the rest of the search.
    */
   rows: WeakMap<StoredCall, CallItem> | null = null,
+  /** Hits kept from earlier searches of this data: as the user types, most hits stay the same. */
+  cache: HitCache | null = null,
 ): SearchResponse {
   const terms = searchTerms(query);
   if (terms.length === 0) return EMPTY_SEARCH();
   const { count, bySlot } = index.matches(terms);
   const hits: SearchHit[] = [];
   if (count > 0) {
+    const termsKey = terms.join(' ');
     const { calls, slots } = order;
     for (let i = 0; i < calls.length; i += 1) {
       const slot = slots[i] as number;
       const mask = slot < 0 ? 0 : (bySlot[slot] as number);
       if (mask === 0) continue;
       const call = calls[i] as StoredCall;
-      const hit = hitOf(call, tasksOf(call), data.tasks, mask, terms, null, rows);
+      const row = rows?.get(call) ?? null;
+      const kept = cache?.hits.get(call);
+      let hit: SearchHit | null;
+      if (
+        kept &&
+        kept.mask === mask &&
+        (kept.terms === null || kept.terms === termsKey) &&
+        ((row !== null && kept.row === row) || kept.stamp === cache?.stamp)
+      ) {
+        hit = kept.hit;
+      } else {
+        hit = hitOf(call, tasksOf(call), data.tasks, mask, terms, null, rows);
+        cache?.hits.set(call, {
+          mask,
+          terms: mask & FIELD.task ? termsKey : null,
+          row,
+          stamp: cache.stamp,
+          hit,
+        });
+      }
       if (hit) hits.push(hit);
     }
   }

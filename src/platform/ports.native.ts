@@ -1,6 +1,7 @@
 /** The ports of the Android app. */
 import { createNativeAppState } from './appState.native';
 import { createNativeBackgroundTask } from './backgroundTask.native';
+import { createExpoBattery } from './batteryExpo';
 import { createNativeBrowserSignIn } from './browserSignIn.native';
 import { systemClock } from './clock';
 import { createNativeDeviceModules } from './deviceModules.native';
@@ -26,6 +27,7 @@ export const ports: Ports = {
   network: createNativeNetwork(),
   notifications: createNativeNotifications(),
   backgroundTask: createNativeBackgroundTask(),
+  battery: createExpoBattery(),
   appState: createNativeAppState(),
   permissions: createNativePermissions(),
   openers: createNativeOpeners(),

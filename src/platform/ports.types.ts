@@ -1,6 +1,7 @@
 import type { AppStatePort } from './appState';
 import type { BackupFolderPort } from './backupFolder';
 import type { BackgroundTaskPort } from './backgroundTask';
+import type { BatteryPort } from './battery';
 import type { BrowserSignInPort } from './browserSignIn';
 import type { Clock } from './clock';
 import type { DeviceModulesPort } from './deviceModules';
@@ -25,6 +26,7 @@ export interface Ports {
   network: NetworkPort;
   notifications: NotificationsPort;
   backgroundTask: BackgroundTaskPort;
+  battery: BatteryPort;
   appState: AppStatePort;
   permissions: PermissionsPort;
   openers: OpenersPort;

@@ -1,6 +1,7 @@
 /** The ports of the web build: browser storage and APIs, and the development device for the phone's parts. */
 import { createWebAppState } from './appState.web';
 import { createWebBackgroundTask } from './backgroundTask.web';
+import { createExpoBattery } from './batteryExpo';
 import { createWebBackupFolder } from './backupFolderAccess.web';
 import { createWebBrowserSignIn } from './browserSignIn.web';
 import { buildSettings } from './buildSettings';
@@ -33,6 +34,7 @@ export const ports: Ports = {
   network: createWebNetwork(),
   notifications: createWebNotifications(device, systemClock),
   backgroundTask: createWebBackgroundTask(),
+  battery: createExpoBattery(),
   appState: createWebAppState(),
   permissions: createWebPermissions(device),
   openers: createWebOpeners(),

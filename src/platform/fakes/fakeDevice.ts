@@ -1,5 +1,6 @@
 import type { AppStatePort, AppStateStatus } from '../appState';
 import type { BackgroundTaskPort } from '../backgroundTask';
+import type { BatteryPort, BatteryReading } from '../battery';
 import type { BrowserSignInPort, BrowserSignInResult } from '../browserSignIn';
 import type {
   CallLogEntry,
@@ -266,5 +267,14 @@ export class FakeDeviceModules implements DeviceModulesPort {
 
   listenerCount(event: DeviceEventName): number {
     return this.emitter(event).size;
+  }
+}
+
+/** A battery whose reading a test sets; null is a platform that cannot tell. */
+export class FakeBattery implements BatteryPort {
+  constructor(public reading: BatteryReading | null = null) {}
+
+  async read(): Promise<BatteryReading | null> {
+    return this.reading;
   }
 }

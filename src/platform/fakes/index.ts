@@ -4,6 +4,7 @@ import { FakeClock } from './fakeClock';
 import {
   FakeAppState,
   FakeBackgroundTask,
+  FakeBattery,
   FakeBrowserSignIn,
   FakeDeviceModules,
   FakeNetwork,
@@ -41,6 +42,7 @@ export interface FakePorts extends Ports {
   network: FakeNetwork;
   notifications: FakeNotifications;
   backgroundTask: FakeBackgroundTask;
+  battery: FakeBattery;
   appState: FakeAppState;
   permissions: FakePermissions;
   openers: FakeOpeners;
@@ -69,6 +71,7 @@ export function createFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     network: new FakeNetwork(),
     notifications: new FakeNotifications(),
     backgroundTask: new FakeBackgroundTask(),
+    battery: new FakeBattery(),
     appState: new FakeAppState(),
     permissions: new FakePermissions(),
     openers: new FakeOpeners(),
