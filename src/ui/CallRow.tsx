@@ -33,7 +33,7 @@ export const CallRow = memo(function CallRow({
       onPress={() => router.push(href.call(call.id))}
       accessibilityRole="button"
       {...contentName(`Call with ${name}`)}
-      style={({ pressed }) => [row.wrap, pressed && pressedLook(0.85, 1)]}
+      style={wrapStyle}
     >
       <ContactAvatar
         name={personName(name)}
@@ -79,9 +79,13 @@ export const CallRow = memo(function CallRow({
   );
 });
 
+// The pressed look is a style of the sheet, picked by a function made once.
+const wrapStyle = ({ pressed }: { pressed: boolean }) => (pressed ? [row.wrap, row.wrapDown] : row.wrap);
+
 const row = themedStyles(() => ({
   // The card around the row gives its sides; the row keeps its own height.
   wrap: { flexDirection: 'row', gap: space.md, paddingVertical: space.lg, backgroundColor: colors.surface },
+  wrapDown: pressedLook(0.85, 1),
   body: { flex: 1, gap: 3 },
   // A dense row keeps 6 of its 16 above and below, and its pills follow the summary closely.
   bodyDense: { marginVertical: -10, gap: 2 },
