@@ -234,6 +234,14 @@ describe('backups', { skip: !withDevice && 'the server under test has no develop
     await page.setViewportSize({ width: 412, height: 915 });
     await page.getByRole('button', { name: 'Restore from a backup', exact: true }).click();
     await page.getByRole('button', { name: 'Restore from a backup file' }).waitFor({ timeout: 30000 });
+    // The card leads to the Settings tab itself, with the tab bar, not to a page of its own.
+    await page.getByRole('tab', { name: 'Settings tab', selected: true }).waitFor({ timeout: 15000 });
+    await screenshot(page, 'restore-card-opens-settings');
+    // Back down to the tabs rather than a second set of tabs over the contact page.
+    assert.equal(await page.getByRole('tab', { name: 'Settings tab', includeHidden: true }).count(), 1);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'restore-card-opens-settings-small');
+    await page.setViewportSize({ width: 412, height: 915 });
 
     const files = (await device('GET', '/backups/list')).filter((f) => f.name.endsWith('.orvelbak'));
     const newest = files

@@ -1,5 +1,5 @@
 // No dead ends, in Chromium at a phone's size: a link opened while signed out goes through
-// sign-in and on to its page; an unknown address shows the app's own "not found" page with a way
+// sign-in and on to its page; a page opened from its address goes back to its tab; an unknown address shows the app's own "not found" page with a way
 // home; a call that does not exist says so, with a way back. The sign-in form submits with Enter.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -75,6 +75,20 @@ describe('no dead ends', () => {
     await page.waitForURL((url) => url.pathname === `/calls/${user.callId}`, { timeout: 30000 });
     await page.getByText("We couldn't process this call").first().waitFor({ timeout: 30000 });
     assert.deepEqual(errors.map(String), []);
+  });
+
+  it('takes a page opened from its address, with nothing beneath it, back to its tab', async () => {
+    const { page } = browser;
+    await page.goto(appUrl(`/calls/${encodeURIComponent(user.callId)}`));
+    await page.getByText("We couldn't process this call").first().waitFor({ timeout: 30000 });
+    await screenshot(page, 'dead-ends-reloaded-call');
+    await visible(page, 'button', 'Back').click();
+    await page.waitForURL((url) => url.pathname === '/calls', { timeout: 15000 });
+    await page
+      .getByRole('textbox', { name: 'Search calls' })
+      .filter({ visible: true })
+      .waitFor({ timeout: 15000 });
+    assert.equal(await visible(page, 'button', 'Back').count(), 0);
   });
 
   it('shows its own page for an unknown address, with a way home', async () => {

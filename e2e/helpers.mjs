@@ -182,6 +182,17 @@ export async function seedSignedInDevice(page, { token, since, imported = [] }) 
   );
 }
 
+/**
+ * Marks the setup guide as seen, as after an earlier first run: a sign-in through the form then
+ * lands on Today instead of the guide. The page must be on a route of the app.
+ */
+export async function seedGuideSeen(page) {
+  await page.waitForFunction(() => Boolean(window.__orvelKv), null, { timeout: 30000 });
+  await page.evaluate(() =>
+    window.__orvelKv.setItem('kestov_setup_guide', JSON.stringify({ seen: true, skipped: [] })),
+  );
+}
+
 /** Waits until `check()` (sync or async) is true, polling every 100 ms. */
 export async function waitFor(check, { timeout = 15000, what = 'the condition' } = {}) {
   const end = Date.now() + timeout;

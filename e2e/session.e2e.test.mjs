@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { launch, ownServer, screenshot } from './helpers.mjs';
+import { launch, ownServer, screenshot, seedGuideSeen } from './helpers.mjs';
 
 const REASON = 'Your session has ended. Sign in again to carry on.';
 
@@ -42,6 +42,7 @@ describe('a session that ends', { skip: !server && 'no reference server to start
   it('signs in, then sends the user to sign-in with the reason when the server revokes the token', async () => {
     const { page, errors } = browser;
     await page.goto(server.url('/login'));
+    await seedGuideSeen(page);
     await page.getByPlaceholder('Email').fill(email, { timeout: 30000 });
     await page.getByPlaceholder('Password (8+ characters)').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -92,7 +93,10 @@ describe('a session that ends', { skip: !server && 'no reference server to start
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      await small.page.getByText(/^Offline since .+ · last synced .+$/).first().waitFor({ timeout: 60000 });
+      await small.page
+        .getByText(/^Offline since .+ · last synced .+$/)
+        .first()
+        .waitFor({ timeout: 60000 });
       await screenshot(small.page, 'session-offline-360');
     } finally {
       await server.start();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { appUrl, launch, screenshot } from './helpers.mjs';
+import { appUrl, launch, screenshot, seedGuideSeen } from './helpers.mjs';
 
 const TABS = ['Today', 'Calls', 'Tasks', 'People', 'Settings'];
 
@@ -24,7 +24,7 @@ describe('the shell', () => {
     await browser?.close();
   });
 
-  it('registers a new account and lands on the five tabs, which a reload keeps', async () => {
+  it('registers a new account, opens the setup guide, and lands on the five tabs, which a reload keeps', async () => {
     const { page, errors } = browser;
     await page.goto(appUrl('/'));
     await page.getByRole('button', { name: 'Create an account' }).click({ timeout: 30000 });
@@ -32,8 +32,13 @@ describe('the shell', () => {
     await page.getByPlaceholder('Email').fill(` asha.${Date.now()}@example.in `);
     await page.getByPlaceholder('Password (8+ characters)').fill('long-enough-pw');
     await page.getByRole('button', { name: 'Create account' }).click();
+    // The first sign-in opens the setup guide in place of the sign-in screen; "Finish later" goes
+    // on to the home route, the Today tab.
+    await page.getByText(/^Step \d of 5$/).waitFor({ timeout: 30000 });
+    assert.equal(new URL(page.url()).pathname, '/setup');
+    await screenshot(page, 'shell-setup-guide');
+    await page.getByRole('button', { name: 'Finish later', exact: true }).click();
     await expectTabs(page);
-    // The sign-in screen replaced itself with the home route, the Today tab.
     assert.equal(new URL(page.url()).pathname, '/');
     await screenshot(page, 'shell-registered');
 
@@ -66,6 +71,8 @@ describe('the shell', () => {
     try {
       const { page, context } = fresh;
       await page.goto(appUrl('/login'));
+      // A first run was done in this browser before: the sign-in goes on to Today.
+      await seedGuideSeen(page);
       const popupOpened = context.waitForEvent('page', { timeout: 30000 });
       await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: 30000 });
       const popup = await popupOpened;

@@ -67,9 +67,24 @@ describe(
       await page.getByText('Link your SIM phone number').waitFor({ timeout: 15000 });
       assert.equal(await page.getByText('Allow call-log matching').count(), 0);
 
+      // "Register SIM" opens Settings with the number field open and focused, in view.
       await page.getByRole('button', { name: 'Register SIM' }).click();
-      await page.getByRole('button', { name: 'Set SIM' }).click();
-      await page.getByLabel('SIM phone number').fill('  +919811122233 ');
+      const field = page.getByLabel('SIM phone number');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('aria-label') === 'SIM phone number',
+        null,
+        { timeout: 15000 },
+      );
+      assert.ok(await field.isVisible());
+      assert.ok(
+        await field.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+        'the SIM field is in view',
+      );
+      await screenshot(page, 'settings-sim-asked');
+      await field.fill('  +919811122233 ');
       await page.getByRole('button', { name: 'Save SIM' }).click();
       await page.getByText('SIM: +919811122233').waitFor({ timeout: 15000 });
       await waitFor(() => dialogs.some((m) => m.startsWith('SIM Registered')), { what: 'the SIM alert' });
@@ -119,6 +134,15 @@ describe(
       await page.getByRole('button', { name: 'Refresh' }).waitFor({ timeout: 30000 });
       assert.match(await page.evaluate(() => document.body.innerText), /Daily Briefing[\s\S]*•/);
       await screenshot(page, 'today-briefing');
+
+      // The search button opens the calls search with its field focused.
+      await page.getByRole('button', { name: 'Search calls and promises' }).click();
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('aria-label') === 'Search calls',
+        null,
+        { timeout: 15000 },
+      );
+      assert.equal(new URL(page.url()).pathname, '/calls');
     });
 
     it('asks before signing out, and signing out lands on sign-in with the vault empty', async () => {

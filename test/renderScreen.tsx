@@ -19,7 +19,7 @@ import { seedAnalysedCall } from '../server/seed';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { api } from '@/core/api';
 import { localVault } from '@/core/localVault';
-import { TOKEN_KEY } from '@/core/storageKeys';
+import { SETUP_GUIDE_KEY, TOKEN_KEY } from '@/core/storageKeys';
 import type { FakeHttpAnswer, FakeHttpCall } from '@/platform/fakes';
 import { ports } from '@/platform/ports';
 
@@ -34,6 +34,11 @@ export interface ScreenFixture {
   user?: { email?: string; password?: string; name?: string | null } | null;
   /** Calls of the user, analysed before the screen opens. */
   calls?: readonly FixtureCall[];
+  /**
+   * Whether the setup guide was seen before (the default): unseen, a sign-in through the form goes
+   * on to the guide instead of Today.
+   */
+  guideSeen?: boolean;
   /** Readies the phone (its folder, files, call log) after the app was emptied, before the screen opens. */
   phone?: () => void | Promise<void>;
 }
@@ -153,6 +158,8 @@ export async function seedApp(fixture: ScreenFixture = fixtures.signedIn): Promi
     await ports.secureStore.setItem(TOKEN_KEY, token);
   }
 
+  if (fixture.guideSeen !== false)
+    await ports.kv.setItem(SETUP_GUIDE_KEY, JSON.stringify({ seen: true, skipped: [] }));
   await fixture.phone?.();
   ports.http.handler = forwardTo(server.url);
   return { server, user, callIds, requests: ports.http.calls };

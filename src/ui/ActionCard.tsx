@@ -9,6 +9,7 @@ import { actionLook, actionPreview } from './actionRules';
 import { Button } from './kit/Button';
 import { Card } from './kit/Card';
 import { Icon } from './kit/Icon';
+import { hitArea } from './kit/a11y';
 import { colors, pressedLook, radius, space, tones, type, themedStyles } from './kit/theme';
 
 /**
@@ -69,7 +70,7 @@ export function ActionCard({
         </View>
         <Pressable
           onPress={() => onDismiss(action)}
-          hitSlop={8}
+          {...hitArea({ width: 20, height: 20 })}
           accessibilityRole="button"
           accessibilityLabel="Dismiss"
           accessibilityHint={action.title}

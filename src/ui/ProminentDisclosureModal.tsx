@@ -138,7 +138,7 @@ const sheet = themedStyles(() => ({
     justifyContent: 'center',
   },
   pointText: { flex: 1 },
-  link: { alignSelf: 'center', paddingVertical: space.sm },
+  link: { alignSelf: 'center', justifyContent: 'center', minHeight: 48, paddingVertical: space.sm },
   linkText: { color: colors.accent, fontWeight: '600', textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: space.md, marginTop: space.sm },
   notNow: { flex: 1 },

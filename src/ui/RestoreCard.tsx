@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { Button } from './kit/Button';
 import { Icon } from './kit/Icon';
 import { colors, radius, space, type, themedStyles } from './kit/theme';
-import { href } from './routes';
+import { href, openTab } from './routes';
 
 /** "12 earlier calls were saved on another phone. Restore them from a backup" */
 export function savedElsewhereText(count: number): string {
@@ -29,7 +29,7 @@ export function RestoreCard({ count, text }: { count: number; text?: string }) {
         label="Restore from a backup"
         icon="refresh-outline"
         variant="secondary"
-        onPress={() => router.push(href.settings)}
+        onPress={() => openTab(router, href.settings)}
       />
     </View>
   );

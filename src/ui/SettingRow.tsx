@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './kit/Icon';
 import { colors, pressedLook, type, themedStyles } from './kit/theme';
-import { contentName } from './kit/a11y';
+import { contentName, hitArea } from './kit/a11y';
 
 /**
  * The row of every Settings card: an icon tile, the title with an optional detail under it, and
@@ -82,11 +82,15 @@ export function RowLink({
     <Pressable
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
-      hitSlop={8}
+      {...hitArea({ height: 14 })}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       aria-disabled={disabled}
-      style={({ pressed }) => [pressed && !disabled && pressedLook(0.7, 1), disabled && row.disabled]}
+      style={({ pressed }) => [
+        row.linkBox,
+        pressed && !disabled && pressedLook(0.7, 1),
+        disabled && row.disabled,
+      ]}
     >
       <Text style={row.link}>{label}</Text>
     </Pressable>
@@ -96,6 +100,7 @@ export function RowLink({
 const row = themedStyles(() => ({
   wrap: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
   inert: { paddingVertical: 12 },
+  linkBox: { minWidth: 48, alignItems: 'center' },
   press: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, minHeight: 48 },
   tile: {
     width: 36,

@@ -11,7 +11,7 @@ import { href } from './routes';
 import type { TaskRowActions } from './taskRowActions';
 import { dueTone, taskContactCaption, taskContactText } from './taskTexts';
 import { colors, pressedLook, radius, space, type, themedStyles } from './kit/theme';
-import { contentName } from './kit/a11y';
+import { contentName, hitArea } from './kit/a11y';
 
 export interface TaskRowProps {
   task: Task;
@@ -72,7 +72,7 @@ export const TaskRow = memo(function TaskRow({
     <View style={row.box}>
       <Pressable
         onPress={() => actions.tick(task)}
-        hitSlop={12}
+        {...hitArea({ width: 24, height: 24 })}
         accessibilityRole="checkbox"
         accessibilityLabel={done ? `Reopen: ${task.description}` : `Mark done: ${task.description}`}
         aria-checked={done}
@@ -103,6 +103,7 @@ export const TaskRow = memo(function TaskRow({
           accessibilityRole="button"
           accessibilityLabel="Send polite follow-up nudge on WhatsApp"
           aria-busy={nudging}
+          {...hitArea({ height: 32 })}
           style={({ pressed }) => [row.nudge, pressed && pressedLook(0.85, 0.97)]}
         >
           {nudging ? (
@@ -120,6 +121,7 @@ export const TaskRow = memo(function TaskRow({
           onPress={addToCalendar}
           accessibilityRole="button"
           accessibilityLabel="Add to calendar"
+          {...hitArea({ width: 32, height: 32 })}
           style={({ pressed }) => [row.calendar, pressed && pressedLook(0.85, 0.97)]}
         >
           <Icon name="calendar-outline" size={17} color={colors.accent} />

@@ -42,6 +42,27 @@ export const href = {
   contact: (id: string) => `/contacts/${segment(id)}`,
 } as const;
 
+/**
+ * The tab a page above the tabs belongs to, by its route's name ("calls/[id]"): where its Back goes
+ * when nothing lies beneath it (a page opened straight from a link or a reload).
+ */
+export function homeTab(routeName: string): TabPath {
+  if (routeName === ROUTES.call.file) return href.calls;
+  if (routeName === ROUTES.contact.file) return href.people;
+  if (routeName === ROUTES.companion.file || routeName === ROUTES.recordings.file) return href.settings;
+  return href.today;
+}
+
+export type TabPath = (typeof href)['today' | 'calls' | 'tasks' | 'people' | 'settings'];
+
+/**
+ * Opens a tab from any page: the pages above the tabs close and the tabs show that one, with
+ * their bar. A push from a page above the tabs would lay a second set of tabs over the first.
+ */
+export function openTab(router: { dismissTo(path: TabPath): void }, path: TabPath): void {
+  router.dismissTo(path);
+}
+
 /** A route parameter as one text: expo-router gives an array when a query repeats the name. */
 export function routeParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;

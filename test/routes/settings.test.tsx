@@ -159,12 +159,14 @@ describe('Settings', () => {
   it('turns the caller card off in the cached profile at once', async () => {
     const { requests } = await renderScreen('/settings');
     await screen.findByText('Priya Sharma');
-    const toggle = screen.getByLabelText('Live caller context card');
-    expect(toggle.props.value).toBe(true);
-    fireEvent(toggle, 'valueChange', false);
+    const toggle = screen.getByRole('switch', { name: 'Live caller context card' });
+    expect(toggle.props.accessibilityState.checked).toBe(true);
+    fireEvent.press(toggle);
     // A second flip while the first is on its way is ignored.
-    fireEvent(toggle, 'valueChange', true);
-    expect(screen.getByLabelText('Live caller context card').props.value).toBe(false);
+    fireEvent.press(toggle);
+    expect(
+      screen.getByRole('switch', { name: 'Live caller context card' }).props.accessibilityState.checked,
+    ).toBe(false);
     await waitFor(() => expect(profileChanges(requests)).toEqual([{ caller_card_enabled: false }]));
     await waitFor(async () =>
       expect(JSON.parse((await ports.kv.getItem(ME_SETTINGS_CACHE_KEY))!)).toMatchObject({

@@ -1,4 +1,4 @@
-import { TOKEN_KEY } from '@/core/storageKeys';
+import { SETUP_GUIDE_KEY, TOKEN_KEY } from '@/core/storageKeys';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
@@ -18,8 +18,10 @@ function json(status: number, body: unknown): Answer {
   return { status, body: JSON.stringify(body) };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   ports.secureStore.reset();
+  // The setup guide opens by itself after the first sign-in only: here it was seen before.
+  await ports.kv.setItem(SETUP_GUIDE_KEY, JSON.stringify({ seen: true, skipped: [] }));
   ports.http.calls.length = 0;
   server = () => undefined;
   ports.http.handler = (call) => server(call) ?? json(404, { detail: 'Not Found' });
@@ -79,6 +81,21 @@ describe('sign-in screen', () => {
       password: ' secret pw ',
     });
     expect(ports.secureStore.data.get(TOKEN_KEY)).toBe('fresh-token');
+  });
+
+  it('opens the setup guide after the first sign-in, which marks it seen', async () => {
+    await ports.kv.removeItem(SETUP_GUIDE_KEY);
+    server = (call) =>
+      call.url.endsWith('/v1/auth/login') ? json(200, { access_token: 'fresh-token' }) : undefined;
+    renderRouter(ROUTES, { initialUrl: '/login' });
+    fireEvent.changeText(await screen.findByLabelText('Email'), 'priya@example.in');
+    fireEvent.changeText(screen.getByLabelText('Password (8+ characters)'), 'secret pw');
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('Step 1 of 5')).toBeTruthy();
+    expect(screen).toHavePathname(href.setup);
+    await waitFor(async () =>
+      expect(JSON.parse((await ports.kv.getItem(SETUP_GUIDE_KEY)) ?? '{}')).toMatchObject({ seen: true }),
+    );
   });
 
   it('shows the server message under the form and keeps it when the mode switches', async () => {
@@ -238,5 +255,18 @@ describe('pages above the tabs', () => {
     await userEvent.setup().press(back);
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Back' })).toBeNull());
     expect(screen.getByLabelText(`${tab} tab`)).toBeTruthy();
+  });
+
+  it.each([
+    { page: 'a contact', path: href.contact('local-9876543210'), tab: 'People' },
+    { page: 'the companion', path: href.companion, tab: 'Settings' },
+    { page: 'the recordings', path: href.recordings, tab: 'Settings' },
+  ])('go back from $page opened with nothing beneath it to its tab', async ({ path, tab }) => {
+    await renderScreen(path, { fixture: fixtures.withCalls });
+    expect(screen.queryByLabelText(`${tab} tab`)).toBeNull();
+    await userEvent.setup().press(await screen.findByRole('button', { name: 'Back' }));
+    expect(await screen.findByLabelText(`${tab} tab`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen).toHavePathname(tab === 'People' ? href.people : href.settings);
   });
 });

@@ -2,6 +2,7 @@ import { Redirect, Tabs } from 'expo-router';
 import { ActivityIndicator, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FocusedScene } from '../../ui/FocusedScene';
 import { Icon, type IconName } from '../../ui/kit/Icon';
 import { useSession } from '../../state/session';
 import { href } from '../../ui/routes';
@@ -44,6 +45,7 @@ export default function TabLayout() {
   const bottom = Math.max(insets.bottom, 12);
   return (
     <Tabs
+      screenLayout={({ children }) => <FocusedScene>{children}</FocusedScene>}
       screenOptions={{
         headerShadowVisible: false,
         headerStyle: { backgroundColor: colors.background },

@@ -10,7 +10,7 @@ import type { CallDetail, Task } from '../../core/records';
 import { ports } from '../../platform/ports';
 import { ActionCard } from '../../ui/ActionCard';
 import { ContactAvatar } from '../../ui/ContactAvatar';
-import { contentName } from '../../ui/kit/a11y';
+import { contentName, hitArea } from '../../ui/kit/a11y';
 import { MissingPage } from '../../ui/MissingPage';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
@@ -204,11 +204,15 @@ export function CallScreen({ id }: { id: string }) {
   );
 }
 
+/** A text link's drawn height at the smallest text size, and the round buttons' size. */
+const LINK_HEIGHT = 14;
+const ROUND = 40;
+
 function HeaderLink({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
-      hitSlop={8}
+      {...hitArea({ height: LINK_HEIGHT })}
       accessibilityRole="button"
       accessibilityLabel={label}
       style={({ pressed }) => [page.link, pressed && pressedLook(0.7, 1)]}
@@ -235,6 +239,7 @@ function RoundButton({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      {...hitArea({ width: ROUND, height: ROUND })}
       style={({ pressed }) => [page.round, { backgroundColor: tint }, pressed && pressedLook(0.85, 0.97)]}
     >
       <Icon name={icon} size={18} color={colors.onAccent} />
@@ -310,7 +315,7 @@ function BriefCard({
           onPress={onTeach}
           accessibilityRole="button"
           accessibilityLabel="Teach AI"
-          hitSlop={6}
+          {...hitArea({ height: 22 })}
           style={({ pressed }) => [page.teach, pressed && pressedLook(0.8, 0.98)]}
         >
           <Icon name="bulb-outline" size={14} color={colors.accentStrong} />
@@ -373,7 +378,13 @@ const page = themedStyles(() => ({
   headerWho: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 48 },
   headerText: { flex: 1 },
   nameLink: { color: colors.accentStrong },
-  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  round: {
+    width: ROUND,
+    height: ROUND,
+    borderRadius: ROUND / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pillRow: { flexDirection: 'row', alignItems: 'flex-start', gap: space.sm },
   pills: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
   teach: {

@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { CallDetail } from '../../core/records';
 import { Icon } from '../../ui/kit/Icon';
+import { hitArea } from '../../ui/kit/a11y';
 import { List, type ListRefresh } from '../../ui/kit/List';
 import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import {
@@ -120,7 +121,7 @@ const TurnView = memo(function TurnView({
         {onToggleSpeaker ? (
           <Pressable
             onPress={() => onToggleSpeaker(turn.speaker)}
-            hitSlop={8}
+            {...hitArea({ width: 17, height: 17 })}
             accessibilityRole="button"
             accessibilityLabel={`Swap speaker ${label}`}
             style={({ pressed }) => [view.swap, pressed && pressedLook(0.4, 1)]}

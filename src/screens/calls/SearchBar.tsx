@@ -1,16 +1,31 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef } from 'react';
 import { Pressable, TextInput, View } from 'react-native';
 
+import { takeFocusRequest } from '../../ui/focusRequest';
+
 import { Icon } from '../../ui/kit/Icon';
+import { hitArea } from '../../ui/kit/a11y';
 import { colors, inputOverflow, radius, space, themedStyles } from '../../ui/kit/theme';
 
 export const SEARCH_PLACEHOLDER = 'Search calls, e.g. Rahul, groceries, invoice';
 
-/** The search field of the Calls tab, with a clear button while it holds text. */
+/**
+ * The search field of the Calls tab, with a clear button while it holds text. Opened from Today's
+ * search button, the tab comes to the front with the field focused.
+ */
 export function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const input = useRef<TextInput>(null);
+  useFocusEffect(
+    useCallback(() => {
+      if (takeFocusRequest('callSearch')) input.current?.focus();
+    }, []),
+  );
   return (
     <View style={bar.wrap}>
       <Icon name="search-outline" size={18} color={colors.muted} />
       <TextInput
+        ref={input}
         value={value}
         onChangeText={onChange}
         placeholder={SEARCH_PLACEHOLDER}
@@ -23,7 +38,7 @@ export function SearchBar({ value, onChange }: { value: string; onChange: (text:
       {value !== '' ? (
         <Pressable
           onPress={() => onChange('')}
-          hitSlop={10}
+          {...hitArea({ width: 18, height: 18 })}
           accessibilityRole="button"
           accessibilityLabel="Clear search"
         >
@@ -52,6 +67,7 @@ const bar = themedStyles(() => ({
     fontSize: 15,
     color: colors.text,
     paddingVertical: space.sm,
+    minHeight: 48,
     outlineColor: 'transparent',
   },
 }));

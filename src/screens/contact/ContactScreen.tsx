@@ -8,7 +8,7 @@ import { CONTACT_TAGS, type ContactDetail, type Task } from '../../core/records'
 import { ports } from '../../platform/ports';
 import { ContactAvatar } from '../../ui/ContactAvatar';
 import { RestoreCard } from '../../ui/RestoreCard';
-import { chosenState, contentName } from '../../ui/kit/a11y';
+import { chosenState, contentName, hitArea } from '../../ui/kit/a11y';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { callRowCaption, callsCaption, contactTasks, detailsCaption } from './contactRules';
@@ -125,7 +125,7 @@ export function ContactScreen({ id }: { id: string }) {
                   <Pressable
                     key={tag}
                     onPress={() => void selectTag(contact, tag)}
-                    hitSlop={6}
+                    {...hitArea({ width: 34, height: 20 })}
                     accessibilityRole="button"
                     accessibilityLabel={`Tag ${tag.toUpperCase()}`}
                     {...chosenState(contact.tag === tag)}
@@ -325,7 +325,7 @@ function Chip({
     <Pressable
       onPress={onPress}
       disabled={busy}
-      hitSlop={4}
+      {...hitArea({ height: 36 })}
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-busy={busy}

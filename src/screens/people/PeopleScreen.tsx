@@ -18,7 +18,7 @@ import { Screen } from '../../ui/kit/Screen';
 import { TextField } from '../../ui/kit/TextField';
 import { colors, pressedLook, radius, space, styles, type, themedStyles } from '../../ui/kit/theme';
 import { useScreenLoader } from '../../ui/useScreenLoader';
-import { contentName } from '../../ui/kit/a11y';
+import { contentName, hitArea } from '../../ui/kit/a11y';
 
 const EMPTY_BODY = 'Everyone you talk to gets a smart thread here, with a 1-line status and 1-tap actions.';
 
@@ -68,7 +68,7 @@ function PeopleList({
         {search !== '' ? (
           <Pressable
             onPress={() => onSearch('')}
-            hitSlop={10}
+            {...hitArea({ width: 18, height: 18 })}
             accessibilityRole="button"
             accessibilityLabel="Clear search"
             style={page.clear}
@@ -107,7 +107,7 @@ function ActionChip({ label, icon, onPress }: { label: string; icon: IconName; o
   return (
     <Pressable
       onPress={onPress}
-      hitSlop={6}
+      {...hitArea({ height: 30 })}
       accessibilityRole="button"
       accessibilityLabel={label}
       style={({ pressed }) => [page.chip, pressed && pressedLook(0.85, 0.97)]}

@@ -6,7 +6,7 @@ import type { RecordingFate } from '../../capture/recordingFates';
 import { Icon } from '../../ui/kit/Icon';
 import { fileSizeText, OUTCOME_ICONS, recordingAction } from '../../ui/recordings';
 import { colors, pressedLook, radius, space, tones, type, themedStyles } from '../../ui/kit/theme';
-import { contentName } from '../../ui/kit/a11y';
+import { contentName, hitArea } from '../../ui/kit/a11y';
 
 const ACTION_LABELS = { retry: 'Retry', uploadAnyway: 'Upload anyway' } as const;
 
@@ -54,7 +54,7 @@ export function RecordingRow({
             aria-disabled={busy}
             aria-busy={busy}
             disabled={busy}
-            hitSlop={8}
+            {...hitArea({ height: 18 })}
             onPress={() => (action === 'retry' ? onRetry(fate) : onUploadAnyway(fate))}
             style={({ pressed }) => [row.link, pressed && pressedLook(0.7, 0.99), busy && row.busy]}
           >

@@ -41,6 +41,7 @@ import {
   vaultDetail,
   versionDetail,
 } from './settingsRules';
+import { hitArea } from '../../ui/kit/a11y';
 import { colors, radius, space, type, themedStyles } from '../../ui/kit/theme';
 import type { SettingsPage } from './useSettingsPage';
 
@@ -97,6 +98,7 @@ export function ProfileCard({ page }: { page: SettingsPage }) {
             onPress={page.sim.openFromPrompt}
             accessibilityRole="button"
             accessibilityLabel="No SIM registered · Tap to link SIM"
+            {...hitArea({ height: 14 })}
           >
             <Text style={[type.caption, section.warning]}>No SIM registered · Tap to link SIM</Text>
           </Pressable>
@@ -249,6 +251,7 @@ export function SimSection({ page }: { page: SettingsPage }) {
           <TextField
             label="SIM phone number"
             placeholder="+91..."
+            inputRef={sim.input}
             value={sim.text}
             onChangeText={sim.setText}
             keyboardType="phone-pad"
@@ -322,7 +325,7 @@ function ParameterRow({ page, parameter }: { page: SettingsPage; parameter: Para
       </View>
       <Pressable
         onPress={() => page.changeParameter(parameter, 'alert', !parameter.alert)}
-        hitSlop={6}
+        {...hitArea({ width: 28, height: 28 })}
         accessibilityRole="switch"
         aria-checked={parameter.alert}
         accessibilityLabel={`Alert me when a call mentions ${parameter.name}`}

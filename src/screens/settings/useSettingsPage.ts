@@ -3,6 +3,7 @@
  * parameters, the connected accounts, the updates and signing out. The route lays them out.
  */
 import { useFocusEffect } from 'expo-router';
+import type { TextInput } from 'react-native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
@@ -41,6 +42,7 @@ import {
 } from './settingsRules';
 import { useScreenLoader, failureText } from '../../ui/useScreenLoader';
 import { useOnce } from '../../ui/useOnce';
+import { takeFocusRequest } from '../../ui/focusRequest';
 
 export interface SettingsData {
   me: MeProfile;
@@ -187,6 +189,21 @@ export function useSettingsPage() {
 
   // The prompt opens the editor as the user last left it.
   const openSimEditor = useCallback(() => setSimOpen(true), []);
+
+  // Asked for from Today's setup card or the guide: the field opens focused (and so in view) as
+  // Settings comes to the front.
+  const simInput = useRef<TextInput>(null);
+  const [simFocusAsked, setSimFocusAsked] = useState(0);
+  useFocusEffect(
+    useCallback(() => {
+      if (!takeFocusRequest('simNumber')) return;
+      setSimOpen(true);
+      setSimFocusAsked((n) => n + 1);
+    }, []),
+  );
+  useEffect(() => {
+    if (simFocusAsked > 0) simInput.current?.focus();
+  }, [simFocusAsked]);
 
   const savePhoneNumber = useCallback(
     (text: string) =>
@@ -430,6 +447,7 @@ export function useSettingsPage() {
       setText: setSimText,
       toggle: toggleSimEditor,
       openFromPrompt: openSimEditor,
+      input: simInput,
     },
     savePhoneNumber,
     changePreference,

@@ -7,6 +7,7 @@ import { notificationsAllowed, notificationsReady } from '../../notify/channels'
 import { useDeviceSetup } from '../../state/deviceSetup';
 import { useSetupGuideProgress } from '../../state/setupGuide';
 import { href } from '../../ui/routes';
+import { askFocus } from '../../ui/focusRequest';
 import { setupFacts } from './setupFacts';
 import { useOnce } from '../../ui/useOnce';
 
@@ -53,7 +54,10 @@ export function useSetupGuidePage() {
       else if (current === 'callLog') setup.askCallLog();
       else if (current === 'notifications') setNotifications(await notificationsReady());
       else if (current === 'battery') await setup.requestBatteryExemption();
-      else router.push(href.settings);
+      else {
+        askFocus('simNumber');
+        router.push(href.settings);
+      }
     });
 
   const skip = () =>

@@ -208,6 +208,6 @@ const login = themedStyles(() => ({
   googleText: { fontSize: 14.5, fontWeight: '700', color: colors.text },
   divider: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginVertical: space.sm },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-  switch: { alignSelf: 'center', paddingVertical: space.md },
+  switch: { alignSelf: 'center', justifyContent: 'center', minHeight: 48, paddingVertical: space.md },
   switchLink: { color: colors.accent, fontWeight: '700' },
 }));

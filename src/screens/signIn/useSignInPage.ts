@@ -2,6 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { readQuery } from '../../assist/integrations';
+import { setupGuide } from '../../capture/setupGuide';
 import { api } from '../../core/api';
 import { isSafeServerLink } from '../../core/serverLinks';
 import { ports } from '../../platform/ports';
@@ -31,14 +32,19 @@ function confirmOtherAccount(): Promise<boolean> {
 
 /**
  * The sign-in form: its fields, the e-mail sign-in or registration and the Google sign-in, one
- * attempt at a time, ending on Today.
+ * attempt at a time, ending on Today, or on the setup guide after the first sign-in (until the
+ * guide was seen once), or on the page a link asked for.
  */
 export function useSignInPage() {
   const router = useRouter();
   const session = useSession();
   // A page opened from a link while signed out: sign-in goes on to it.
   const { next } = useLocalSearchParams<{ next?: string }>();
-  const home = returnPath(next) ?? href.today;
+  const asked = returnPath(next);
+  const goOn = async () => {
+    const guideSeen = asked !== null || (await setupGuide.load()).seen;
+    router.replace(asked ?? (guideSeen ? href.today : href.setup));
+  };
   const [mode, setMode] = useState<Mode>('signIn');
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -56,7 +62,7 @@ export function useSignInPage() {
         const signedIn = registering
           ? await session.register(email.trim(), password, name.trim(), { confirmOtherAccount })
           : await session.signIn(email.trim(), password, { confirmOtherAccount });
-        if (signedIn) router.replace(home);
+        if (signedIn) await goOn();
       } catch (e) {
         setError(failureText(e));
       }
@@ -79,7 +85,7 @@ export function useSignInPage() {
           const status = query.get('status');
           const message = query.get('message');
           if (status === 'connected' && token) {
-            if (await session.signInWithToken(token, { confirmOtherAccount })) router.replace(home);
+            if (await session.signInWithToken(token, { confirmOtherAccount })) await goOn();
           } else if (status !== 'cancelled' && message) {
             setError(message);
           }

@@ -34,6 +34,7 @@ import type { TodayPage } from './useTodayPage';
 import { serverBadge } from './serverBadge';
 import { useServerStatus } from '../../state/serverStatus';
 import { contentName } from '../../ui/kit/a11y';
+import { askFocus } from '../../ui/focusRequest';
 
 export function BrandRow({ now }: { now: number }) {
   const badge = serverBadge(useServerStatus(), now);
@@ -155,7 +156,10 @@ export function SetupCard({ page }: { page: TodayPage }) {
     callLog: () => page.setup.askCallLog(),
     battery: () => void page.askBattery(),
     unusedApp: () => void page.askUnusedApp(),
-    sim: () => router.push(href.settings),
+    sim: () => {
+      askFocus('simNumber');
+      router.push(href.settings);
+    },
   }[kind];
   const busy = {
     update: page.busy.install,
@@ -430,7 +434,10 @@ export function SearchButton() {
   const router = useRouter();
   return (
     <Pressable
-      onPress={() => router.push(href.calls)}
+      onPress={() => {
+        askFocus('callSearch');
+        router.push(href.calls);
+      }}
       accessibilityRole="button"
       accessibilityLabel="Search calls and promises"
       style={({ pressed }) => [today.fab, pressed && pressedLook(0.9, 0.97)]}
@@ -480,7 +487,7 @@ const today = themedStyles(() => ({
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.sm,
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: space.lg,
     paddingVertical: space.xs,
     borderRadius: radius.pill,

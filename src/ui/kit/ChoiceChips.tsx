@@ -1,7 +1,10 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
+import { hitArea } from './a11y';
 import { colors, pressedLook, radius, space, themedStyles } from './theme';
+
+const CHIP_HEIGHT = 38;
 
 export interface Chip<V extends string | number> {
   value: V;
@@ -40,6 +43,7 @@ export function ChoiceChips<V extends string | number>({
             accessibilityRole={radio ? 'radio' : 'button'}
             accessibilityLabel={option.label}
             aria-checked={radio ? chosen : undefined}
+            {...hitArea({ height: CHIP_HEIGHT })}
             style={({ pressed }) => [chips.chip, chosen && chips.chosen, pressed && pressedLook(0.8, 0.98)]}
           >
             {option.icon ? <Icon name={option.icon} size={14} color={color} /> : null}
@@ -57,7 +61,9 @@ const chips = themedStyles(() => ({
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.xs,
-    minHeight: 38,
+    minHeight: CHIP_HEIGHT,
+    minWidth: 48,
+    justifyContent: 'center',
     paddingHorizontal: space.md,
     borderRadius: radius.pill,
     backgroundColor: colors.accentSoft,

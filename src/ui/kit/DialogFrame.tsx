@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { chosenState } from './a11y';
+import { chosenState, hitArea } from './a11y';
 import { Button } from './Button';
 import { Icon, type IconName } from './Icon';
 import { colors, pressedLook, radius, space, type, themedStyles } from './theme';
@@ -63,7 +63,7 @@ export function DialogFrame({
               </Text>
               <Pressable
                 onPress={onClose}
-                hitSlop={10}
+                {...hitArea({ width: 22, height: 22 })}
                 accessibilityRole="button"
                 accessibilityLabel="Close"
                 style={({ pressed }) => pressed && pressedLook(0.6, 0.92)}
@@ -118,6 +118,7 @@ export function DialogChip({
       accessibilityRole="button"
       accessibilityLabel={label}
       {...chosenState(active)}
+      {...hitArea({ height: 33 })}
       style={({ pressed }) => [frame.chip, active && frame.chipActive, pressed && frame.pressed]}
     >
       <Text style={[frame.chipText, active && frame.chipTextActive]}>{label}</Text>

@@ -1,8 +1,10 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { chosenState, contentName } from './a11y';
+import { chosenState, contentName, hitArea } from './a11y';
 import { colors, pressedLook, radius, space, themedStyles } from './theme';
+
+const CHIP_HEIGHT = 40;
 
 /** A rounded toggle with an optional count badge, shown only for a count above 0. */
 export function FilterChip({
@@ -23,7 +25,7 @@ export function FilterChip({
   return (
     <Pressable
       onPress={onPress}
-      hitSlop={6}
+      {...hitArea({ height: CHIP_HEIGHT })}
       accessibilityRole="button"
       {...contentName(showCount ? `${label} ${count}` : label)}
       {...chosenState(active)}
@@ -44,7 +46,8 @@ export function FilterChip({
 
 const chip = themedStyles(() => ({
   box: {
-    height: 40,
+    height: CHIP_HEIGHT,
+    minWidth: 48,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,

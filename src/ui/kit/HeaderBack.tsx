@@ -6,15 +6,14 @@ import { colors, pressedLook, themedStyles } from './theme';
 
 /**
  * The back arrow of a page stacked above the tabs. It is announced as "Back" whatever screen lies
- * below (the navigator's own arrow named the tab group's route), and is absent on a page that has
- * nothing below it.
+ * below (the navigator's own arrow named the tab group's route). A page opened straight from a
+ * link or a reload has nothing below it: its arrow takes the place of the page with `home`.
  */
-export function HeaderBack({ canGoBack }: { canGoBack?: boolean }) {
+export function HeaderBack({ canGoBack, home }: { canGoBack?: boolean; home: string }) {
   const router = useRouter();
-  if (!canGoBack) return null;
   return (
     <Pressable
-      onPress={() => router.back()}
+      onPress={() => (canGoBack ? router.back() : router.replace(home))}
       hitSlop={10}
       accessibilityRole="button"
       accessibilityLabel="Back"

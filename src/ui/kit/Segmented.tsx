@@ -1,6 +1,9 @@
 import { Pressable, Text, View } from 'react-native';
 
+import { hitArea } from './a11y';
 import { colors, elevation, radius, space, themedStyles } from './theme';
+
+const SEGMENT_HEIGHT = 40;
 
 export interface SegmentOption<T extends string> {
   value: T;
@@ -33,6 +36,7 @@ export function Segmented<T extends string>({
             role="tab"
             accessibilityLabel={segmentText(option)}
             aria-selected={active}
+            {...hitArea({ height: SEGMENT_HEIGHT })}
             style={({ pressed }) => [
               segmented.segment,
               active && segmented.active,
@@ -57,7 +61,7 @@ const segmented = themedStyles(() => ({
   },
   segment: {
     flex: 1,
-    minHeight: 40,
+    minHeight: SEGMENT_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.sm,

@@ -1,6 +1,7 @@
-import { Pressable, Switch, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
+import { hitArea } from './a11y';
 import { colors, space, type, themedStyles } from './theme';
 
 /**
@@ -44,10 +45,6 @@ export function SwitchRow({
   );
 }
 
-// The web's switch draws its "on" thumb in a colour of its own unless told, under a name that
-// the native types do not list.
-const webThumb = (): object => ({ activeThumbColor: colors.surface });
-
 /**
  * A drawn switch that only shows the state: no control of its own (on the web a real switch is a
  * focusable input, which inside the row would be a second, unnamed control).
@@ -64,7 +61,10 @@ function SwitchLook({ value, disabled }: { value: boolean; disabled: boolean }) 
   );
 }
 
-/** The switch itself in the theme's colours, for rows that place it beside content of their own. */
+/**
+ * The switch on its own, for rows that place it beside content of their own: the drawn switch,
+ * taking touches over 48x48 around it.
+ */
 export function Toggle({
   value,
   onValueChange,
@@ -77,18 +77,22 @@ export function Toggle({
   accessibilityLabel?: string;
 }) {
   return (
-    <Switch
-      value={value}
-      onValueChange={onValueChange}
+    <Pressable
+      onPress={disabled || !onValueChange ? undefined : () => onValueChange(!value)}
       disabled={disabled}
+      accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel}
-      trackColor={{ false: colors.border, true: colors.accent }}
-      thumbColor={colors.surface}
-      ios_backgroundColor={colors.border}
-      {...webThumb()}
-    />
+      aria-checked={value}
+      aria-disabled={disabled}
+      {...hitArea({ width: TRACK_WIDTH, height: TRACK_HEIGHT })}
+    >
+      <SwitchLook value={value} disabled={disabled} />
+    </Pressable>
   );
 }
+
+const TRACK_WIDTH = 44;
+const TRACK_HEIGHT = 26;
 
 const row = themedStyles(() => ({
   wrap: {
@@ -101,7 +105,13 @@ const row = themedStyles(() => ({
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.6 },
   texts: { flex: 1, gap: 2 },
-  track: { width: 44, height: 26, borderRadius: 13, padding: 3, justifyContent: 'center' },
+  track: {
+    width: TRACK_WIDTH,
+    height: TRACK_HEIGHT,
+    borderRadius: TRACK_HEIGHT / 2,
+    padding: 3,
+    justifyContent: 'center',
+  },
   trackOn: { backgroundColor: colors.accent, alignItems: 'flex-end' },
   trackOff: { backgroundColor: colors.border, alignItems: 'flex-start' },
   thumb: { width: 20, height: 20, borderRadius: 10 },

@@ -95,6 +95,7 @@ const field = themedStyles(() => ({
     fontSize: 15,
     color: colors.text,
     paddingVertical: space.md,
+    minHeight: 48,
     outlineColor: 'transparent',
   },
   error: { fontSize: 13, fontWeight: '500', color: colors.critical, marginLeft: space.xs },

@@ -21,4 +21,4 @@ export { DialogChip, DialogFrame, dialogName, dialogStyles } from './DialogFrame
 export { HeaderBack } from './HeaderBack';
 export { Highlighted } from './Highlighted';
 export { escape, highlightParts, type TextPart } from './highlight';
-export { chosenState, contentName } from './a11y';
+export { chosenState, contentName, hitArea, MIN_TARGET } from './a11y';
