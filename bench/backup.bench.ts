@@ -113,6 +113,10 @@ function diskFiles(root: string): FileSystem {
       writeFileSync(`${path(uri)}.tmp`, text);
       renameSync(`${path(uri)}.tmp`, path(uri));
     },
+    writeBytes: async (uri, bytes) => {
+      writeFileSync(`${path(uri)}.tmp`, bytes);
+      renameSync(`${path(uri)}.tmp`, path(uri));
+    },
     copy: async () => undefined,
     delete: async (uri) => rmSync(path(uri), { force: true, recursive: true }),
     makeDirectory: async (uri) => void mkdirSync(path(uri), { recursive: true }),
@@ -216,6 +220,7 @@ async function main(): Promise<void> {
     const diskTimes: number[] = [];
     let restoreGrowth = 0;
     let restoredHolds = 0;
+    let restoreReading = 0;
     let indexMs = 0;
     for (let run = 0; run < 4; run++) {
       // The run over stores on disk comes first, so that nothing of an earlier run is in its memory.
@@ -231,11 +236,17 @@ async function main(): Promise<void> {
       const meter = peakMeter();
       const t = performance.now();
       const reader = await openVaultArchive(fileSource(path, meter.sample));
-      const summary = await restoreVaultArchive({ vault: target, kv, clock }, reader, key, meter.sample);
+      const summary = await restoreVaultArchive({ vault: target, kv, clock }, reader, key, (done) => {
+        // The last report comes after the vault's text was written.
+        if (done < 1) meter.sample();
+      });
+      // Up to here the samples were taken while the archive was read and checked.
+      const readingGrowth = meter.growth();
       meter.sample();
       (onDisk ? diskTimes : restoreTimes).push(performance.now() - t);
       if (onDisk) {
         restoreGrowth = meter.growth();
+        restoreReading = readingGrowth;
         // What the restored vault itself keeps in memory afterwards (its calls and their texts).
         gc();
         restoredHolds = memory() - meter.base;
@@ -248,7 +259,6 @@ async function main(): Promise<void> {
       rmSync(phoneDir, { recursive: true, force: true });
     }
     const restoreMs = median(restoreTimes);
-
 
     console.log(
       `backup:  ${backupMs.toFixed(0)} ms = ${(backupMs / stringifyMs).toFixed(2)} x JSON.stringify (target <= 3)`,
@@ -265,10 +275,11 @@ async function main(): Promise<void> {
       `peak memory growth: backup ${(backupGrowth / MB).toFixed(0)} MB = ${(backupGrowth / textBytes).toFixed(2)} x, ` +
         `restore ${(restoreGrowth / MB).toFixed(0)} MB = ${(restoreGrowth / textBytes).toFixed(2)} x the stored text (target < 2)`,
     );
+    const x = (bytes: number) => `${(bytes / MB).toFixed(0)} MB = ${(bytes / textBytes).toFixed(2)} x`;
     console.log(
-      `  of the restore's peak, the restored vault keeps ${(restoredHolds / MB).toFixed(0)} MB = ` +
-        `${(restoredHolds / textBytes).toFixed(2)} x afterwards (its calls, their texts); the restore's own working memory above that: ` +
-        `${((restoreGrowth - restoredHolds) / MB).toFixed(0)} MB = ${((restoreGrowth - restoredHolds) / textBytes).toFixed(2)} x`,
+      `  restore: peak while the archive is read and checked ${x(restoreReading)}; the restored vault keeps ` +
+        `${x(restoredHolds)} afterwards (its calls and their texts, as the vault holds them); at the end, with the ` +
+        `vault's text written once to its store (made whole and encoded for the store) ${x(restoreGrowth)}`,
     );
     console.log(
       `archive: ${(archiveBytes / MB).toFixed(1)} MB = ${(archiveBytes / textBytes).toFixed(2)} x the stored text, ` +

@@ -171,6 +171,25 @@ export interface ByteSink {
   write(bytes: Uint8Array): Promise<void>;
 }
 
+/** Encodes texts one after another into one buffer used again by the next call. */
+export class TextBytes {
+  private buffer = new Uint8Array(64 * 1024);
+
+  /** The UTF-8 bytes of the texts joined (valid until the next call) and where each text's bytes end. */
+  encode(texts: readonly string[]): { bytes: Uint8Array; ends: number[] } {
+    let most = 0;
+    for (const t of texts) most += t.length * 3;
+    if (most > this.buffer.length) this.buffer = new Uint8Array(most);
+    let at = 0;
+    const ends: number[] = [];
+    for (const t of texts) {
+      at += utf8.encodeInto(t, this.buffer.subarray(at)).written;
+      ends.push(at);
+    }
+    return { bytes: this.buffer.subarray(0, at), ends };
+  }
+}
+
 /**
  * Writes an archive: the header at once, then the records' lines as they are given, encoded
  * straight into the chunk being filled and sealed a chunk at a time (a few seal while the next
@@ -248,12 +267,26 @@ export class ArchiveWriter {
     return this.addParts([json]);
   }
 
-  /** Adds one line made of these texts in turn (together the JSON text of one record). */
-  async addParts(parts: readonly string[]): Promise<void> {
+  /**
+   * Adds one line made of these parts in turn (together the JSON text of one record): texts, or
+   * the UTF-8 bytes of texts (copied before this resolves).
+   */
+  async addParts(parts: readonly (string | Uint8Array)[]): Promise<void> {
     if (this.finished) throw new Error('The archive is finished');
     await this.start();
-    for (const part of parts) await this.encode(part);
+    for (const part of parts) await (typeof part === 'string' ? this.encode(part) : this.copyIn(part));
     await this.encode('\n');
+  }
+
+  private async copyIn(bytes: Uint8Array): Promise<void> {
+    let from = 0;
+    while (from < bytes.length) {
+      if (this.fill === this.chunkSize) await this.sealCurrent(false);
+      const n = Math.min(this.chunkSize - this.fill, bytes.length - from);
+      this.current.set(bytes.subarray(from, from + n), this.fill);
+      this.fill += n;
+      from += n;
+    }
   }
 
   private async encode(text: string): Promise<void> {
@@ -467,7 +500,9 @@ export class ArchiveReader {
 
   /** The records, parsed. */
   async *records(key: BackupKey): AsyncGenerator<unknown> {
-    for await (const line of this.lines(key)) yield parseLine(line);
+    for await (const item of this.items(key)) {
+      yield typeof item === 'string' ? parseLine(item) : { k: 'call', v: parseLine(decodeUtf8(item.record)) };
+    }
   }
 
   /** The next chunk's sealed bytes; null when the source ends where a chunk would begin. */
@@ -502,12 +537,14 @@ export class ArchiveReader {
   }
 
   /**
-   * The records' JSON texts, one per line (a call's file is written from its line's text). A few
-   * chunks are read and opened ahead while the lines of this one are used. A chunk's text is
-   * decoded up to its last line break (UTF-8 never has that byte inside a character); the bytes
-   * after it join the next chunk's first line.
+   * The records in order: each as its line's JSON text, but a call whose line names where its
+   * turns lie as the bytes of its record (its file is written from them) and the text of its entry
+   * (the record with the turns made null), so that the turns are neither decoded nor parsed. A few
+   * chunks are read and opened ahead while this one's records are used. Lines are found in the
+   * bytes (UTF-8 never has a line break's byte inside a character); a line that a chunk ends in the
+   * middle of is joined with the next chunk's start.
    */
-  async *lines(key: BackupKey): AsyncGenerator<string> {
+  async *items(key: BackupKey): AsyncGenerator<string | CallBytes> {
     const header = await this.header();
     if (!(await this.fits(key))) throw new BackupError('wrong-key');
     const hash = (this.head as { hash: Uint8Array }).hash;
@@ -540,17 +577,25 @@ export class ArchiveReader {
       // Cut where a chunk begins.
       if (!opened) throw new BackupError('damaged');
       const { plain, last } = opened;
-      const end = plain.lastIndexOf(NEWLINE);
-      if (end === -1) {
-        if (plain.length > 0) carry = carry ? concatBytes(carry, plain) : plain;
-      } else {
-        let from = 0;
-        if (carry) {
-          from = plain.indexOf(NEWLINE) + 1;
-          yield* linesOf(decodeUtf8(concatBytes(carry, plain.subarray(0, from))));
+      let from = 0;
+      if (carry) {
+        const end = plain.indexOf(NEWLINE);
+        if (end === -1) {
+          carry = concatBytes(carry, plain);
+          from = plain.length;
+        } else {
+          yield* itemsOf(concatBytes(carry, plain.subarray(0, end + 1)));
+          carry = null;
+          from = end + 1;
         }
-        if (from <= end) yield* linesOf(decodeUtf8(plain.subarray(from, end + 1)));
-        carry = end + 1 < plain.length ? plain.subarray(end + 1) : null;
+      }
+      if (from < plain.length) {
+        const end = plain.lastIndexOf(NEWLINE);
+        if (end >= from) {
+          yield* itemsOf(plain.subarray(from, end + 1));
+          from = end + 1;
+        }
+        if (from < plain.length) carry = plain.subarray(from);
       }
       if (last) {
         if (carry !== null) throw new BackupError('damaged');
@@ -564,6 +609,73 @@ export class ArchiveReader {
       }
     }
   }
+}
+
+/** A call's record as read from a line that names where its turns lie. */
+export interface CallBytes {
+  /** The UTF-8 bytes of the call's record, turns included. */
+  record: Uint8Array;
+  /** The record's text with its turns made null: its entry in the vault. */
+  entryText: string;
+}
+
+/** How a call's line that names where its turns lie begins: `{"k":"call","at":[from,to],"v":`. */
+const TURNS_AT_START = utf8.encode('{"k":"call","at":[');
+const TURNS_AT = /^\{"k":"call","at":\[(\d{1,10}),(\d{1,10})\],"v":$/;
+const TURNS_KEY = utf8.encode('"segments":');
+
+function startsWith(bytes: Uint8Array, at: number, prefix: Uint8Array): boolean {
+  if (at < 0 || at + prefix.length > bytes.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+/**
+ * A call's line that names where its turns lie (byte offsets in its record), taken at its word:
+ * only where the turns begin and end is checked, since the archive is sealed and only a writer's
+ * mistake could misname them. Null for any other line.
+ */
+function callBytes(line: Uint8Array): CallBytes | null {
+  if (!startsWith(line, 0, TURNS_AT_START)) return null;
+  const close = line.indexOf(93 /* ] */, TURNS_AT_START.length);
+  const start = close + 6;
+  const at = close === -1 ? null : TURNS_AT.exec(decodeUtf8(line.subarray(0, Math.min(start, line.length))));
+  if (!at || line[line.length - 1] !== 125 /* } */) throw new BackupError('damaged');
+  const record = line.subarray(start, line.length - 1);
+  const from = Number(at[1]);
+  const to = Number(at[2]);
+  const before = record[from - TURNS_KEY.length - 1];
+  const after = record[to];
+  if (
+    to < from ||
+    to >= record.length ||
+    !startsWith(record, from - TURNS_KEY.length, TURNS_KEY) ||
+    (before !== 44 /* , */ && before !== 123) /* { */ ||
+    (after !== 44 && after !== 125) /* } */
+  ) {
+    throw new BackupError('damaged');
+  }
+  return {
+    record,
+    entryText: `${decodeUtf8(record.subarray(0, from))}null${decodeUtf8(record.subarray(to))}`,
+  };
+}
+
+/** The records of whole lines (ending with a line break): lines of other records are decoded together. */
+function* itemsOf(bytes: Uint8Array): Generator<string | CallBytes> {
+  let run = 0;
+  let from = 0;
+  while (from < bytes.length) {
+    const end = bytes.indexOf(NEWLINE, from);
+    const call = callBytes(bytes.subarray(from, end));
+    if (call) {
+      if (run < from) yield* linesOf(decodeUtf8(bytes.subarray(run, from)));
+      yield call;
+      run = end + 1;
+    }
+    from = end + 1;
+  }
+  if (run < bytes.length) yield* linesOf(decodeUtf8(bytes.subarray(run)));
 }
 
 interface Opened {

@@ -94,6 +94,26 @@ describe('a backup and its restore', () => {
     expect((await target.reopened().getCall('c1'))?.segments).toHaveLength(2);
   });
 
+  it.each([7, 64, 1000])(
+    'comes back whole when its lines and characters are split across chunks of %i bytes',
+    async (chunkSize) => {
+      const source = await filledPhone();
+      const sink = memorySink();
+      await writeVaultArchive(
+        { vault: source.vault, kv: source.fakes.kv, clock: source.clock, random: seededRandom(), chunkSize },
+        key,
+        ACCOUNT,
+        sink,
+      );
+      const target = phone();
+      expect((await restoreInto(target, sink.bytes())).added).toEqual({ calls: 3, tasks: 2, actions: 2 });
+      const expected = await visible(source);
+      const got = await visible(target);
+      expect(got.calls).toEqual(expected.calls.filter((c) => !c?.id.startsWith('pending-')));
+      expect(got.done).toEqual(expected.done);
+    },
+  );
+
   it('restores an archive of the first format, as earlier versions of the app wrote it', async () => {
     // Written by the first format's writer from filledPhone(), sealed under RECOVERY.
     const bytes = new Uint8Array(readFileSync(join(__dirname, 'fixtures', 'format1.orvelbak')));
@@ -331,6 +351,7 @@ describe('a kill during a restore', () => {
       const files = target.fakes.files;
       const kv = target.fakes.kv;
       const realWrite = files.writeText.bind(files);
+      const realWriteBytes = files.writeBytes.bind(files);
       const realSet = kv.setItem.bind(kv);
       const killAt = async () => {
         if (writes++ === kill) throw new Error('killed');
@@ -338,6 +359,10 @@ describe('a kill during a restore', () => {
       files.writeText = async (uri, text) => {
         await killAt();
         return realWrite(uri, text);
+      };
+      files.writeBytes = async (uri, bytes) => {
+        await killAt();
+        return realWriteBytes(uri, bytes);
       };
       kv.setItem = async (k, v) => {
         await killAt();
@@ -348,6 +373,7 @@ describe('a kill during a restore', () => {
         () => false,
       );
       files.writeText = realWrite;
+      files.writeBytes = realWriteBytes;
       kv.setItem = realSet;
       if (done) break;
       // What a restarted app finds: the vault as before the restore.

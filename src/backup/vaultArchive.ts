@@ -28,7 +28,9 @@ import {
   type ArchiveHeader,
   type ByteSink,
   type ByteSource,
+  type CallBytes,
   parseLine,
+  TextBytes,
 } from './archive';
 import { BackupError } from './backupErrors';
 import type { BackupKey, RandomBytes } from './backupKey';
@@ -49,6 +51,8 @@ export interface VaultArchiveDeps {
   clock: Clock;
   random?: RandomBytes;
   appVersion?: string;
+  /** Plaintext bytes per chunk of a new archive (the format's own size unless a test says). */
+  chunkSize?: number;
 }
 
 /** Called with the share done, from 0 to 1. */
@@ -84,10 +88,12 @@ export async function writeVaultArchive(
       ...(deps.appVersion ? { app: deps.appVersion } : {}),
     },
     deps.random,
+    deps.chunkSize,
   );
   let done = 0;
+  const scratch = new TextBytes();
   for (const id of callIds) {
-    await writer.addParts(await callLine(deps.vault, id, data.calls[id] as StoredCall));
+    await writer.addParts(await callLine(deps.vault, id, data.calls[id] as StoredCall, scratch));
     done += 1;
     if (onProgress && done % 50 === 0) onProgress(done / (callIds.length + 1));
   }
@@ -123,43 +129,22 @@ function hasId(v: unknown): v is { id: string } {
   return isJsonObject(v) && typeof v.id === 'string' && v.id !== '';
 }
 
-/** Where the turns lie in a call's record text, named at the start of its line. */
-const TURNS_AT = /^\{"k":"call","at":\[(\d{1,10}),(\d{1,10})\],"v":/;
-const TURNS_KEY = '"segments":';
-
 /**
- * A call's line as written: its record's text, and the entry parsed from that text with the turns
- * made null; null for a line of another record. A line that names where its turns lie is taken
- * at its word (checked where the turns begin and end: the archive is sealed, so only a writer's
- * mistake could misname them); a line of the first format is searched for them.
+ * A call's line of the first format (its record's text, turns included): the record text, and the
+ * entry parsed from it with the turns made null; null for a line in another form (then it is read
+ * as any record).
  */
 function bareCall(line: string): { entry: CallDetail; entryText: string; recordText: string } | null {
-  let recordText: string;
-  let turns: [number, number] | undefined;
-  const at = TURNS_AT.exec(line.length > 64 ? line.slice(0, 64) : line);
-  if (at) {
-    recordText = line.slice(at[0].length, -1);
-    const from = Number(at[1]);
-    const to = Number(at[2]);
-    const before = recordText.charCodeAt(from - TURNS_KEY.length - 1);
-    const after = recordText.charCodeAt(to);
-    if (
-      !line.endsWith('}') ||
-      to < from ||
-      !recordText.startsWith(TURNS_KEY, from - TURNS_KEY.length) ||
-      (before !== 44 /* , */ && before !== 123) /* { */ ||
-      (after !== 44 && after !== 125) /* } */
-    ) {
-      throw new BackupError('damaged');
-    }
-    turns = [from, to];
-  } else {
-    if (!line.startsWith(CALL_LINE_PREFIX) || !line.endsWith('}')) return null;
-    recordText = line.slice(CALL_LINE_PREFIX.length, -1);
-    turns = topLevelSlices(recordText)?.get('segments');
-    if (!turns) return null;
-  }
+  if (!line.startsWith(CALL_LINE_PREFIX) || !line.endsWith('}')) return null;
+  const recordText = line.slice(CALL_LINE_PREFIX.length, -1);
+  const turns = topLevelSlices(recordText)?.get('segments');
+  if (!turns) return null;
   const entryText = `${recordText.slice(0, turns[0])}null${recordText.slice(turns[1])}`;
+  return { entry: entryOf(entryText), entryText, recordText };
+}
+
+/** A call's entry parsed from its text: a record with an id, its alerts and no turns. */
+function entryOf(entryText: string): CallDetail {
   const entry = parseLine(entryText);
   if (
     !hasId(entry) ||
@@ -167,7 +152,7 @@ function bareCall(line: string): { entry: CallDetail; entryText: string; recordT
     (entry as { segments?: unknown }).segments !== null
   )
     throw new BackupError('damaged');
-  return { entry: entry as CallDetail, entryText, recordText };
+  return entry as CallDetail;
 }
 
 export interface RestoreSummary {
@@ -186,7 +171,12 @@ const CALL_LINE_START = '{"k":"call",';
  * serialises the entries again; the line names where the turns lie, so that a restore neither.
  * A text in any other form than JSON.stringify writes is read and written as an object instead.
  */
-async function callLine(vault: LocalVault, id: string, entry: StoredCall): Promise<string[]> {
+async function callLine(
+  vault: LocalVault,
+  id: string,
+  entry: StoredCall,
+  scratch: TextBytes,
+): Promise<(string | Uint8Array)[]> {
   const entryText = vault.callEntryText(id);
   const inEntry = entryText !== null ? topLevelSlices(entryText) : null;
   const hole = inEntry?.get('segments');
@@ -197,13 +187,12 @@ async function callLine(vault: LocalVault, id: string, entry: StoredCall): Promi
     // The entry is never older than the file, and holds every field of it but the turns.
     if (fileText === null || (inFile && turns && [...inFile.keys()].every((k) => inEntry.has(k)))) {
       const turnsText = fileText !== null && turns ? fileText.slice(turns[0], turns[1]) : 'null';
-      return [
-        `{"k":"call","at":[${hole[0]},${hole[0] + turnsText.length}],"v":`,
+      const { bytes, ends } = scratch.encode([
         entryText.slice(0, hole[0]),
         turnsText,
         entryText.slice(hole[1]),
-        '}',
-      ];
+      ]);
+      return [`{"k":"call","at":[${ends[0]},${ends[1]}],"v":`, bytes, '}'];
     }
   }
   return [JSON.stringify({ k: 'call', v: (await vault.readCallRecord(id)) ?? entry })];
@@ -229,23 +218,31 @@ export async function restoreVaultArchive(
   const staged = new Set<string>();
   const total = header.counts.calls + 1;
   try {
-    for await (const line of reader.lines(key)) {
-      // A call's line is read without parsing its turns: its record text goes to the call's file
-      // as it is, and only the entry (the record with the turns left out) is parsed.
-      const call = line.startsWith(CALL_LINE_START) ? bareCall(line) : null;
+    for await (const item of reader.items(key)) {
+      // A call's line is read without parsing its turns: its record goes to the call's file as it
+      // is, and only the entry (the record with the turns left out) is parsed.
+      const call: (CallBytes & { entry: CallDetail }) | ReturnType<typeof bareCall> =
+        typeof item === 'string'
+          ? item.startsWith(CALL_LINE_START)
+            ? bareCall(item)
+            : null
+          : { ...item, entry: entryOf(item.entryText) };
       if (call) {
-        const { entry, entryText, recordText } = call;
+        const { entry, entryText } = call;
+        const record = 'record' in call ? call.record : call.recordText;
         if (!content.calls.has(entry.id) && !(await deps.vault.hasCall(entry.id))) {
-          await deps.vault.stageCallFile(entry.id, recordText);
+          await deps.vault.stageCallFile(entry.id, record);
           staged.add(entry.id);
           deps.vault.seedEntryText(entry.id, entry, entryText);
           content.calls.set(entry.id, entry);
         } else {
-          content.calls.set(entry.id, parseLine(recordText) as CallDetail);
+          const text = typeof record === 'string' ? record : utf8.decode(record);
+          content.calls.set(entry.id, parseLine(text) as CallDetail);
         }
         if (onProgress && content.calls.size % 50 === 0) onProgress((0.9 * content.calls.size) / total);
         continue;
       }
+      const line = item as string;
       const record = parseLine(line);
       if (!isJsonObject(record)) throw new BackupError('damaged');
       const v = record.v;

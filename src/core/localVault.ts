@@ -42,6 +42,7 @@ import {
 } from './vaultSearch';
 import { VaultIndex } from './vaultIndex';
 import { VaultTextWriter } from './vaultText';
+import { utf8 } from '../platform/textCodec';
 
 export const PENDING_PREFIX = 'pending-';
 /** A pending call and a real call this close in start time can be the same call. */
@@ -276,6 +277,8 @@ export class LocalVault {
   private callsVersion = 0;
   /** Bumped by every save and clear: every change of the data is saved. */
   private changes = 0;
+  /** Bumped by changes of the data made in place without a save (an acknowledgement noted in memory). */
+  private edits = 0;
   /**
    * listCallItems' rows, kept until the data changes: the Calls tab lists the vault on every poll,
    * and 5,000 rows cost tens of milliseconds on a slow phone each time.
@@ -547,6 +550,7 @@ export class LocalVault {
 
   /** Marks the call acknowledged in memory only (immediate); the next save writes the mark. */
   noteAcked(id: string): void {
+    this.edits += 1;
     this.data.ackedCallIds[id] = true;
   }
 
@@ -906,9 +910,16 @@ export class LocalVault {
     }
   }
 
-  /** Writes a call's file ahead of its entry (a restore's call that the vault does not hold yet). */
-  async stageCallFile(id: string, text: string): Promise<void> {
-    await this.deps.files.writeText(this.getCallDetailPath(id), text);
+  /**
+   * Writes a call's file ahead of its entry (a restore's call that the vault does not hold yet),
+   * from its text or the UTF-8 bytes of its text.
+   */
+  async stageCallFile(id: string, content: string | Uint8Array): Promise<void> {
+    const uri = this.getCallDetailPath(id);
+    const files = this.deps.files;
+    if (typeof content === 'string') await files.writeText(uri, content);
+    else if (files.writeBytes) await files.writeBytes(uri, content);
+    else await files.writeText(uri, utf8.decode(content));
   }
 
   /** Removes files staged by a restore that did not commit; a file left over is never read. */
@@ -952,8 +963,17 @@ export class LocalVault {
     const savesBefore = this.changes;
     let committedLength = 0;
     let final: { data: VaultData; files: CallDetail[] } | null = null;
+    // The merge of the data as it is now, run again only when the data changed since the last run.
+    let last: { of: VaultData; changes: number; edits: number; result: ReturnType<typeof merge> } | null =
+      null;
+    const mergeNow = () => {
+      if (!last || last.of !== this.data || last.changes !== this.changes || last.edits !== this.edits) {
+        last = { of: this.data, changes: this.changes, edits: this.edits, result: merge(this.data) };
+      }
+      return last.result;
+    };
     try {
-      for (const record of merge(this.data).files) {
+      for (const record of mergeNow().files) {
         if (record.id in this.data.calls || written.has(record.id)) continue;
         await this.deps.files.writeText(this.getCallDetailPath(record.id), JSON.stringify(record));
         written.add(record.id);
@@ -961,7 +981,7 @@ export class LocalVault {
       while (this.writing) await this.writing;
       if (generation !== this.generation) throw new Error('Signed out during the restore');
       const commit = (async () => {
-        final = merge(this.data);
+        final = mergeNow();
         this.settleLoad();
         const text = this.writer.write(final.data);
         committedLength = text.length;
@@ -981,7 +1001,7 @@ export class LocalVault {
     if (generation !== this.generation) return;
     // Changes made while the value was written are on the tables of the old data: merged again,
     // and saved again when a save ran meanwhile (it wrote the data without the restore).
-    this.data = merge(this.data).data;
+    this.data = mergeNow().data;
     this.callsChanged();
     this.lastSaveFailed = false;
     for (const record of (final as { files: CallDetail[] } | null)?.files ?? []) {

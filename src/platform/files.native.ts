@@ -27,6 +27,27 @@ export function createNativeFiles(
   const documentDirectory = asDir(Paths.document.uri);
   const cacheDirectory = asDir(Paths.cache.uri);
 
+  const replaceWith = async (uri: string, content: string | Uint8Array): Promise<void> => {
+    // Written beside the target and renamed over it, so the old text or the new one is always there.
+    const target = new File(uri);
+    // A name of its own for each write: two writes of one file may now overlap at the rename.
+    const temp = new File(`${uri}.tmp-${Date.now().toString(36)}-${(tempCount++).toString(36)}`);
+    try {
+      temp.create({ overwrite: true });
+      temp.write(content);
+      const module = storage();
+      if (module) await module.replaceFile(temp.uri, target.uri);
+      else temp.moveSync(target, { overwrite: true });
+    } catch (e) {
+      try {
+        if (temp.exists) temp.delete();
+      } catch {
+        /* best effort */
+      }
+      throw e;
+    }
+  };
+
   const fileInfo = (uri: string): FileInfo => {
     const file = new File(uri);
     if (file.exists) {
@@ -61,24 +82,11 @@ export function createNativeFiles(
     },
 
     async writeText(uri, text) {
-      // Written beside the target and renamed over it, so the old text or the new one is always there.
-      const target = new File(uri);
-      // A name of its own for each write: two writes of one file may now overlap at the rename.
-      const temp = new File(`${uri}.tmp-${Date.now().toString(36)}-${(tempCount++).toString(36)}`);
-      try {
-        temp.create({ overwrite: true });
-        temp.write(text);
-        const module = storage();
-        if (module) await module.replaceFile(temp.uri, target.uri);
-        else temp.moveSync(target, { overwrite: true });
-      } catch (e) {
-        try {
-          if (temp.exists) temp.delete();
-        } catch {
-          /* best effort */
-        }
-        throw e;
-      }
+      await replaceWith(uri, text);
+    },
+
+    async writeBytes(uri, bytes) {
+      await replaceWith(uri, bytes);
     },
 
     async copy(from, to) {

@@ -17,6 +17,11 @@ export interface FileSystem {
   readText(uri: string): Promise<string>;
   /** Writes the whole text, replacing the file; the file never holds a half-written text. */
   writeText(uri: string, text: string): Promise<void>;
+  /**
+   * Writes bytes that are UTF-8 text, as `writeText` writes their text, without making a text of
+   * them first. Where a file system lacks it, the bytes are decoded and written as text.
+   */
+  writeBytes?(uri: string, bytes: Uint8Array): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file or folder; deleting what does not exist is not an error. */
   delete(uri: string): Promise<void>;

@@ -88,6 +88,13 @@ export function createWebFiles(
       await set(uri, { kind: 'file', blob: new Blob([text]), modificationTime: now() } satisfies Entry, db());
     },
 
+    async writeBytes(uri, bytes) {
+      own(uri);
+      await requireParent(uri);
+      const blob = new Blob([bytes as BlobPart]);
+      await set(uri, { kind: 'file', blob, modificationTime: now() } satisfies Entry, db());
+    },
+
     async copy(from, to) {
       own(to);
       await requireParent(to);

@@ -7,6 +7,7 @@ import {
   type GrantedFolder,
 } from '../folderGrant';
 import { Faults } from './faults';
+import { utf8 } from '../textCodec';
 
 interface FakeFile {
   text: string;
@@ -15,7 +16,8 @@ interface FakeFile {
   modificationTime: number;
 }
 
-export type FilesOp = 'info' | 'readText' | 'writeText' | 'copy' | 'delete' | 'makeDirectory' | 'list';
+export type FilesOp =
+  'info' | 'readText' | 'writeText' | 'writeBytes' | 'copy' | 'delete' | 'makeDirectory' | 'list';
 export type FolderOp = 'pick' | 'list' | 'info' | 'stamp';
 
 function parentOf(uri: string): string {
@@ -43,6 +45,20 @@ export class FakeFileTree {
       text,
       size: options.size ?? Buffer.byteLength(text),
       modificationTime: options.modificationTime ?? this.now(),
+    });
+    this.addDir(parentOf(uri));
+  }
+
+  /** A file of UTF-8 bytes, decoded when its text is first read (a file system keeps bytes). */
+  addFileBytes(uri: string, bytes: Uint8Array): void {
+    let text: string | null = null;
+    this.files.set(uri, {
+      get text() {
+        text ??= utf8.decode(bytes);
+        return text;
+      },
+      size: bytes.length,
+      modificationTime: this.now(),
     });
     this.addDir(parentOf(uri));
   }
@@ -121,6 +137,12 @@ export class FakeFileSystem implements FileSystem {
     await this.faults.enter('writeText');
     if (!this.tree.dirs.has(parentOf(uri))) throw new Error(`Directory of '${uri}' does not exist`);
     this.tree.addFile(uri, { text });
+  }
+
+  async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+    await this.faults.enter('writeBytes');
+    if (!this.tree.dirs.has(parentOf(uri))) throw new Error(`Directory of '${uri}' does not exist`);
+    this.tree.addFileBytes(uri, bytes);
   }
 
   async copy(from: string, to: string): Promise<void> {
