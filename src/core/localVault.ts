@@ -313,9 +313,10 @@ export class LocalVault {
   /** The data and calls version at which no pending call was held. */
   private noPending: { data: VaultData; calls: number } | null = null;
   private indexedVersion = -1;
-  /** What the first read left for later (`settleLoad`), with the data's tables as loaded. */
-  private pendingLoad: { text: string; loaded: VaultData; buildIndex: boolean; changes: number } | null =
-    null;
+  /** What the load left for the first write (`settleWriter`): the stored text and the tables as read. */
+  private pendingSeed: { text: string; loaded: VaultData } | null = null;
+  /** A missing index, to be built from the calls as loaded when first needed (`settleIndex`). */
+  private pendingIndex: { calls: VaultData['calls']; length: number; changes: number } | null = null;
   /** The calls version right after the first read. */
   private loadedCallsVersion = -1;
   private pendingIndexText: string | null = null;
@@ -364,15 +365,12 @@ export class LocalVault {
       // The stored text already holds each entry's JSON text, for the first save to reuse; a
       // missing index (or one written with another vault text) is built again. Both wait until
       // they are needed, off the first screen's way: they are read off the data as loaded.
-      this.pendingLoad =
-        stored === null
-          ? null
-          : {
-              text: stored,
-              loaded: tablesOf(next),
-              buildIndex: readIndex === null,
-              changes: this.changes,
-            };
+      const loaded = stored === null ? null : tablesOf(next);
+      this.pendingSeed = stored !== null && loaded ? { text: stored, loaded } : null;
+      this.pendingIndex =
+        stored !== null && loaded && readIndex === null
+          ? { calls: loaded.calls, length: stored.length, changes: this.changes }
+          : null;
       this.indexedVersion = -1;
       this.ordered = null;
       this.callsChanged();
@@ -391,7 +389,7 @@ export class LocalVault {
 
   /** Brings the index up to the calls as they are now. */
   private syncIndex(): VaultIndex {
-    this.settleLoad();
+    this.settleIndex();
     if (this.indexedVersion !== this.callsVersion) {
       this.index.sync(this.data.calls);
       this.indexedVersion = this.callsVersion;
@@ -400,23 +398,32 @@ export class LocalVault {
   }
 
   /**
-   * Does what the first read left for later: seeds the writer with the loaded entries' texts and
-   * builds a missing index, both from the data as it was loaded (entries changed since are new
-   * objects and are written and indexed afresh). An index built while nothing has changed since
-   * is stored at once, so that the next start reads it.
+   * Seeds the writer with the entries' texts of the stored text read at the load, as the data was
+   * then (entries changed since are new objects and are written afresh). Left until the first
+   * write, off the first screen's way: it reads the whole stored text.
    */
-  private settleLoad(): void {
-    const pending = this.pendingLoad;
+  private settleWriter(): void {
+    const pending = this.pendingSeed;
     if (!pending) return;
-    this.pendingLoad = null;
+    this.pendingSeed = null;
     this.writer.seed(pending.text, pending.loaded);
-    if (!pending.buildIndex) return;
-    this.index = VaultIndex.build(pending.loaded.calls);
+  }
+
+  /**
+   * Builds the index that the load found missing, from the calls as loaded (the sync then brings
+   * in what changed since). Left until a search or a save needs it. Built while nothing has
+   * changed since, it is stored at once, so that the next start reads it.
+   */
+  private settleIndex(): void {
+    const pending = this.pendingIndex;
+    if (!pending) return;
+    this.pendingIndex = null;
+    this.index = VaultIndex.build(pending.calls);
     this.ordered = null;
     this.indexedVersion = -1;
     if (this.changes === pending.changes && this.loadedCallsVersion === this.callsVersion) {
       this.indexedVersion = this.callsVersion;
-      this.queueIndexWrite(this.index.toText(pending.text.length));
+      this.queueIndexWrite(this.index.toText(pending.length));
     }
   }
 
@@ -429,7 +436,7 @@ export class LocalVault {
     const write = (async () => {
       try {
         // The same text as JSON.stringify of the data, re-serialising only the entries that changed.
-        this.settleLoad();
+        this.settleWriter();
         const text = this.writer.write(this.data);
         // The index of exactly this data, so that the two stored values always agree.
         const indexText = this.syncIndex().toText(text.length);
@@ -488,7 +495,8 @@ export class LocalVault {
     this.data = emptyVault();
     this.changes += 1;
     this.index = new VaultIndex();
-    this.pendingLoad = null;
+    this.pendingSeed = null;
+    this.pendingIndex = null;
     this.ordered = null;
     this.callsChanged();
     this.writer.reset();
@@ -888,7 +896,7 @@ export class LocalVault {
   callEntryText(id: string): string | null {
     const entry = this.data.calls[id];
     if (!entry) return null;
-    this.settleLoad();
+    this.settleWriter();
     return this.writer.entryText(id, entry);
   }
 
@@ -982,7 +990,7 @@ export class LocalVault {
       if (generation !== this.generation) throw new Error('Signed out during the restore');
       const commit = (async () => {
         final = mergeNow();
-        this.settleLoad();
+        this.settleWriter();
         const text = this.writer.write(final.data);
         committedLength = text.length;
         await this.deps.kv.setItem(VAULT_KEY, text);
