@@ -459,10 +459,29 @@ describe('server API catalogue', () => {
   });
 
   it('inserts an ordinary id as it is and escapes what would change the path', async () => {
-    answer = detail;
-    await api.getCall('C-1_x.2');
-    await api.getCall('../me?x=1#y');
+    for (const id of ['C-1_x.2', '../me?x=1#y']) {
+      answer = { ...detail, id };
+      await api.getCall(id);
+    }
     expect(server.requests.map((r) => r.url)).toEqual(['/v1/calls/C-1_x.2', '/v1/calls/..%2Fme%3Fx%3D1%23y']);
+  });
+
+  it.each([
+    { op: 'getCall', run: (a: ServerApi) => a.getCall('c1') },
+    { op: 'reanalyseCall', run: (a: ServerApi) => a.reanalyseCall('c1', { segments: [] }) },
+    {
+      op: 'submitFeedback',
+      run: (a: ServerApi) =>
+        a.submitFeedback('c1', { category: 'summary', instruction: 'Shorter', reanalyse: true }),
+    },
+    {
+      op: 'correctTranscript',
+      run: (a: ServerApi) =>
+        a.correctTranscript('c1', { corrections: [], learn_for_future: false, reanalyse: true }),
+    },
+  ])('$op refuses an answer about another call', async ({ run }) => {
+    answer = { ...detail, id: 'c2' };
+    await expect(run(api)).rejects.toMatchObject({ status: 0, message: MSG_NO_TEXT });
   });
 
   it.each(['', '.', '..'])('refuses the id %j without a request', async (id) => {

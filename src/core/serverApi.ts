@@ -163,6 +163,15 @@ function required<T>(value: T | null): T {
   return value;
 }
 
+/**
+ * The record of the call that was asked for. An answer that names another call is no answer to
+ * the question: stored, it would lay one call's record over another's.
+ */
+function askedCall(id: string, detail: CallDetail | null): CallDetail {
+  if (detail === null || detail.id !== id) throw unreadableAnswer();
+  return detail;
+}
+
 function requiredList<T>(body: unknown, read: (item: unknown) => T | null): T[] {
   if (!Array.isArray(body)) throw unreadableAnswer();
   return uniqueById(readList(body, read));
@@ -220,7 +229,7 @@ export function createServerApi(requester: Pick<Requester, 'request'>) {
       return requiredList(await get(`/v1/calls?limit=${n}${from}`), readCallItem);
     },
     async getCall(id: string): Promise<CallDetail> {
-      return required(readCallDetail(await get(`/v1/calls/${pathId(id)}`)));
+      return askedCall(id, readCallDetail(await get(`/v1/calls/${pathId(id)}`)));
     },
     /** Tells the server that the device has saved the finished call in its vault. */
     async ackCall(id: string): Promise<void> {
@@ -232,14 +241,14 @@ export function createServerApi(requester: Pick<Requester, 'request'>) {
         contact_name: body.contact_name ?? null,
         contact_phone: body.contact_phone ?? null,
       };
-      return required(readCallDetail(await post(`/v1/calls/${pathId(id)}/reanalyse`, sent)));
+      return askedCall(id, readCallDetail(await post(`/v1/calls/${pathId(id)}/reanalyse`, sent)));
     },
     async retryCall(id: string): Promise<void> {
       await post(`/v1/calls/${pathId(id)}/retry`);
     },
     async submitFeedback(id: string, body: FeedbackBody): Promise<CallDetail> {
       const sent = { category: body.category, instruction: body.instruction, reanalyse: body.reanalyse };
-      return required(readCallDetail(await post(`/v1/calls/${pathId(id)}/feedback`, sent)));
+      return askedCall(id, readCallDetail(await post(`/v1/calls/${pathId(id)}/feedback`, sent)));
     },
     async correctTranscript(id: string, body: CorrectTranscriptBody): Promise<CallDetail> {
       const dialect = body.dialect?.trim();
@@ -250,7 +259,7 @@ export function createServerApi(requester: Pick<Requester, 'request'>) {
         category: 'dialect',
         reanalyse: body.reanalyse,
       };
-      return required(readCallDetail(await post(`/v1/calls/${pathId(id)}/correct-transcript`, sent)));
+      return askedCall(id, readCallDetail(await post(`/v1/calls/${pathId(id)}/correct-transcript`, sent)));
     },
     async draftInGmail(callId: string): Promise<GmailDraftResult> {
       return required(readGmailDraftResult(await post(`/v1/calls/${pathId(callId)}/gmail-draft`)));
