@@ -1,4 +1,7 @@
 /** "Share backup" on Android: the newest backup goes to the system share sheet as a file of the app's own. */
+import { BackupWriteError } from './backupFolder';
+import { createNativeBackupFolder } from './backupFolderAccess.native';
+
 const mockSharing = { available: true, shared: [] as { url: string; options: unknown }[] };
 const mockDisk = new Map<string, string>();
 
@@ -47,9 +50,6 @@ jest.mock('expo-file-system', () => {
   }
   return { Directory, File, FileMode: {}, Paths: { cache: new Directory('file:///cache') } };
 });
-
-import { BackupWriteError } from './backupFolder';
-import { createNativeBackupFolder } from './backupFolderAccess.native';
 
 const FOLDER = 'content://tree/Backups';
 
