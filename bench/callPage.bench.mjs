@@ -7,6 +7,7 @@
 // scrolling with p95 at most 20 ms, no frame over 50 ms and long tasks under 250 ms in all.
 import {
   benchOptions,
+  callRowOf,
   front,
   fromPress,
   line,
@@ -53,7 +54,7 @@ const serverOf = (call) => async (page) => {
 /** From the Calls tab, the press on the call's row to its first turn drawn. */
 async function open(page, url, call) {
   await page.goto(`${url}/calls`);
-  const row = front(page).getByLabel(`Call with ${call.contact.name}`).first();
+  const row = front(page).locator(callRowOf(call.contact.name)).first();
   await row.waitFor({ timeout: 60000 });
   await page.waitForTimeout(1000);
   const firstTurn = call.segments[0].text;

@@ -4,7 +4,16 @@
 // run; then a two-word search over the 1,000 calls with the server's search down (the vault
 // answers), from the last key to the results drawn; at each CPU rate of `--cpu` (default 1).
 import { makeCalls } from './records.mjs';
-import { benchOptions, front, median, openApp, scrollToEnd, startBench, timed } from './chromium.mjs';
+import {
+  benchOptions,
+  CALL_ROW,
+  front,
+  median,
+  openApp,
+  scrollToEnd,
+  startBench,
+  timed,
+} from './chromium.mjs';
 
 const { cpus, runs } = benchOptions();
 const RUNS = runs ?? 5;
@@ -18,7 +27,7 @@ const serverOf = (items) => async (page) => {
   await page.route('**/v1/search?*', (route) => route.abort('connectionrefused'));
 };
 
-const ROW = '[aria-label^="Call with"]';
+const ROW = CALL_ROW;
 
 async function firstRows(page, url) {
   await page.goto('about:blank');

@@ -15,6 +15,13 @@ export const VAULT_KEY = 'kestov_local_vault_v1';
 /** Keys of a phone whose setup is done, so that Today draws its cards rather than the setup steps. */
 export const SET_UP = { kestov_recording_folder: 'devdevice://recordings', kestov_call_log_asked: '1' };
 export const VIEWPORT = { width: 412, height: 915 };
+/**
+ * A call's row in a list: a button with the caller's avatar in it. On the web build a row is named
+ * by the texts it shows, so it carries no label of its own to find it by.
+ */
+export const CALL_ROW = '[role="button"]:has(> [role="img"][aria-label$="vatar"])';
+/** The row of the call with `name`, by the name on its avatar. */
+export const callRowOf = (name) => `[role="button"]:has(> [role="img"][aria-label="${name} avatar"])`;
 
 /**
  * The bench's options from its arguments: `--cpu 4` (or `--cpu 4,1`, or `--cpu 4 --cpu 1`) gives

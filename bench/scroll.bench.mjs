@@ -8,6 +8,7 @@
 // tab press to first rows under 300 ms and at most 1.3 times the run of 20.
 import {
   benchOptions,
+  CALL_ROW,
   front,
   fromPress,
   line,
@@ -73,7 +74,7 @@ const SCREENS = [
   {
     name: 'Calls',
     tab: 'Calls tab',
-    row: '[aria-label^="Call with"]',
+    row: CALL_ROW,
     sizes: [20, 2000],
     unit: 'calls',
     // Down to the 500th call, or the end of a list of fewer.

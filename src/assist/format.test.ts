@@ -322,4 +322,19 @@ describe('in the device’s zone (no zone given)', () => {
   ])('$fn gives $expected', ({ value, expected }) => {
     expect(value()).toEqual(expected);
   });
+  // Rows keep their labels per value and per day of "now": asked again, the same; on another day,
+  // that day's.
+  const DUE = '2026-01-16T05:00:00Z';
+  it.each([
+    { now: NIGHT, label: 'Tomorrow', bucket: 'upcoming', day: 'Tomorrow' },
+    { now: '2026-01-16T04:00:00Z', label: 'Today', bucket: 'today', day: 'Today' },
+    { now: '2026-01-17T04:00:00Z', label: 'Overdue · Yesterday', bucket: 'overdue', day: 'Yesterday' },
+    { now: NIGHT, label: 'Tomorrow', bucket: 'upcoming', day: 'Tomorrow' },
+  ])('labels of one due date on the day of $now', ({ now, label, bucket, day }) => {
+    for (let i = 0; i < 2; i += 1) {
+      expect(dueLabel(DUE, false, now)).toBe(label);
+      expect(dueBucket(DUE, now)).toBe(bucket);
+      expect(dayLabel(DUE, now)).toBe(day);
+    }
+  });
 });

@@ -34,19 +34,62 @@ function readDue(due: string | null | undefined): number | null {
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+const optionKeys = new WeakMap<Intl.DateTimeFormatOptions, string>();
 
 /** Formatters are costly to build and lists format hundreds of dates, so each kind is made once. */
 function formatter(
   options: Intl.DateTimeFormatOptions,
   opts: LocaleOptions | undefined,
 ): Intl.DateTimeFormat {
-  const key = `${opts?.locale ?? ''}|${opts?.timeZone ?? ''}|${JSON.stringify(options)}`;
+  // The callers pass fixed option objects: their key is made once per object.
+  let kind = optionKeys.get(options);
+  if (kind === undefined) {
+    kind = JSON.stringify(options);
+    optionKeys.set(options, kind);
+  }
+  const key = `${opts?.locale ?? ''}|${opts?.timeZone ?? ''}|${kind}`;
   let f = formatters.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat(opts?.locale, { ...options, timeZone: opts?.timeZone });
     formatters.set(key, f);
   }
   return f;
+}
+
+const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+const WEEKDAY_DAY_MONTH: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
+const TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+const LONG_WEEKDAY: Intl.DateTimeFormatOptions = { weekday: 'long' };
+const PARTS: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+};
+const PARTS_LOCALE: LocaleOptions = { locale: 'en-US' };
+
+/**
+ * Labels that list rows draw (a due date, a day, a time), kept per value, per local day of "now"
+ * where the label counts days, and per locale and zone: a row drawn again as the list scrolls
+ * formats nothing again. Emptied when it grows past a few thousand labels.
+ */
+const labels = new Map<string, string | null>();
+const LABELS_MAX = 5000;
+
+function remembered(key: string, make: () => string | null): string | null {
+  const known = labels.get(key);
+  if (known !== undefined || labels.has(key)) return known ?? null;
+  const made = make();
+  if (labels.size >= LABELS_MAX) labels.clear();
+  labels.set(key, made);
+  return made;
+}
+
+function optsKey(opts: LocaleOptions | undefined): string {
+  return opts ? `${opts.locale ?? ''}|${opts.timeZone ?? ''}` : '|';
 }
 
 interface LocalParts {
@@ -70,18 +113,7 @@ function localParts(ms: number, timeZone: string | undefined): LocalParts {
       second: d.getSeconds(),
     };
   }
-  const parts = formatter(
-    {
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      hourCycle: 'h23',
-    },
-    { locale: 'en-US', timeZone },
-  ).formatToParts(new Date(ms));
+  const parts = formatter(PARTS, { ...PARTS_LOCALE, timeZone }).formatToParts(new Date(ms));
   const part = (type: Intl.DateTimeFormatPartTypes): number =>
     Number(parts.find((p) => p.type === type)?.value ?? 0);
   return {
@@ -145,21 +177,28 @@ export function dayDiff(date: DateInput, now: DateInput = Date.now(), opts?: Loc
 }
 
 function longWeekday(ms: number, opts?: LocaleOptions): string {
-  return formatter({ weekday: 'long' }, opts).format(ms);
+  return formatter(LONG_WEEKDAY, opts).format(ms);
 }
 
 function dayAndMonth(ms: number, opts?: LocaleOptions): string {
-  return formatter({ day: 'numeric', month: 'short' }, opts).format(ms);
+  return formatter(DAY_MONTH, opts).format(ms);
 }
 
 /** The short weekday, day number and short month of a moment in the locale ("Mon, 5 Jan"). */
 export function weekdayDayMonth(date: DateInput, opts?: LocaleOptions): string {
   const ms = toMs(date);
   if (Number.isNaN(ms)) return '';
-  return formatter({ weekday: 'short', day: 'numeric', month: 'short' }, opts).format(ms);
+  return formatter(WEEKDAY_DAY_MONTH, opts).format(ms);
 }
 
 export function dayLabel(date: DateInput, now: DateInput = Date.now(), opts?: LocaleOptions): string {
+  if (opts) return dayLabelUncached(date, now, opts);
+  const ms = toMs(date);
+  const key = `d|${ms}|${localDayNumber(toMs(now), undefined)}`;
+  return remembered(key, () => dayLabelUncached(ms, now)) as string;
+}
+
+function dayLabelUncached(date: DateInput, now: DateInput = Date.now(), opts?: LocaleOptions): string {
   const ms = toMs(date);
   const d = dayDiff(ms, now, opts);
   if (Number.isNaN(d)) return '';
@@ -173,8 +212,13 @@ export function dayLabel(date: DateInput, now: DateInput = Date.now(), opts?: Lo
 /** The locale's time with a numeric hour and a two-digit minute. */
 export function formatTime(date: DateInput, opts?: LocaleOptions): string {
   const ms = toMs(date);
+  return remembered(`t|${ms}|${optsKey(opts)}`, () => formatTimeUncached(ms, opts)) as string;
+}
+
+function formatTimeUncached(date: DateInput, opts?: LocaleOptions): string {
+  const ms = toMs(date);
   if (Number.isNaN(ms)) return '';
-  return formatter({ hour: 'numeric', minute: '2-digit' }, opts).format(ms);
+  return formatter(TIME, opts).format(ms);
 }
 
 /** "45s", "1m 15s", "1m", "1h 2m"; null when there is no positive length. */
@@ -193,6 +237,16 @@ export function dueBucket(
   now: DateInput = Date.now(),
   opts?: LocaleOptions,
 ): DueBucket {
+  if (opts) return dueBucketUncached(due, now, opts);
+  const key = `b|${due}|${localDayNumber(toMs(now), undefined)}`;
+  return remembered(key, () => dueBucketUncached(due, now)) as DueBucket;
+}
+
+function dueBucketUncached(
+  due: string | null | undefined,
+  now: DateInput = Date.now(),
+  opts?: LocaleOptions,
+): DueBucket {
   const ms = readDue(due);
   if (ms === null) return 'someday';
   const d = dayDiff(ms, now, opts);
@@ -202,6 +256,17 @@ export function dueBucket(
 }
 
 export function dueLabel(
+  due: string | null | undefined,
+  hasTime: boolean,
+  now: DateInput = Date.now(),
+  opts?: LocaleOptions,
+): string | null {
+  if (opts) return dueLabelUncached(due, hasTime, now, opts);
+  const key = `u|${due}|${hasTime}|${localDayNumber(toMs(now), undefined)}`;
+  return remembered(key, () => dueLabelUncached(due, hasTime, now));
+}
+
+function dueLabelUncached(
   due: string | null | undefined,
   hasTime: boolean,
   now: DateInput = Date.now(),

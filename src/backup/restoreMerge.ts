@@ -37,7 +37,9 @@ export interface MergeResult {
 const STATUS_RANK: Record<string, number> = { failed: 0, queued: 1, transcribing: 2, analysing: 3, done: 4 };
 
 function rank(call: { status?: unknown }): number {
-  return typeof call.status === 'string' ? (STATUS_RANK[call.status] ?? -1) : -1;
+  return typeof call.status === 'string' && Object.hasOwn(STATUS_RANK, call.status)
+    ? STATUS_RANK[call.status]!
+    : -1;
 }
 
 function taskDecided(task: Task): boolean {

@@ -91,6 +91,18 @@ function table<T>(from?: unknown): Record<string, T> {
   return map;
 }
 
+/** Copies of the data's tables (their entries shared), as they are now. */
+function tablesOf(data: VaultData): VaultData {
+  const copy = <T>(from: Record<string, T>): Record<string, T> =>
+    Object.assign(Object.create(null) as Record<string, T>, from);
+  return {
+    calls: copy(data.calls),
+    tasks: copy(data.tasks),
+    actions: copy(data.actions),
+    ackedCallIds: copy(data.ackedCallIds),
+  };
+}
+
 export function emptyVault(): VaultData {
   return { calls: table(), tasks: table(), actions: table(), ackedCallIds: table() };
 }
@@ -301,6 +313,11 @@ export class LocalVault {
   /** The data and calls version at which no pending call was held. */
   private noPending: { data: VaultData; calls: number } | null = null;
   private indexedVersion = -1;
+  /** What the first read left for later (`settleLoad`), with the data's tables as loaded. */
+  private pendingLoad: { text: string; loaded: VaultData; buildIndex: boolean; changes: number } | null =
+    null;
+  /** The calls version right after the first read. */
+  private loadedCallsVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
 
@@ -341,14 +358,25 @@ export class LocalVault {
         return next;
       }
       this.data = next;
-      // The stored text already holds each entry's JSON text: the first save reuses it.
-      if (stored !== null) this.writer.seed(stored, next);
-      this.index =
-        (stored !== null ? VaultIndex.fromStored(storedIndex, next.calls, stored.length) : null) ??
-        // Missing (or written with another vault text): built again, and stored with the next save.
-        VaultIndex.build(next.calls);
+      const readIndex =
+        stored !== null ? VaultIndex.fromStored(storedIndex, next.calls, stored.length) : null;
+      this.index = readIndex ?? new VaultIndex();
+      // The stored text already holds each entry's JSON text, for the first save to reuse; a
+      // missing index (or one written with another vault text) is built again. Both wait until
+      // they are needed, off the first screen's way: they are read off the data as loaded.
+      this.pendingLoad =
+        stored === null
+          ? null
+          : {
+              text: stored,
+              loaded: tablesOf(next),
+              buildIndex: readIndex === null,
+              changes: this.changes,
+            };
+      this.indexedVersion = -1;
       this.ordered = null;
       this.callsChanged();
+      this.loadedCallsVersion = this.callsVersion;
       this.loaded = true;
       this.loadingPromise = null;
       return next;
@@ -363,11 +391,33 @@ export class LocalVault {
 
   /** Brings the index up to the calls as they are now. */
   private syncIndex(): VaultIndex {
+    this.settleLoad();
     if (this.indexedVersion !== this.callsVersion) {
       this.index.sync(this.data.calls);
       this.indexedVersion = this.callsVersion;
     }
     return this.index;
+  }
+
+  /**
+   * Does what the first read left for later: seeds the writer with the loaded entries' texts and
+   * builds a missing index, both from the data as it was loaded (entries changed since are new
+   * objects and are written and indexed afresh). An index built while nothing has changed since
+   * is stored at once, so that the next start reads it.
+   */
+  private settleLoad(): void {
+    const pending = this.pendingLoad;
+    if (!pending) return;
+    this.pendingLoad = null;
+    this.writer.seed(pending.text, pending.loaded);
+    if (!pending.buildIndex) return;
+    this.index = VaultIndex.build(pending.loaded.calls);
+    this.ordered = null;
+    this.indexedVersion = -1;
+    if (this.changes === pending.changes && this.loadedCallsVersion === this.callsVersion) {
+      this.indexedVersion = this.callsVersion;
+      this.queueIndexWrite(this.index.toText(pending.text.length));
+    }
   }
 
   // Saves requested while a write is running share one more write, which starts after that
@@ -379,6 +429,7 @@ export class LocalVault {
     const write = (async () => {
       try {
         // The same text as JSON.stringify of the data, re-serialising only the entries that changed.
+        this.settleLoad();
         const text = this.writer.write(this.data);
         // The index of exactly this data, so that the two stored values always agree.
         const indexText = this.syncIndex().toText(text.length);
@@ -437,6 +488,7 @@ export class LocalVault {
     this.data = emptyVault();
     this.changes += 1;
     this.index = new VaultIndex();
+    this.pendingLoad = null;
     this.ordered = null;
     this.callsChanged();
     this.writer.reset();
@@ -835,7 +887,9 @@ export class LocalVault {
   /** A stored call's entry as JSON text (its turns are null: they live in the call's file). */
   callEntryText(id: string): string | null {
     const entry = this.data.calls[id];
-    return entry ? this.writer.entryText(id, entry) : null;
+    if (!entry) return null;
+    this.settleLoad();
+    return this.writer.entryText(id, entry);
   }
 
   /**
@@ -928,6 +982,7 @@ export class LocalVault {
       if (generation !== this.generation) throw new Error('Signed out during the restore');
       const commit = (async () => {
         final = mergeNow();
+        this.settleLoad();
         const text = this.writer.write(final.data);
         committedLength = text.length;
         await this.deps.kv.setItem(VAULT_KEY, text);

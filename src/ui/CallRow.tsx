@@ -24,7 +24,7 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
       onPress={() => router.push(href.call(call.id))}
       accessibilityRole="button"
       {...contentName(`Call with ${name}`)}
-      style={({ pressed }) => [row.wrap, pressed && pressedLook(0.85, 1)]}
+      style={wrapStyle}
     >
       <ContactAvatar
         name={personName(name)}
@@ -66,9 +66,13 @@ export const CallRow = memo(function CallRow({ call }: { call: CallRowCall }) {
   );
 });
 
+// The pressed look is a style of the sheet, picked by a function made once.
+const wrapStyle = ({ pressed }: { pressed: boolean }) => (pressed ? [row.wrap, row.wrapDown] : row.wrap);
+
 const row = themedStyles(() => ({
   // The card around the row gives its sides; the row keeps its own height.
   wrap: { flexDirection: 'row', gap: space.md, paddingVertical: space.lg, backgroundColor: colors.surface },
+  wrapDown: pressedLook(0.85, 1),
   body: { flex: 1, gap: 3 },
   line: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   name: { flex: 1 },

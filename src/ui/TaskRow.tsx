@@ -55,11 +55,7 @@ export const TaskRow = memo(function TaskRow({
       <Text style={[type.body, done && row.doneText]} numberOfLines={3}>
         {task.description}
       </Text>
-      {!done && due ? (
-        <View style={row.pill}>
-          <Pill label={due} tone={dueTone(bucket)} icon="time-outline" />
-        </View>
-      ) : null}
+      {!done && due ? <Pill label={due} tone={dueTone(bucket)} icon="time-outline" /> : null}
       {contact ? (
         <Text style={[type.caption, row.contact]} numberOfLines={1}>
           {taskContactCaption(task, contact)}
@@ -76,7 +72,7 @@ export const TaskRow = memo(function TaskRow({
         accessibilityRole="checkbox"
         accessibilityLabel={done ? `Reopen: ${task.description}` : `Mark done: ${task.description}`}
         aria-checked={done}
-        style={({ pressed }) => [row.tick, pressed && pressedLook(0.75, 0.92)]}
+        style={tickStyle}
       >
         <Icon
           name={done ? 'checkmark-circle' : 'ellipse-outline'}
@@ -89,7 +85,7 @@ export const TaskRow = memo(function TaskRow({
           onPress={() => router.push(href.call(callId))}
           accessibilityRole="link"
           {...contentName(`Open the call of: ${task.description}`)}
-          style={({ pressed }) => [row.middle, pressed && pressedLook(0.7, 1)]}
+          style={middleStyle}
         >
           {middle}
         </Pressable>
@@ -104,7 +100,7 @@ export const TaskRow = memo(function TaskRow({
           accessibilityLabel="Send polite follow-up nudge on WhatsApp"
           aria-busy={nudging}
           {...hitArea({ height: 32 })}
-          style={({ pressed }) => [row.nudge, pressed && pressedLook(0.85, 0.97)]}
+          style={nudgeStyle}
         >
           {nudging ? (
             <ActivityIndicator size="small" color={colors.good} />
@@ -122,7 +118,7 @@ export const TaskRow = memo(function TaskRow({
           accessibilityRole="button"
           accessibilityLabel="Add to calendar"
           {...hitArea({ width: 32, height: 32 })}
-          style={({ pressed }) => [row.calendar, pressed && pressedLook(0.85, 0.97)]}
+          style={calendarStyle}
         >
           <Icon name="calendar-outline" size={17} color={colors.accent} />
         </Pressable>
@@ -131,12 +127,22 @@ export const TaskRow = memo(function TaskRow({
   );
 });
 
+// The pressed looks are styles of the sheet too, and the functions that pick them are made once:
+// a row drawn again as the list scrolls resolves no new style object.
+type Press = { pressed: boolean };
+const tickStyle = ({ pressed }: Press) => (pressed ? [row.tick, row.tickDown] : row.tick);
+const middleStyle = ({ pressed }: Press) => (pressed ? [row.middle, row.middleDown] : row.middle);
+const nudgeStyle = ({ pressed }: Press) => (pressed ? [row.nudge, row.buttonDown] : row.nudge);
+const calendarStyle = ({ pressed }: Press) => (pressed ? [row.calendar, row.buttonDown] : row.calendar);
+
 const row = themedStyles(() => ({
   box: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, paddingVertical: space.md },
   tick: { paddingTop: 1 },
+  tickDown: pressedLook(0.75, 0.92),
   middle: { flex: 1, gap: 6 },
+  middleDown: pressedLook(0.7, 1),
+  buttonDown: pressedLook(0.85, 0.97),
   doneText: { color: colors.muted, textDecorationLine: 'line-through' },
-  pill: { flexDirection: 'row' },
   contact: { marginTop: -2 },
   nudge: {
     flexDirection: 'row',

@@ -10,6 +10,8 @@ describe('in progress', () => {
     { status: '', inProgress: true, pill: 'Waiting' },
     { status: 'uploading', inProgress: true, pill: 'Waiting' },
     { status: undefined, inProgress: true, pill: 'Waiting' },
+    { status: '__proto__', inProgress: true, pill: 'Waiting' },
+    { status: 'toString', inProgress: true, pill: 'Waiting' },
   ])('status $status', ({ status, inProgress, pill }) => {
     expect(isInProgress(status)).toBe(inProgress);
     expect(statusPill(status)?.label ?? null).toBe(pill);

@@ -32,7 +32,8 @@ const STATUS_PILLS: Readonly<Record<string, PillSpec>> = {
 /** The status pill of a call row; none for a finished call, "Waiting" for an unknown status. */
 export function statusPill(status: string | null | undefined): PillSpec | null {
   if (status === 'done') return null;
-  return STATUS_PILLS[status ?? ''] ?? STATUS_PILLS.queued!;
+  const key = status ?? '';
+  return (Object.hasOwn(STATUS_PILLS, key) ? STATUS_PILLS[key] : undefined) ?? STATUS_PILLS.queued!;
 }
 
 export type CallRowCall = Pick<

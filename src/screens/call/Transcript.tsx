@@ -115,16 +115,14 @@ const TurnView = memo(function TurnView({
   return (
     <View style={[view.turn, mine ? view.right : view.left]}>
       <View style={view.labelLine}>
-        <Text style={[type.caption, view.label, { color: mine ? colors.accent : colors.textSecondary }]}>
-          {label}
-        </Text>
+        <Text style={[type.caption, view.label, mine ? view.labelMe : view.labelThem]}>{label}</Text>
         {onToggleSpeaker ? (
           <Pressable
             onPress={() => onToggleSpeaker(turn.speaker)}
             {...hitArea({ width: 17, height: 17 })}
             accessibilityRole="button"
             accessibilityLabel={`Swap speaker ${label}`}
-            style={({ pressed }) => [view.swap, pressed && pressedLook(0.4, 1)]}
+            style={swapStyle}
           >
             <Icon name="swap-horizontal-outline" size={13} color={colors.muted} />
           </Pressable>
@@ -136,17 +134,38 @@ const TurnView = memo(function TurnView({
           style={[
             view.bubble,
             mine ? view.bubbleMe : view.bubbleThem,
-            bubbleCorners(i, turn.texts.length, mine, radius.lg, SHARP),
+            cornerStyle(i, turn.texts.length, mine),
           ]}
         >
-          <Text style={[type.body, { color: mine ? colors.bubbleTextMe : colors.bubbleTextThem }]}>
-            {text}
-          </Text>
+          <Text style={[type.body, mine ? view.textMe : view.textThem]}>{text}</Text>
         </View>
       ))}
     </View>
   );
 });
+
+// A turn's looks are styles of the sheets, made once per look: a long transcript draws its turns
+// again as it scrolls, and an object made per draw is resolved again each time.
+const swapStyle = ({ pressed }: { pressed: boolean }) => (pressed ? [view.swap, view.swapDown] : view.swap);
+
+/** A bubble's corners by its place in the turn (alone, first, between, last) and its side. */
+const corners = themedStyles(() => {
+  const out: Record<string, ReturnType<typeof bubbleCorners>> = {};
+  for (const mine of [true, false])
+    for (const [place, index, count] of [
+      ['alone', 0, 1],
+      ['first', 0, 2],
+      ['between', 1, 3],
+      ['last', 1, 2],
+    ] as const)
+      out[`${place}|${mine}`] = bubbleCorners(index, count, mine, radius.lg, SHARP);
+  return out;
+});
+
+function cornerStyle(index: number, count: number, mine: boolean) {
+  const place = count === 1 ? 'alone' : index === 0 ? 'first' : index === count - 1 ? 'last' : 'between';
+  return corners[`${place}|${mine}`];
+}
 
 const view = themedStyles(() => ({
   plain: {
@@ -173,7 +192,12 @@ const view = themedStyles(() => ({
   right: { alignItems: 'flex-end' },
   labelLine: { flexDirection: 'row', alignItems: 'center', gap: space.xs, paddingHorizontal: space.xs },
   label: { fontWeight: '700' },
+  labelMe: { color: colors.accent },
+  labelThem: { color: colors.textSecondary },
+  textMe: { color: colors.bubbleTextMe },
+  textThem: { color: colors.bubbleTextThem },
   swap: { opacity: 0.6, padding: 2 },
+  swapDown: pressedLook(0.4, 1),
   bubble: { maxWidth: '85%', paddingHorizontal: space.md, paddingVertical: space.sm },
   bubbleMe: { backgroundColor: colors.bubbleMe },
   bubbleThem: { backgroundColor: colors.bubbleThem, borderWidth: 1, borderColor: colors.bubbleThemBorder },

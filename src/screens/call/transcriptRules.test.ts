@@ -67,6 +67,8 @@ describe('attributionChipText', () => {
       text: 'Device SIM · Incoming Answered · 80% confidence',
     },
     { attribution: { method: 'something_new', confidence: 1 }, text: 'Acoustic Verified · 100% confidence' },
+    { attribution: { method: '__proto__', confidence: 0.5 }, text: 'Acoustic Verified · 50% confidence' },
+    { attribution: { method: 'constructor' }, text: 'Acoustic Verified · 80% confidence' },
     { attribution: null, text: null },
   ])('$text', ({ attribution, text }) => {
     expect(attributionChipText({ token_usage: { acoustics: { attribution } } })).toBe(text);

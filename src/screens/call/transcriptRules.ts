@@ -57,7 +57,9 @@ const DEFAULT_CONFIDENCE = 0.8;
 export function attributionChipText(call: Pick<CallDetail, 'token_usage'>): string | null {
   const attribution = call.token_usage?.acoustics?.attribution;
   if (!attribution || typeof attribution !== 'object') return null;
-  const label = ATTRIBUTION_LABELS[String(attribution.method ?? '')] ?? 'Acoustic Verified';
+  const method = String(attribution.method ?? '');
+  // Only the table's own names: a method called "constructor" is no label of ours.
+  const label = Object.hasOwn(ATTRIBUTION_LABELS, method) ? ATTRIBUTION_LABELS[method]! : 'Acoustic Verified';
   const confidence = typeof attribution.confidence === 'number' ? attribution.confidence : DEFAULT_CONFIDENCE;
   return `${label} · ${Math.round(confidence * 100)}% confidence`;
 }

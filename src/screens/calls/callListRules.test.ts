@@ -35,6 +35,7 @@ describe('snippetLabel', () => {
     { snippet: { source: 'transcript', role: 'me', start_seconds: null }, label: 'You said' },
     { snippet: { source: 'transcript', role: 'them', start_seconds: 65 }, label: 'Ravi said · 1:05' },
     { snippet: { source: 'transcript', role: null }, label: 'Transcript' },
+    { snippet: { source: 'constructor', role: null }, label: 'Transcript' },
   ])('$label', ({ snippet, label }) => {
     expect(snippetLabel(snippet, 'Ravi')).toBe(label);
   });

@@ -135,7 +135,7 @@ export function snippetLabel(
   snippet: Pick<Snippet, 'source' | 'role' | 'start_seconds'>,
   name: string,
 ): string {
-  const fixed = SOURCE_LABELS[snippet.source];
+  const fixed = Object.hasOwn(SOURCE_LABELS, snippet.source) ? SOURCE_LABELS[snippet.source] : undefined;
   if (fixed) return fixed;
   if (snippet.source !== 'transcript') return 'Transcript';
   const who = snippet.role === 'them' ? `${name} said` : snippet.role === 'me' ? 'You said' : 'Transcript';

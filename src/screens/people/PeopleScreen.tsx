@@ -110,7 +110,7 @@ function ActionChip({ label, icon, onPress }: { label: string; icon: IconName; o
       {...hitArea({ height: 30 })}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed }) => [page.chip, pressed && pressedLook(0.85, 0.97)]}
+      style={chipStyle}
     >
       <Icon name={icon} size={14} color={colors.good} />
       <Text style={page.chipText}>{label}</Text>
@@ -135,7 +135,7 @@ const PersonCard = memo(function PersonCard({ brief }: { brief: ContactBrief }) 
         onPress={() => router.push(href.contact(brief.id))}
         accessibilityRole="button"
         {...contentName(title)}
-        style={({ pressed }) => [page.open, pressed && { opacity: 0.88 }]}
+        style={openStyle}
       >
         <ContactAvatar name={brief.name} phone={brief.phone_number} size={44} />
         <View style={page.body}>
@@ -181,11 +181,18 @@ const PersonCard = memo(function PersonCard({ brief }: { brief: ContactBrief }) 
   );
 });
 
+// Pressed looks are styles of the sheet, picked by functions made once (cards are drawn again and
+// again as the list scrolls).
+type Press = { pressed: boolean };
+const chipStyle = ({ pressed }: Press) => (pressed ? [page.chip, page.chipDown] : page.chip);
+const openStyle = ({ pressed }: Press) => (pressed ? [page.open, page.openDown] : page.open);
+
 const page = themedStyles(() => ({
   search: { marginBottom: space.md, justifyContent: 'center' },
   clear: { position: 'absolute', right: space.md },
   card: { gap: space.sm },
   open: { flexDirection: 'row', gap: space.md, alignItems: 'flex-start' },
+  openDown: { opacity: 0.88 },
   body: { flex: 1, gap: 6 },
   grow: { flex: 1 },
   second: { gap: space.sm, flexWrap: 'wrap' },
@@ -212,5 +219,6 @@ const page = themedStyles(() => ({
     borderRadius: radius.pill,
     backgroundColor: colors.goodSoft,
   },
+  chipDown: pressedLook(0.85, 0.97),
   chipText: { fontSize: 12.5, fontWeight: '700', color: colors.good },
 }));

@@ -1,4 +1,5 @@
-import { Text, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './Icon';
 import { avatarTints, colors, themedStyles } from './theme';
@@ -20,7 +21,30 @@ export function avatarTint(key: string | null | undefined) {
  * A round badge with up to two letters, or a person icon without them. `tintKey` picks the colour,
  * so the same key always gets the same tint.
  */
-export function Avatar({
+// The sized and tinted styles of an avatar, made once per size and colour (a list draws the same few
+// again and again); keyed by the colours themselves, so a change of look makes its own.
+const sized = new Map<string, ReturnType<typeof sizedStyles>>();
+
+function sizedStyles(size: number, bg: string, fg: string, badgeColor: string | undefined) {
+  const badge = Math.max(12, 0.27 * size);
+  return StyleSheet.create({
+    circle: { width: size, height: size, borderRadius: size / 2, backgroundColor: bg },
+    letters: { color: fg, fontWeight: '700', fontSize: 0.36 * size },
+    badge: { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: badgeColor },
+  });
+}
+
+function avatarStyles(size: number, bg: string, fg: string, badgeColor: string | undefined) {
+  const key = `${size}|${bg}|${fg}|${badgeColor ?? ''}`;
+  let made = sized.get(key);
+  if (!made) {
+    made = sizedStyles(size, bg, fg, badgeColor);
+    sized.set(key, made);
+  }
+  return made;
+}
+
+export const Avatar = memo(function Avatar({
   text,
   label,
   tintKey,
@@ -36,30 +60,22 @@ export function Avatar({
   badgeColor?: string;
 }) {
   const tint = avatarTint(tintKey);
-  const badge = Math.max(12, 0.27 * size);
+  const own = avatarStyles(size, tint.bg, tint.fg, badgeColor);
   return (
     <View
-      style={[avatar.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: tint.bg }]}
+      style={[avatar.circle, own.circle]}
       accessibilityRole="image"
       accessibilityLabel={label ? `${label} avatar` : 'Avatar'}
     >
       {text ? (
-        <Text style={{ color: tint.fg, fontWeight: '700', fontSize: 0.36 * size }}>{text}</Text>
+        <Text style={own.letters}>{text}</Text>
       ) : (
         <Icon name="person" size={0.42 * size} color={tint.fg} />
       )}
-      {badgeColor ? (
-        <View
-          testID="avatar-badge"
-          style={[
-            avatar.badge,
-            { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: badgeColor },
-          ]}
-        />
-      ) : null}
+      {badgeColor ? <View testID="avatar-badge" style={[avatar.badge, own.badge]} /> : null}
     </View>
   );
-}
+});
 
 const avatar = themedStyles(() => ({
   circle: { alignItems: 'center', justifyContent: 'center' },

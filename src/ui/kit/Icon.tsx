@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 
 import { colors } from './theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
-/** One glyph of the icon font, drawn by name. */
-export function Icon({
+/** One glyph of the icon font, drawn by name; drawn again only when what it shows changes. */
+export const Icon = memo(function Icon({
   name,
   size = 18,
   color = colors.textSecondary,
@@ -26,4 +26,4 @@ export function Icon({
       importantForAccessibility="no-hide-descendants"
     />
   );
-}
+});
