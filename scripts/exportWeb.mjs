@@ -14,6 +14,7 @@ const SOURCES = [
   'index.ts',
   'src',
   'assets',
+  'public',
   'app.json',
   'app.config.ts',
   'app.config.js',

@@ -63,4 +63,17 @@ describe('callsThisWeek', () => {
     expect(callsThisWeek(loaded, stored, local)).toBe(3);
     expect(callsThisWeek([], [], local)).toBe(0);
   });
+
+  it.each([
+    { call: 'one later today', started_at: at(0, 23), week: 1 },
+    { call: 'one dated tomorrow', started_at: at(1, 9), week: 1 },
+    {
+      call: 'one at the last minute of seven days back',
+      started_at: new Date(2026, 11, 19, 23, 59, 59).toISOString(),
+      week: 0,
+    },
+    { call: 'one with an unreadable start', started_at: 'soon', week: 0 },
+  ])('counts $call as the day it falls on', ({ started_at, week }) => {
+    expect(callsThisWeek([{ id: 'x', started_at }], [], local)).toBe(week);
+  });
 });

@@ -3,7 +3,7 @@
  * Briefing, the persona card and the calls of the week all count through here, so that one
  * account never shows two numbers for one thing. The labels say what is counted.
  */
-import { dayDiff, dueBucket, plural, type DateInput, type LocaleOptions } from './format';
+import { atLocalTime, dueBucket, plural, type DateInput, type LocaleOptions } from './format';
 import type { CallItem, Task } from '../core/records';
 
 export interface PromiseCounts {
@@ -47,13 +47,19 @@ export function callsThisWeek(
   stored: readonly Pick<CallItem, 'id' | 'started_at'>[] = [],
   now: DateInput = Date.now(),
 ): number {
+  // In the week when its local day is at most six days before today's: from 00:00 of that day
+  // on (later ones too), read once rather than each call's day against today's.
+  const from = atLocalTime(now, -6, 0, 0);
   const seen = new Set<string>();
   let count = 0;
-  for (const call of [...loaded, ...stored]) {
-    if (seen.has(call.id)) continue;
-    seen.add(call.id);
-    const diff = dayDiff(call.started_at, now);
-    if (Number.isFinite(diff) && diff > -7) count += 1;
+  for (const list of [loaded, stored]) {
+    for (const call of list) {
+      if (seen.has(call.id)) continue;
+      seen.add(call.id);
+      const start: unknown = call.started_at;
+      const ms = typeof start === 'string' ? Date.parse(start) : typeof start === 'number' ? start : NaN;
+      if (ms >= from) count += 1;
+    }
   }
   return count;
 }

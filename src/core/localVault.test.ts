@@ -39,6 +39,35 @@ describe('loading and saving', () => {
     expect(items.map((c) => c.id)).toEqual(['c1']);
   });
 
+  it('writes the changes made since the load at its first save, from the entries as loaded', async () => {
+    await vault.storeCallDetail(callDetail('c1', { summary: 'one', tasks: [task('t1')] }));
+    await vault.storeCallDetail(callDetail('c2', { summary: 'other' }));
+    const next = reopened();
+    await next.load();
+    // Changed before anything is written: the loaded text of these entries is stale.
+    await next.updateTaskStatus('t1', 'done');
+    expect(fakes.kv.data.get(VAULT_KEY)).toBe(JSON.stringify(await next.load()));
+    await next.storeCallDetail(callDetail('c1', { summary: 'two', tasks: [task('t1')] }));
+    expect(fakes.kv.data.get(VAULT_KEY)).toBe(JSON.stringify(await next.load()));
+    expect(stored().calls?.c1?.summary).toBe('two');
+    expect(stored().tasks?.t1?.status).toBe('done');
+  });
+
+  it('builds a missing index only when a search needs it, and stores it for the next start', async () => {
+    await vault.storeCallDetail(callDetail('c1', { summary: 'the cheque' }));
+    await flushPromises();
+    fakes.kv.data.delete(VAULT_INDEX_KEY);
+    const next = reopened();
+    await next.listCallItems();
+    await flushPromises();
+    expect(fakes.kv.data.has(VAULT_INDEX_KEY)).toBe(false);
+    expect((await next.searchLocal('cheque')).results.map((h) => h.id)).toEqual(['c1']);
+    await flushPromises();
+    expect(fakes.kv.data.has(VAULT_INDEX_KEY)).toBe(true);
+    const third = reopened();
+    expect((await third.searchLocal('cheque')).results.map((h) => h.id)).toEqual(['c1']);
+  });
+
   it.each([
     { what: 'is not JSON', text: '{"calls": {' },
     { what: 'is JSON but not an object', text: '[1,2]' },

@@ -91,6 +91,18 @@ function table<T>(from?: unknown): Record<string, T> {
   return map;
 }
 
+/** Copies of the data's tables (their entries shared), as they are now. */
+function tablesOf(data: VaultData): VaultData {
+  const copy = <T>(from: Record<string, T>): Record<string, T> =>
+    Object.assign(Object.create(null) as Record<string, T>, from);
+  return {
+    calls: copy(data.calls),
+    tasks: copy(data.tasks),
+    actions: copy(data.actions),
+    ackedCallIds: copy(data.ackedCallIds),
+  };
+}
+
 export function emptyVault(): VaultData {
   return { calls: table(), tasks: table(), actions: table(), ackedCallIds: table() };
 }
@@ -301,6 +313,12 @@ export class LocalVault {
   /** The data and calls version at which no pending call was held. */
   private noPending: { data: VaultData; calls: number } | null = null;
   private indexedVersion = -1;
+  /** What the load left for the first write (`settleWriter`): the stored text and the tables as read. */
+  private pendingSeed: { text: string; loaded: VaultData } | null = null;
+  /** A missing index, to be built from the calls as loaded when first needed (`settleIndex`). */
+  private pendingIndex: { calls: VaultData['calls']; length: number; changes: number } | null = null;
+  /** The calls version right after the first read. */
+  private loadedCallsVersion = -1;
   private pendingIndexText: string | null = null;
   private indexWriting: Promise<void> | null = null;
 
@@ -341,14 +359,22 @@ export class LocalVault {
         return next;
       }
       this.data = next;
-      // The stored text already holds each entry's JSON text: the first save reuses it.
-      if (stored !== null) this.writer.seed(stored, next);
-      this.index =
-        (stored !== null ? VaultIndex.fromStored(storedIndex, next.calls, stored.length) : null) ??
-        // Missing (or written with another vault text): built again, and stored with the next save.
-        VaultIndex.build(next.calls);
+      const readIndex =
+        stored !== null ? VaultIndex.fromStored(storedIndex, next.calls, stored.length) : null;
+      this.index = readIndex ?? new VaultIndex();
+      // The stored text already holds each entry's JSON text, for the first save to reuse; a
+      // missing index (or one written with another vault text) is built again. Both wait until
+      // they are needed, off the first screen's way: they are read off the data as loaded.
+      const loaded = stored === null ? null : tablesOf(next);
+      this.pendingSeed = stored !== null && loaded ? { text: stored, loaded } : null;
+      this.pendingIndex =
+        stored !== null && loaded && readIndex === null
+          ? { calls: loaded.calls, length: stored.length, changes: this.changes }
+          : null;
+      this.indexedVersion = -1;
       this.ordered = null;
       this.callsChanged();
+      this.loadedCallsVersion = this.callsVersion;
       this.loaded = true;
       this.loadingPromise = null;
       return next;
@@ -363,11 +389,42 @@ export class LocalVault {
 
   /** Brings the index up to the calls as they are now. */
   private syncIndex(): VaultIndex {
+    this.settleIndex();
     if (this.indexedVersion !== this.callsVersion) {
       this.index.sync(this.data.calls);
       this.indexedVersion = this.callsVersion;
     }
     return this.index;
+  }
+
+  /**
+   * Seeds the writer with the entries' texts of the stored text read at the load, as the data was
+   * then (entries changed since are new objects and are written afresh). Left until the first
+   * write, off the first screen's way: it reads the whole stored text.
+   */
+  private settleWriter(): void {
+    const pending = this.pendingSeed;
+    if (!pending) return;
+    this.pendingSeed = null;
+    this.writer.seed(pending.text, pending.loaded);
+  }
+
+  /**
+   * Builds the index that the load found missing, from the calls as loaded (the sync then brings
+   * in what changed since). Left until a search or a save needs it. Built while nothing has
+   * changed since, it is stored at once, so that the next start reads it.
+   */
+  private settleIndex(): void {
+    const pending = this.pendingIndex;
+    if (!pending) return;
+    this.pendingIndex = null;
+    this.index = VaultIndex.build(pending.calls);
+    this.ordered = null;
+    this.indexedVersion = -1;
+    if (this.changes === pending.changes && this.loadedCallsVersion === this.callsVersion) {
+      this.indexedVersion = this.callsVersion;
+      this.queueIndexWrite(this.index.toText(pending.length));
+    }
   }
 
   // Saves requested while a write is running share one more write, which starts after that
@@ -379,6 +436,7 @@ export class LocalVault {
     const write = (async () => {
       try {
         // The same text as JSON.stringify of the data, re-serialising only the entries that changed.
+        this.settleWriter();
         const text = this.writer.write(this.data);
         // The index of exactly this data, so that the two stored values always agree.
         const indexText = this.syncIndex().toText(text.length);
@@ -437,6 +495,8 @@ export class LocalVault {
     this.data = emptyVault();
     this.changes += 1;
     this.index = new VaultIndex();
+    this.pendingSeed = null;
+    this.pendingIndex = null;
     this.ordered = null;
     this.callsChanged();
     this.writer.reset();
@@ -835,7 +895,9 @@ export class LocalVault {
   /** A stored call's entry as JSON text (its turns are null: they live in the call's file). */
   callEntryText(id: string): string | null {
     const entry = this.data.calls[id];
-    return entry ? this.writer.entryText(id, entry) : null;
+    if (!entry) return null;
+    this.settleWriter();
+    return this.writer.entryText(id, entry);
   }
 
   /**
@@ -928,6 +990,7 @@ export class LocalVault {
       if (generation !== this.generation) throw new Error('Signed out during the restore');
       const commit = (async () => {
         final = mergeNow();
+        this.settleWriter();
         const text = this.writer.write(final.data);
         committedLength = text.length;
         await this.deps.kv.setItem(VAULT_KEY, text);

@@ -1,13 +1,16 @@
 /**
  * Backups on Android: a folder the user picks through the system picker (storage access
- * framework), written through a temporary file that is renamed into place, and the system file
- * picker for a restore.
+ * framework), written through a temporary file that is renamed into place, the system share
+ * sheet for "Share backup", and the system file picker for a restore.
  */
-import { Directory, File, FileMode } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 
 import { BackupWriteError, type BackupFileReader, type BackupFolderPort } from './backupFolder';
 
 const PIECE = 1024 * 1024;
+/** The folder in the cache that holds the copy the share sheet is given. */
+const SHARED_DIR = 'shared-backup';
 
 function reader(file: File): BackupFileReader {
   const handle = file.open(FileMode.ReadOnly);
@@ -113,9 +116,24 @@ export function createNativeBackupFolder(): BackupFolderPort {
     async remove(folderUri, name) {
       child(new Directory(folderUri), name)?.delete();
     },
-    async share() {
-      // The files of a picked folder are the user's own: a cloud drive app syncing it shares them.
-      throw new BackupWriteError('failed');
+    async share(folderUri, name) {
+      const source = child(new Directory(folderUri), name);
+      if (!source || !(await Sharing.isAvailableAsync())) throw new BackupWriteError('failed');
+      // The share sheet takes a file of the app's own: the backup (sealed, so nothing of it is
+      // readable) is copied into the cache under its own name, in place of the last share's copy.
+      const dir = new Directory(Paths.cache, SHARED_DIR);
+      const shared = new File(dir, name.replace(/[^\w.-]/g, '_'));
+      try {
+        if (dir.exists) dir.delete();
+        dir.create({ intermediates: true });
+        source.copy(shared);
+      } catch {
+        throw new BackupWriteError('failed');
+      }
+      await Sharing.shareAsync(shared.uri, {
+        mimeType: 'application/octet-stream',
+        dialogTitle: 'Share backup',
+      });
     },
     async pickFile() {
       try {
