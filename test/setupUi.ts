@@ -34,3 +34,29 @@ afterEach(async () => {
   if (!actEnvironment) return;
   await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 32)));
 });
+
+// Screens speak of "today", "yesterday" and "this week" in India's time, and the fixtures place
+// calls hours before now: the clock is set to a Wednesday afternoon in India, so that no run at
+// midnight or on a Monday morning moves a call to another day. Only Date is faked; it runs on
+// with the real time, and timers stay real.
+const WEDNESDAY_AFTERNOON_IN_INDIA = Date.parse('2026-12-16T08:30:00.000Z');
+jest.useFakeTimers({
+  now: WEDNESDAY_AFTERNOON_IN_INDIA,
+  advanceTimers: true,
+  doNotFake: [
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
+    'setTimeout',
+    'clearTimeout',
+  ],
+});

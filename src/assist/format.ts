@@ -387,6 +387,22 @@ export function cleanSummary(summary: string | null | undefined): string | null 
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The most of a text a list row or card shows: a few lines, however long the text is. */
+export const ROW_TEXT_MAX = 300;
+
+/**
+ * The text cut to `max` characters with an ellipsis, never in the middle of a character. A row
+ * clamps its lines on screen, but the phone and the browser still lay out the whole text first:
+ * a summary of a megabyte held a screen for a minute.
+ */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}
+
 /** A counted noun: "1 call", "2 calls" (an "s" unless the count is 1). */
 export function plural(count: number, noun: string): string {
   return `${count} ${noun}${count === 1 ? '' : 's'}`;

@@ -1,3 +1,4 @@
+import { ROW_TEXT_MAX } from '../assist/format';
 import { callPills, directionCaption, isInProgress, statusPill, summaryLine } from './callRules';
 
 describe('in progress', () => {
@@ -45,6 +46,17 @@ describe('call row texts', () => {
     { over: {}, line: 'No summary' },
   ])('summary line "$line"', ({ over, line }) => {
     expect(summaryLine({ ...base, ...over })).toBe(line);
+  });
+
+  it.each([
+    { what: 'a summary', over: { summary: 'नमस्ते '.repeat(150000) } },
+    { what: 'an error', over: { status: 'failed', error: 'x'.repeat(1000000) } },
+    { what: 'a summary of emoji', over: { summary: `A${'🙂'.repeat(500000)}` } },
+  ])('shows a few lines of $what of a megabyte, cut on a whole character', ({ over }) => {
+    const line = summaryLine({ ...base, ...over });
+    expect(line.length).toBeLessThanOrEqual(ROW_TEXT_MAX + 1);
+    expect(line.endsWith('…')).toBe(true);
+    expect(line).not.toMatch(/[\uD800-\uDBFF]…$/);
   });
 
   it.each([

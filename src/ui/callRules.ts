@@ -3,7 +3,7 @@
  * status pill and the texts and pills of its row. Pure functions, used by the Calls tab, the call
  * page, search results and Today.
  */
-import { cleanSummary, formatDuration, plural } from '../assist/format';
+import { cleanSummary, clipText, formatDuration, plural, ROW_TEXT_MAX } from '../assist/format';
 import type { CallItem } from '../core/records';
 import type { IconName } from './kit/Icon';
 import type { Tone } from './kit/theme';
@@ -55,10 +55,12 @@ export type CallRowCall = Pick<
 
 /** The summary line: the cleaned summary, else what the call's state says. */
 export function summaryLine(call: Pick<CallItem, 'summary' | 'status' | 'error'>): string {
-  const cleaned = cleanSummary(call.summary);
-  if (cleaned) return cleaned;
+  // Cleaning looks at the opening only; the row shows a few lines of what is left.
+  const summary = typeof call.summary === 'string' ? call.summary.slice(0, 8 * ROW_TEXT_MAX) : call.summary;
+  const cleaned = cleanSummary(summary);
+  if (cleaned) return clipText(cleaned, ROW_TEXT_MAX);
   if (isInProgress(call.status)) return 'Listening to your call…';
-  return call.error || 'No summary';
+  return call.error ? clipText(call.error, ROW_TEXT_MAX) : 'No summary';
 }
 
 /** "Incoming · 1m 15s", the duration alone without a known direction, or "Call". */
