@@ -181,6 +181,12 @@ describe('formatPhone', () => {
 });
 
 describe('displayName and initials', () => {
+  it('shows the first words of a name of a megabyte', () => {
+    const label = displayName(`Asha ${'नमस्ते '.repeat(150000)}`, null, null);
+    expect(label.length).toBeLessThanOrEqual(201);
+    expect(label).toMatch(/^Asha नमस्ते .*…$/);
+  });
+
   it.each([
     { name: '  Rahul Sharma ', phone: '+919876543210', summary: null, label: 'Rahul Sharma', init: 'RS' },
     { name: 'asha', phone: null, summary: null, label: 'asha', init: 'A' },

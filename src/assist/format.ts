@@ -331,13 +331,16 @@ function nameFromSummary(summary: string | null | undefined): string | null {
   return name;
 }
 
+/** The most of a name shown: a name is a few words (the server keeps up to 200 characters). */
+const NAME_MAX = 200;
+
 export function displayName(
   name: string | null | undefined,
   phone: string | null | undefined,
   summary: string | null | undefined,
 ): string {
   const trimmed = name?.trim();
-  if (trimmed) return trimmed;
+  if (trimmed) return clipText(trimmed, NAME_MAX);
   return formatPhone(phone) ?? nameFromSummary(summary) ?? UNKNOWN_CALLER;
 }
 

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
-import { dueBucket, dueLabel } from '../assist/format';
+import { clipText, dueBucket, dueLabel, ROW_TEXT_MAX } from '../assist/format';
 import { deviceBridge } from '../capture/deviceBridge';
 import type { Task } from '../core/records';
 import { Icon } from './kit/Icon';
@@ -40,6 +40,7 @@ export const TaskRow = memo(function TaskRow({
   const router = useRouter();
 
   const done = task.status === 'done';
+  const words = clipText(task.description, ROW_TEXT_MAX);
   const due = dueLabel(task.due_at, task.due_has_time === true);
   const bucket = dueBucket(task.due_at);
   const contact = showContact ? taskContactText(task) : null;
@@ -53,7 +54,7 @@ export const TaskRow = memo(function TaskRow({
   const middle = (
     <>
       <Text style={[type.body, done && row.doneText]} numberOfLines={3}>
-        {task.description}
+        {words}
       </Text>
       {!done && due ? <Pill label={due} tone={dueTone(bucket)} icon="time-outline" /> : null}
       {contact ? (
@@ -70,7 +71,7 @@ export const TaskRow = memo(function TaskRow({
         onPress={() => actions.tick(task)}
         {...hitArea({ width: 24, height: 24 })}
         accessibilityRole="checkbox"
-        accessibilityLabel={done ? `Reopen: ${task.description}` : `Mark done: ${task.description}`}
+        accessibilityLabel={done ? `Reopen: ${words}` : `Mark done: ${words}`}
         aria-checked={done}
         style={tickStyle}
       >
@@ -84,7 +85,7 @@ export const TaskRow = memo(function TaskRow({
         <Pressable
           onPress={() => router.push(href.call(callId))}
           accessibilityRole="link"
-          {...contentName(`Open the call of: ${task.description}`)}
+          {...contentName(`Open the call of: ${words}`)}
           style={middleStyle}
         >
           {middle}
