@@ -3,7 +3,7 @@
  * parameters, the connected accounts, the updates and signing out. The route lays them out.
  */
 import { useFocusEffect } from 'expo-router';
-import type { TextInput } from 'react-native';
+import { InteractionManager, type TextInput } from 'react-native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
@@ -202,7 +202,11 @@ export function useSettingsPage() {
     }, []),
   );
   useEffect(() => {
-    if (simFocusAsked > 0) simInput.current?.focus();
+    if (simFocusAsked === 0) return;
+    // After the screen's way to the front (from the guide a page closes as the tab opens): a field
+    // focused while its screen is still out of view is not brought into view.
+    const task = InteractionManager.runAfterInteractions(() => simInput.current?.focus());
+    return () => task.cancel();
   }, [simFocusAsked]);
 
   const savePhoneNumber = useCallback(

@@ -6,7 +6,7 @@ import { api } from '../../core/api';
 import { notificationsAllowed, notificationsReady } from '../../notify/channels';
 import { useDeviceSetup } from '../../state/deviceSetup';
 import { useSetupGuideProgress } from '../../state/setupGuide';
-import { href } from '../../ui/routes';
+import { href, openTab } from '../../ui/routes';
 import { askFocus } from '../../ui/focusRequest';
 import { setupFacts } from './setupFacts';
 import { useOnce } from '../../ui/useOnce';
@@ -56,7 +56,7 @@ export function useSetupGuidePage() {
       else if (current === 'battery') await setup.requestBatteryExemption();
       else {
         askFocus('simNumber');
-        router.push(href.settings);
+        openTab(router, href.settings);
       }
     });
 
