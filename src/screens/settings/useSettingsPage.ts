@@ -3,7 +3,7 @@
  * parameters, the connected accounts, the updates and signing out. The route lays them out.
  */
 import { useFocusEffect } from 'expo-router';
-import { InteractionManager, type TextInput } from 'react-native';
+import type { TextInput } from 'react-native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
@@ -205,8 +205,13 @@ export function useSettingsPage() {
     if (simFocusAsked === 0) return;
     // After the screen's way to the front (from the guide a page closes as the tab opens): a field
     // focused while its screen is still out of view is not brought into view.
-    const task = InteractionManager.runAfterInteractions(() => simInput.current?.focus());
-    return () => task.cancel();
+    const focus = () => simInput.current?.focus();
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(focus);
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(focus, 100);
+    return () => clearTimeout(timer);
   }, [simFocusAsked]);
 
   const savePhoneNumber = useCallback(
