@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { api, appUrl, launch, screenshot, seedSignedInDevice, waitFor } from './helpers.mjs';
+import { api, appUrl, device, launch, screenshot, seedSignedInDevice } from './helpers.mjs';
 
 describe('the setup guide', () => {
   let browser;
@@ -22,19 +22,21 @@ describe('the setup guide', () => {
       method: 'POST',
       body: { email: `setup.guide.${Date.now()}@example.in`, password: 'long-enough-pw', name: 'Guide User' },
     });
+    // Every step but the SIM number is done on this phone: the guide opens on the SIM step.
+    await device('POST', '/state', {
+      permissions: {
+        callLog: 'granted',
+        phoneState: 'granted',
+        contacts: 'granted',
+        notifications: 'granted',
+      },
+      battery: { ignoringOptimizations: true },
+    });
     await page.goto(appUrl('/login'));
     await seedSignedInDevice(page, { token, since: Date.now() - 1000 });
     await page.goto(appUrl('/setup'));
-
     const register = page.getByRole('button', { name: 'Register SIM' }).filter({ visible: true });
-    const skip = page.getByRole('button', { name: 'Skip for now' }).filter({ visible: true });
-    for (let steps = 0; (await register.count()) === 0; steps += 1) {
-      assert.ok(steps < 5, 'the guide reaches its SIM step');
-      const headings = () => page.getByRole('heading').filter({ visible: true }).allTextContents();
-      const before = (await headings()).join('|');
-      await skip.first().click();
-      await waitFor(async () => (await headings()).join('|') !== before, { what: 'the next step' });
-    }
+    await register.waitFor({ timeout: 30000 });
     await register.click();
 
     await page.waitForFunction(
