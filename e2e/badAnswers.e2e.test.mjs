@@ -18,6 +18,7 @@ import {
   screenshot,
   seedSignedInDevice,
   waitFor,
+  grantPhonePermissions,
 } from './helpers.mjs';
 
 const fixture = JSON.parse(readFileSync(new URL('../server/fixtures/rent.json', import.meta.url), 'utf8'));
@@ -68,14 +69,7 @@ describe('the app over a server that answers nonsense', () => {
         name: 'Bad Answers',
       },
     });
-    await device('POST', '/state', {
-      permissions: {
-        callLog: 'granted',
-        phoneState: 'granted',
-        contacts: 'granted',
-        notifications: 'granted',
-      },
-    });
+    await grantPhonePermissions();
     await page.goto(appUrl('/login'));
     await seedSignedInDevice(page, { token, since: Date.now() - 1000, imported: await recordingNames() });
 

@@ -14,6 +14,7 @@ import {
   screenshot,
   seedSignedInDevice,
   waitFor,
+  grantPhonePermissions,
 } from './helpers.mjs';
 
 const fixture = JSON.parse(
@@ -38,14 +39,7 @@ describe('one call, from hang-up to its announced summary', () => {
       method: 'POST',
       body: { email: `road.${Date.now()}@example.in`, password: 'long-enough-pw', name: 'Road Test' },
     });
-    await device('POST', '/state', {
-      permissions: {
-        callLog: 'granted',
-        phoneState: 'granted',
-        contacts: 'granted',
-        notifications: 'granted',
-      },
-    });
+    await grantPhonePermissions();
     await device('DELETE', '/notifications');
 
     // The state a finished device setup leaves: the granted folder, the import start and the baseline.

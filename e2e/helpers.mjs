@@ -211,6 +211,13 @@ export async function storedVault(page) {
   return text ? JSON.parse(text) : null;
 }
 
+/** The phone's permissions all given on the development device: call log, phone state, contacts, notifications. */
+export function grantPhonePermissions() {
+  return device('POST', '/state', {
+    permissions: { callLog: 'granted', phoneState: 'granted', contacts: 'granted', notifications: 'granted' },
+  });
+}
+
 /**
  * A fresh user signed in on the page (which must be on a route of the app), with the phone's
  * permissions given and one call placed from `script` (a fixture of server/fixtures), waited for

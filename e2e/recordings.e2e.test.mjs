@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import {
   api,
   appUrl,
-  device,
+  grantPhonePermissions,
   hasDevDevice,
   launch,
   screenshot,
@@ -54,14 +54,7 @@ describe('the Recordings screen', () => {
       method: 'POST',
       body: { email: `recordings.${Date.now()}@example.in`, password: 'long-enough-pw', name: 'Rec Test' },
     });
-    await device('POST', '/state', {
-      permissions: {
-        callLog: 'granted',
-        phoneState: 'granted',
-        contacts: 'granted',
-        notifications: 'granted',
-      },
-    });
+    await grantPhonePermissions();
 
     await page.goto(appUrl('/login'));
     await seedSignedInDevice(page, { token, since: Date.now() - 1000 });

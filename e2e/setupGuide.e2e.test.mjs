@@ -3,7 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { api, appUrl, device, launch, screenshot, seedSignedInDevice } from './helpers.mjs';
+import {
+  api,
+  appUrl,
+  device,
+  grantPhonePermissions,
+  launch,
+  screenshot,
+  seedSignedInDevice,
+} from './helpers.mjs';
 
 describe('the setup guide', () => {
   let browser;
@@ -23,15 +31,8 @@ describe('the setup guide', () => {
       body: { email: `setup.guide.${Date.now()}@example.in`, password: 'long-enough-pw', name: 'Guide User' },
     });
     // Every step but the SIM number is done on this phone: the guide opens on the SIM step.
-    await device('POST', '/state', {
-      permissions: {
-        callLog: 'granted',
-        phoneState: 'granted',
-        contacts: 'granted',
-        notifications: 'granted',
-      },
-      battery: { ignoringOptimizations: true },
-    });
+    await grantPhonePermissions();
+    await device('POST', '/state', { battery: { ignoringOptimizations: true } });
     await page.goto(appUrl('/login'));
     await seedSignedInDevice(page, { token, since: Date.now() - 1000 });
     await page.goto(appUrl('/setup'));

@@ -15,6 +15,7 @@ import {
   screenshot,
   seedSignedInDevice,
   waitFor,
+  grantPhonePermissions,
 } from './helpers.mjs';
 
 const fixture = JSON.parse(
@@ -41,14 +42,7 @@ describe('tasks, people and the companion', () => {
       method: 'POST',
       body: { email: `tasks.${Date.now()}@example.in`, password: 'long-enough-pw', name: 'Tasks Test' },
     });
-    await device('POST', '/state', {
-      permissions: {
-        callLog: 'granted',
-        phoneState: 'granted',
-        contacts: 'granted',
-        notifications: 'granted',
-      },
-    });
+    await grantPhonePermissions();
 
     await page.goto(appUrl('/login'));
     await seedSignedInDevice(page, { token, since: Date.now() - 1000 });
