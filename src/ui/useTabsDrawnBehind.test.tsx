@@ -49,7 +49,7 @@ const TABS = ['calls', 'tasks', 'people'];
 
 describe('useTabsDrawnBehind', () => {
   it('waits for the screen to be ready, then draws one tab at each idle moment, each once', () => {
-    const { rerender } = renderHook(({ ready }) => useTabsDrawnBehind(TABS, ready), {
+    const { rerender } = renderHook(({ ready }: { ready: boolean }) => useTabsDrawnBehind(TABS, ready), {
       initialProps: { ready: false },
     });
     expect(idle.size).toBe(0);
