@@ -137,6 +137,17 @@ function diskKv(root: string): KeyValueStore {
       }
     },
     setItem: async (key, value) => writeFileSync(path(key), value),
+    // As the browser's store takes a value in pieces: one piece encoded at a
+    // time, into a temporary file renamed over the value (all or nothing).
+    setItemPieces: async (key, pieces) => {
+      const fd = openSync(`${path(key)}.tmp`, 'w');
+      try {
+        for (const piece of pieces) writeSync(fd, piece);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(`${path(key)}.tmp`, path(key));
+    },
     removeItem: async (key) => rmSync(path(key), { force: true }),
     multiRemove: async (keys) => {
       for (const key of keys) rmSync(path(key), { force: true });
@@ -279,7 +290,7 @@ async function main(): Promise<void> {
     console.log(
       `  restore: peak while the archive is read and checked ${x(restoreReading)}; the restored vault keeps ` +
         `${x(restoredHolds)} afterwards (its calls and their texts, as the vault holds them); at the end, with the ` +
-        `vault's text written once to its store (made whole and encoded for the store) ${x(restoreGrowth)}`,
+        `vault's text written to its store in pieces ${x(restoreGrowth)}`,
     );
     console.log(
       `archive: ${(archiveBytes / MB).toFixed(1)} MB = ${(archiveBytes / textBytes).toFixed(2)} x the stored text, ` +

@@ -9,6 +9,9 @@
  * the text it was serialised to.
  */
 
+/** Characters per piece of `VaultTextWriter.pieces`. */
+export const PIECE_CHARS = 1 << 16;
+
 interface EntryText {
   key: string;
   text: string;
@@ -80,6 +83,50 @@ export class VaultTextWriter {
     this.cache = new WeakMap();
   }
 
+  /**
+   * `write(data)` as pieces of at least `size` characters (but the last), each made only when it
+   * is asked for, so that a store that takes a value in pieces never needs the whole text.
+   */
+  *pieces(data: object, size = PIECE_CHARS): Generator<string> {
+    let out = '{';
+    let firstTable = true;
+    for (const [key, table] of Object.entries(data)) {
+      if (table === undefined || typeof table === 'function' || typeof table === 'symbol') continue;
+      out += `${firstTable ? '' : ','}${JSON.stringify(key)}:`;
+      firstTable = false;
+      if (table === null || typeof table !== 'object' || Array.isArray(table)) {
+        out += JSON.stringify(table);
+        continue;
+      }
+      out += '{';
+      let first = true;
+      for (const id of Object.keys(table)) {
+        const part = this.part(id, (table as Record<string, unknown>)[id]);
+        if (part === null) continue;
+        out += first ? part : `,${part}`;
+        first = false;
+        if (out.length >= size) {
+          yield out;
+          out = '';
+        }
+      }
+      out += '}';
+    }
+    yield `${out}}`;
+  }
+
+  /** `"key":value` of one entry of a table (from the cache for an object); null for what JSON.stringify leaves out. */
+  private part(key: string, value: unknown): string | null {
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return null;
+    if (value === null || typeof value !== 'object') return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+    let cached = this.cache.get(value);
+    if (cached === undefined || cached.key !== key) {
+      cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
+      this.cache.set(value, cached);
+    }
+    return cached.text;
+  }
+
   // The parts are joined by concatenation, not `Array.join`: V8 then links them into one string
   // without copying tens of megabytes on every save; the copy is made once, by the store that
   // writes the text out.
@@ -87,20 +134,8 @@ export class VaultTextWriter {
     let out = '{';
     let first = true;
     for (const key of Object.keys(table)) {
-      const value = table[key];
-      // What JSON.stringify leaves out of an object.
-      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
-      let part: string;
-      if (value === null || typeof value !== 'object') {
-        part = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
-      } else {
-        let cached = this.cache.get(value);
-        if (cached === undefined || cached.key !== key) {
-          cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
-          this.cache.set(value, cached);
-        }
-        part = cached.text;
-      }
+      const part = this.part(key, table[key]);
+      if (part === null) continue;
       out += first ? part : `,${part}`;
       first = false;
     }
