@@ -83,11 +83,20 @@ async function restore(stored: StoredApp): Promise<void> {
 // The router's test renderer fakes the timers; answers from the servers still take real time.
 const realSetTimeout = setTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+const realNow = performance.now.bind(performance);
+
+/** How long, in real time, one request may stay unanswered before the run names it. */
+const ANSWER_WAIT_MS = 15000;
 
 /** Waits, in real time, until every request the app has made so far has its answer. */
 async function answersLanded(): Promise<void> {
+  const until = realNow() + ANSWER_WAIT_MS;
   do {
     await realSleep(1);
+    if (ports.http.inFlight > 0 && realNow() > until) {
+      const waiting = [...ports.http.unanswered].map((c) => `${c.method} ${new URL(c.url).pathname}`);
+      throw new Error(`no answer after ${ANSWER_WAIT_MS} ms to ${waiting.join(', ')}`);
+    }
   } while (ports.http.inFlight > 0);
 }
 
