@@ -8,7 +8,7 @@ import { VAULT_INDEX_KEY, VAULT_KEY } from './storageKeys';
 import { ports } from '../platform/ports';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
-import { setItemInPieces, type KeyValueStore } from '../platform/kv';
+import type { KeyValueStore } from '../platform/kv';
 import type {
   ActionResult,
   CallDetail,
@@ -121,6 +121,14 @@ function parseVault(text: string): VaultData {
     actions: table(raw.actions),
     ackedCallIds: acked,
   };
+}
+
+/** Stores the text of `pieces` in pieces where the store takes them, else whole. */
+function setItemInPieces(kv: KeyValueStore, key: string, pieces: Iterable<string>): Promise<void> {
+  if (kv.setItemPieces) return kv.setItemPieces(key, pieces);
+  let text = '';
+  for (const piece of pieces) text += piece;
+  return kv.setItem(key, text);
 }
 
 /** The call's file name: every character other than ASCII letters, digits, "_" and "-" becomes "_". */

@@ -8,17 +8,9 @@ export interface KeyValueStore {
   /**
    * Stores the text made of `pieces` in turn, as `setItem` of the whole text would, all or
    * nothing, taking one piece at a time: the whole text is never made one string. Optional: a
-   * store without it is given the whole text (`setItemInPieces`).
+   * store without it is given the whole text.
    */
   setItemPieces?(key: string, pieces: Iterable<string>): Promise<void>;
   removeItem(key: string): Promise<void>;
   multiRemove(keys: readonly string[]): Promise<void>;
-}
-
-/** Stores the text of `pieces` in pieces where the store can, else whole. */
-export function setItemInPieces(kv: KeyValueStore, key: string, pieces: Iterable<string>): Promise<void> {
-  if (kv.setItemPieces) return kv.setItemPieces(key, pieces);
-  let text = '';
-  for (const piece of pieces) text += piece;
-  return kv.setItem(key, text);
 }
