@@ -14,7 +14,17 @@ export const PIECE_CHARS = 1 << 16;
 
 interface EntryText {
   key: string;
+  /** `"key":value`, as the entry stands in its table's text. */
   text: string;
+  /**
+   * The value's text alone, kept beside the entry's (rather than cut from it when asked, which
+   * would make the entry's text whole and keep a second copy of it).
+   */
+  json: string;
+}
+
+function entryTextOf(key: string, json: string): EntryText {
+  return { key, text: `${JSON.stringify(key)}:${json}`, json };
 }
 
 export class VaultTextWriter {
@@ -54,7 +64,7 @@ export class VaultTextWriter {
         const to = reader.value(from);
         const value = (table as Record<string, unknown>)[id];
         if (to !== -1 && value !== null && typeof value === 'object') {
-          found.push([value, { key: id, text: `${JSON.stringify(id)}:${text.slice(from, to)}` }]);
+          found.push([value, entryTextOf(id, text.slice(from, to))]);
         }
         return to;
       });
@@ -67,15 +77,15 @@ export class VaultTextWriter {
   entryText(key: string, value: object): string {
     let cached = this.cache.get(value);
     if (cached === undefined || cached.key !== key) {
-      cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
+      cached = entryTextOf(key, JSON.stringify(value));
       this.cache.set(value, cached);
     }
-    return cached.text.slice(JSON.stringify(key).length + 1);
+    return cached.json;
   }
 
   /** Takes `text` as the JSON text of `value`, stored under `key`; the caller vouches that it is. */
   seedEntry(key: string, value: object, text: string): void {
-    this.cache.set(value, { key, text: `${JSON.stringify(key)}:${text}` });
+    this.cache.set(value, entryTextOf(key, text));
   }
 
   /** Forgets every cached text (after a clear, nothing of the old data is needed again). */
@@ -121,7 +131,7 @@ export class VaultTextWriter {
     if (value === null || typeof value !== 'object') return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
     let cached = this.cache.get(value);
     if (cached === undefined || cached.key !== key) {
-      cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
+      cached = entryTextOf(key, JSON.stringify(value));
       this.cache.set(value, cached);
     }
     return cached.text;
