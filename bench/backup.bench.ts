@@ -54,6 +54,9 @@ const memory = () => {
 
 /** Peak memory above `base`, sampled whenever `sample` is called. */
 function peakMeter() {
+  // Twice: what an earlier run dropped may hold texts through a WeakMap, which one collection
+  // can leave for the next, and then the base would count them.
+  gc();
   gc();
   const base = memory();
   let peak = base;
@@ -259,6 +262,7 @@ async function main(): Promise<void> {
         restoreGrowth = meter.growth();
         restoreReading = readingGrowth;
         // What the restored vault itself keeps in memory afterwards (its calls and their texts).
+        gc();
         gc();
         restoredHolds = memory() - meter.base;
       }
