@@ -82,16 +82,17 @@ function fileSink(path: string, sample: () => void): ByteSink & { close(): void 
 
 function fileSource(path: string, sample: () => void): ByteSource {
   const fd = openSync(path, 'r');
-  const piece = Buffer.alloc(1024 * 1024);
   return {
-    async read() {
+    // Fresh bytes for each read, of the size asked for, as a phone's file handle gives them.
+    async read(size = 1024 * 1024) {
       sample();
-      const n = readSync(fd, piece, 0, piece.length, null);
+      const piece = new Uint8Array(size);
+      const n = readSync(fd, piece, 0, size, null);
       if (n === 0) {
         closeSync(fd);
         return null;
       }
-      return new Uint8Array(piece.subarray(0, n));
+      return n === size ? piece : piece.subarray(0, n);
     },
   };
 }

@@ -351,10 +351,12 @@ export class ArchiveWriter {
 
 /**
  * Where an archive's bytes come from: the next piece of any length, or null at the end. A piece
- * is the reader's once given: the source does not change it afterwards.
+ * is the reader's once given: the source does not change it afterwards. `size` says how many
+ * bytes the reader wants next (a sealed chunk with its length): a source that gives that many
+ * spares the reader copying a chunk out of two pieces.
  */
 export interface ByteSource {
-  read(): Promise<Uint8Array | null>;
+  read(size?: number): Promise<Uint8Array | null>;
 }
 
 /** Reads exact byte counts over a source of pieces of any length, copying only what spans pieces. */
@@ -365,9 +367,9 @@ class ExactReader {
 
   constructor(private readonly source: ByteSource) {}
 
-  private async next(): Promise<boolean> {
+  private async next(size?: number): Promise<boolean> {
     if (this.ended) return false;
-    const piece = await this.source.read();
+    const piece = await this.source.read(size);
     if (piece === null) {
       this.ended = true;
       return false;
@@ -377,12 +379,20 @@ class ExactReader {
     return true;
   }
 
-  /** Exactly `n` bytes, or null when the source ends first. */
-  async take(n: number): Promise<Uint8Array | null> {
+  /**
+   * Exactly `n` bytes, or null when the source ends first. `ahead`: bytes the caller will take
+   * next, asked for in the same read.
+   */
+  async take(n: number, ahead = 0): Promise<Uint8Array | null> {
     if (this.buffer.length - this.offset >= n) {
       const out = this.buffer.subarray(this.offset, this.offset + n);
       this.offset += n;
       return out;
+    }
+    if (this.buffer.length === this.offset) {
+      // Nothing left over: the next piece may hold all of it.
+      if (!(await this.next(n + ahead))) return null;
+      if (this.buffer.length >= n) return this.take(n);
     }
     const out = new Uint8Array(n);
     let filled = 0;
@@ -392,13 +402,14 @@ class ExactReader {
       filled += part.length;
       this.offset += part.length;
       if (filled === n) return out;
-      if (!(await this.next())) return null;
+      if (!(await this.next(n - filled + ahead))) return null;
     }
   }
 
-  async atEnd(): Promise<boolean> {
+  /** Whether the source has ended; `size` as for a read (what the caller takes next). */
+  async atEnd(size?: number): Promise<boolean> {
     while (this.buffer.length === this.offset) {
-      if (!(await this.next())) return true;
+      if (!(await this.next(size))) return true;
     }
     return false;
   }
@@ -502,8 +513,8 @@ export class ArchiveReader {
 
   /** The next chunk's sealed bytes; null when the source ends where a chunk would begin. */
   private async readSealed(maxSealed: number): Promise<Uint8Array | null> {
-    if (await this.reader.atEnd()) return null;
-    const lengthBytes = await this.reader.take(4);
+    if (await this.reader.atEnd(maxSealed + 4)) return null;
+    const lengthBytes = await this.reader.take(4, maxSealed);
     if (!lengthBytes) throw new BackupError('damaged');
     const length = readU32(lengthBytes);
     if (length < TAG_BYTES || length > maxSealed) throw new BackupError('damaged');
@@ -798,14 +809,18 @@ export function parseLine(line: string): unknown {
   }
 }
 
-/** A source over bytes already in memory, given in pieces of `piece` bytes (tests, the web's file). */
-export function bytesSource(bytes: Uint8Array, piece = 1024 * 1024): ByteSource {
+/**
+ * A source over bytes already in memory (tests, the web's file): in pieces of `piece` bytes when
+ * given, else as much as the reader asks for (1 MB when it does not say), without copying.
+ */
+export function bytesSource(bytes: Uint8Array, piece?: number): ByteSource {
   let at = 0;
   return {
-    async read() {
+    async read(size) {
       if (at >= bytes.length) return null;
-      const out = bytes.subarray(at, at + piece);
-      at += piece;
+      const n = piece ?? size ?? 1024 * 1024;
+      const out = bytes.subarray(at, at + n);
+      at += n;
       return out;
     },
   };

@@ -9,8 +9,12 @@
  * the text it was serialised to.
  */
 
-/** Characters per piece of `VaultTextWriter.pieces`. */
-export const PIECE_CHARS = 1 << 16;
+/**
+ * Characters per piece of `VaultTextWriter.pieces`: the store makes each piece whole once (and
+ * drops it); at 32K characters even a piece of two-byte text is an ordinary young object, which
+ * the collector takes soon, rather than a large one left for a full collection.
+ */
+export const PIECE_CHARS = 1 << 15;
 
 interface EntryText {
   key: string;
