@@ -54,6 +54,9 @@ const memory = () => {
 
 /** Peak memory above `base`, sampled whenever `sample` is called. */
 function peakMeter() {
+  // Twice: what an earlier run dropped may hold texts through a WeakMap, which one collection
+  // can leave for the next, and then the base would count them.
+  gc();
   gc();
   const base = memory();
   let peak = base;
@@ -79,16 +82,17 @@ function fileSink(path: string, sample: () => void): ByteSink & { close(): void 
 
 function fileSource(path: string, sample: () => void): ByteSource {
   const fd = openSync(path, 'r');
-  const piece = Buffer.alloc(1024 * 1024);
   return {
-    async read() {
+    // Fresh bytes for each read, of the size asked for, as a phone's file handle gives them.
+    async read(size = 1024 * 1024) {
       sample();
-      const n = readSync(fd, piece, 0, piece.length, null);
+      const piece = new Uint8Array(size);
+      const n = readSync(fd, piece, 0, size, null);
       if (n === 0) {
         closeSync(fd);
         return null;
       }
-      return new Uint8Array(piece.subarray(0, n));
+      return n === size ? piece : piece.subarray(0, n);
     },
   };
 }
@@ -137,6 +141,17 @@ function diskKv(root: string): KeyValueStore {
       }
     },
     setItem: async (key, value) => writeFileSync(path(key), value),
+    // As the browser's store takes a value in pieces: one piece encoded at a
+    // time, into a temporary file renamed over the value (all or nothing).
+    setItemPieces: async (key, pieces) => {
+      const fd = openSync(`${path(key)}.tmp`, 'w');
+      try {
+        for (const piece of pieces) writeSync(fd, piece);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(`${path(key)}.tmp`, path(key));
+    },
     removeItem: async (key) => rmSync(path(key), { force: true }),
     multiRemove: async (keys) => {
       for (const key of keys) rmSync(path(key), { force: true });
@@ -249,6 +264,7 @@ async function main(): Promise<void> {
         restoreReading = readingGrowth;
         // What the restored vault itself keeps in memory afterwards (its calls and their texts).
         gc();
+        gc();
         restoredHolds = memory() - meter.base;
       }
       if (summary.added.calls !== CALLS) throw new Error(`restored ${summary.added.calls} calls of ${CALLS}`);
@@ -279,7 +295,7 @@ async function main(): Promise<void> {
     console.log(
       `  restore: peak while the archive is read and checked ${x(restoreReading)}; the restored vault keeps ` +
         `${x(restoredHolds)} afterwards (its calls and their texts, as the vault holds them); at the end, with the ` +
-        `vault's text written once to its store (made whole and encoded for the store) ${x(restoreGrowth)}`,
+        `vault's text written to its store in pieces ${x(restoreGrowth)}`,
     );
     console.log(
       `archive: ${(archiveBytes / MB).toFixed(1)} MB = ${(archiveBytes / textBytes).toFixed(2)} x the stored text, ` +

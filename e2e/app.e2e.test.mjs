@@ -76,6 +76,53 @@ describe('the web app', () => {
     assert.deepEqual(read, { ...written, gone: true });
   });
 
+  it('keeps a value written in pieces across a reload, all or nothing, and leaves no piece behind', async () => {
+    const { page } = browser;
+    await page.waitForFunction(() => Boolean(window.__orvelKv), null, { timeout: 30000 });
+    const key = 'e2e:pieces';
+    const failed = await page.evaluate(async (key) => {
+      const kv = window.__orvelKv;
+      await kv.setItemPieces(key, ['{"a":', '"₹ déf"', '}']);
+      // A failure while the pieces come leaves the value as it was.
+      function* failing() {
+        yield 'half';
+        throw new Error('no more pieces');
+      }
+      return kv.setItemPieces(key, failing()).then(
+        () => 'stored',
+        (error) => String(error.message),
+      );
+    }, key);
+    assert.equal(failed, 'no more pieces');
+
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => Boolean(window.__orvelKv), null, { timeout: 30000 });
+    const read = await page.evaluate(async (key) => {
+      const kv = window.__orvelKv;
+      const pieced = await kv.getItem(key);
+      await kv.setItem(key, 'whole');
+      const whole = await kv.getItem(key);
+      await kv.setItemPieces(key, ['x', 'y']);
+      await kv.removeItem(key);
+      const gone = await kv.getItem(key);
+      // The store's own keys: no piece of the value is left.
+      const left = await new Promise((resolve, reject) => {
+        const open = indexedDB.open('orvel-kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result
+            .transaction('kv')
+            .objectStore('kv')
+            .count(IDBKeyRange.bound([key, 0], [key, Number.MAX_SAFE_INTEGER]));
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      });
+      return { pieced, whole, gone, left };
+    }, key);
+    assert.deepEqual(read, { pieced: '{"a":"₹ déf"}', whole: 'whole', gone: null, left: 0 });
+  });
+
   it("keeps the app's own files in IndexedDB across a reload", async () => {
     const { page } = browser;
     await page.waitForFunction(() => Boolean(window.__orvelPorts), null, { timeout: 30000 });

@@ -351,10 +351,12 @@ export class ArchiveWriter {
 
 /**
  * Where an archive's bytes come from: the next piece of any length, or null at the end. A piece
- * is the reader's once given: the source does not change it afterwards.
+ * is the reader's once given: the source does not change it afterwards. `size` says how many
+ * bytes the reader wants next (a sealed chunk with its length): a source that gives that many
+ * spares the reader copying a chunk out of two pieces.
  */
 export interface ByteSource {
-  read(): Promise<Uint8Array | null>;
+  read(size?: number): Promise<Uint8Array | null>;
 }
 
 /** Reads exact byte counts over a source of pieces of any length, copying only what spans pieces. */
@@ -365,9 +367,9 @@ class ExactReader {
 
   constructor(private readonly source: ByteSource) {}
 
-  private async next(): Promise<boolean> {
+  private async next(size?: number): Promise<boolean> {
     if (this.ended) return false;
-    const piece = await this.source.read();
+    const piece = await this.source.read(size);
     if (piece === null) {
       this.ended = true;
       return false;
@@ -377,12 +379,20 @@ class ExactReader {
     return true;
   }
 
-  /** Exactly `n` bytes, or null when the source ends first. */
-  async take(n: number): Promise<Uint8Array | null> {
+  /**
+   * Exactly `n` bytes, or null when the source ends first. `ahead`: bytes the caller will take
+   * next, asked for in the same read.
+   */
+  async take(n: number, ahead = 0): Promise<Uint8Array | null> {
     if (this.buffer.length - this.offset >= n) {
       const out = this.buffer.subarray(this.offset, this.offset + n);
       this.offset += n;
       return out;
+    }
+    if (this.buffer.length === this.offset) {
+      // Nothing left over: the next piece may hold all of it.
+      if (!(await this.next(n + ahead))) return null;
+      if (this.buffer.length >= n) return this.take(n);
     }
     const out = new Uint8Array(n);
     let filled = 0;
@@ -392,13 +402,14 @@ class ExactReader {
       filled += part.length;
       this.offset += part.length;
       if (filled === n) return out;
-      if (!(await this.next())) return null;
+      if (!(await this.next(n - filled + ahead))) return null;
     }
   }
 
-  async atEnd(): Promise<boolean> {
+  /** Whether the source has ended; `size` as for a read (what the caller takes next). */
+  async atEnd(size?: number): Promise<boolean> {
     while (this.buffer.length === this.offset) {
-      if (!(await this.next())) return true;
+      if (!(await this.next(size))) return true;
     }
     return false;
   }
@@ -457,13 +468,6 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** The lines of a text that ends with a line break. */
-function linesOf(text: string): string[] {
-  const lines = text.split('\n');
-  lines.pop();
-  return lines;
-}
-
 /**
  * Reads an archive: `header()` reads and checks the header (no key needed), `records(key)` then
  * yields the records in order, each chunk opened before any of its records is given. A chunk
@@ -501,14 +505,16 @@ export class ArchiveReader {
   /** The records, parsed. */
   async *records(key: BackupKey): AsyncGenerator<unknown> {
     for await (const item of this.items(key)) {
-      yield typeof item === 'string' ? parseLine(item) : { k: 'call', v: parseLine(decodeUtf8(item.record)) };
+      if (typeof item === 'string') yield parseLine(item);
+      else if ('record' in item) yield { k: 'call', v: parseLine(decodeUtf8(item.record)) };
+      else yield item.value;
     }
   }
 
   /** The next chunk's sealed bytes; null when the source ends where a chunk would begin. */
   private async readSealed(maxSealed: number): Promise<Uint8Array | null> {
-    if (await this.reader.atEnd()) return null;
-    const lengthBytes = await this.reader.take(4);
+    if (await this.reader.atEnd(maxSealed + 4)) return null;
+    const lengthBytes = await this.reader.take(4, maxSealed);
     if (!lengthBytes) throw new BackupError('damaged');
     const length = readU32(lengthBytes);
     if (length < TAG_BYTES || length > maxSealed) throw new BackupError('damaged');
@@ -537,14 +543,14 @@ export class ArchiveReader {
   }
 
   /**
-   * The records in order: each as its line's JSON text, but a call whose line names where its
-   * turns lie as the bytes of its record (its file is written from them) and the text of its entry
+   * The records in order: each as its line's JSON text and value, but a call whose line names
+   * where its turns lie as the bytes of its record (its file is written from them) and its entry
    * (the record with the turns made null), so that the turns are neither decoded nor parsed. A few
    * chunks are read and opened ahead while this one's records are used. Lines are found in the
    * bytes (UTF-8 never has a line break's byte inside a character); a line that a chunk ends in the
    * middle of is joined with the next chunk's start.
    */
-  async *items(key: BackupKey): AsyncGenerator<string | CallBytes> {
+  async *items(key: BackupKey): AsyncGenerator<ArchiveItem> {
     const header = await this.header();
     if (!(await this.fits(key))) throw new BackupError('wrong-key');
     const hash = (this.head as { hash: Uint8Array }).hash;
@@ -571,6 +577,7 @@ export class ArchiveReader {
       }
     };
     let carry: Uint8Array | null = null;
+    const batch = new JsonBatch();
     for (;;) {
       readAhead();
       const opened = await (ahead.shift() as Promise<Opened | null>);
@@ -584,7 +591,7 @@ export class ArchiveReader {
           carry = concatBytes(carry, plain);
           from = plain.length;
         } else {
-          yield* itemsOf(concatBytes(carry, plain.subarray(0, end + 1)));
+          yield* itemsOf(concatBytes(carry, plain.subarray(0, end + 1)), batch);
           carry = null;
           from = end + 1;
         }
@@ -592,7 +599,7 @@ export class ArchiveReader {
       if (from < plain.length) {
         const end = plain.lastIndexOf(NEWLINE);
         if (end >= from) {
-          yield* itemsOf(plain.subarray(from, end + 1));
+          yield* itemsOf(plain.subarray(from, end + 1), batch);
           from = end + 1;
         }
         if (from < plain.length) carry = plain.subarray(from);
@@ -611,18 +618,33 @@ export class ArchiveReader {
   }
 }
 
+/** A record of the archive as read: its line's JSON text and the value parsed from it. */
+export interface LineItem {
+  text: string;
+  value: unknown;
+}
+
 /** A call's record as read from a line that names where its turns lie. */
 export interface CallBytes {
   /** The UTF-8 bytes of the call's record, turns included. */
   record: Uint8Array;
   /** The record's text with its turns made null: its entry in the vault. */
   entryText: string;
+  /** The entry parsed from `entryText`. */
+  entry: unknown;
 }
+
+/**
+ * What `ArchiveReader.items` gives: a parsed line, a call whose line names where its turns lie,
+ * or the text of a call's line of the first format (its turns inside; left to the caller).
+ */
+export type ArchiveItem = LineItem | CallBytes | string;
 
 /** How a call's line that names where its turns lie begins: `{"k":"call","at":[from,to],"v":`. */
 const TURNS_AT_START = utf8.encode('{"k":"call","at":[');
-const TURNS_AT = /^\{"k":"call","at":\[(\d{1,10}),(\d{1,10})\],"v":$/;
 const TURNS_KEY = utf8.encode('"segments":');
+/** How a call's line of the first format begins. */
+const BARE_CALL_START = utf8.encode('{"k":"call","v":');
 
 function startsWith(bytes: Uint8Array, at: number, prefix: Uint8Array): boolean {
   if (at < 0 || at + prefix.length > bytes.length) return false;
@@ -630,20 +652,34 @@ function startsWith(bytes: Uint8Array, at: number, prefix: Uint8Array): boolean 
   return true;
 }
 
+/** The decimal number of 1 to 10 ASCII digits at `at`, ended by `end`; null for anything else. */
+function numberAt(bytes: Uint8Array, at: number, end: number): { value: number; next: number } | null {
+  let value = 0;
+  let i = at;
+  while (i < bytes.length && bytes[i]! >= 48 && bytes[i]! <= 57 && i - at < 10) {
+    value = value * 10 + (bytes[i]! - 48);
+    i += 1;
+  }
+  return i > at && bytes[i] === end ? { value, next: i + 1 } : null;
+}
+
+const AT_END = utf8.encode('],"v":');
+
 /**
- * A call's line that names where its turns lie (byte offsets in its record), taken at its word:
- * only where the turns begin and end is checked, since the archive is sealed and only a writer's
- * mistake could misname them. Null for any other line.
+ * Where a call's line that names where its turns lie has its record and, in the record, its turns
+ * (byte offsets), taken at its word: only where the turns begin and end is checked, since the
+ * archive is sealed and only a writer's mistake could misname them. Null for any other line.
  */
-function callBytes(line: Uint8Array): CallBytes | null {
+function turnsOf(line: Uint8Array): { record: Uint8Array; from: number; to: number } | null {
   if (!startsWith(line, 0, TURNS_AT_START)) return null;
-  const close = line.indexOf(93 /* ] */, TURNS_AT_START.length);
-  const start = close + 6;
-  const at = close === -1 ? null : TURNS_AT.exec(decodeUtf8(line.subarray(0, Math.min(start, line.length))));
-  if (!at || line[line.length - 1] !== 125 /* } */) throw new BackupError('damaged');
-  const record = line.subarray(start, line.length - 1);
-  const from = Number(at[1]);
-  const to = Number(at[2]);
+  const first = numberAt(line, TURNS_AT_START.length, 44 /* , */);
+  const second = first && numberAt(line, first.next, 93 /* ] */);
+  if (!second || !startsWith(line, second.next - 1, AT_END) || line[line.length - 1] !== 125 /* } */) {
+    throw new BackupError('damaged');
+  }
+  const record = line.subarray(second.next - 1 + AT_END.length, line.length - 1);
+  const from = first.value;
+  const to = second.value;
   const before = record[from - TURNS_KEY.length - 1];
   const after = record[to];
   if (
@@ -655,27 +691,109 @@ function callBytes(line: Uint8Array): CallBytes | null {
   ) {
     throw new BackupError('damaged');
   }
-  return {
-    record,
-    entryText: `${decodeUtf8(record.subarray(0, from))}null${decodeUtf8(record.subarray(to))}`,
-  };
+  return { record, from, to };
 }
 
-/** The records of whole lines (ending with a line break): lines of other records are decoded together. */
-function* itemsOf(bytes: Uint8Array): Generator<string | CallBytes> {
-  let run = 0;
+/**
+ * JSON texts gathered into one JSON array, a text a line (`[a\n,b\n]`), and parsed at once: a
+ * chunk's records are one parse (whose values V8 makes straight in the old generation, where a
+ * parse of each would be copied by the collector), and each record's text is a slice of the one
+ * array text. Texts are decoded a piece at a time (a few small decodes are faster than one of a
+ * megabyte); lines of other records are decoded in runs. No line holds a line break's byte, so
+ * the breaks find the texts again.
+ */
+class JsonBatch {
+  private text = '[';
+  private count = 0;
+  private readonly run = new Uint8Array(64 * 1024);
+  private runAt = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  private flushRun(): void {
+    if (this.runAt === 0) return;
+    this.text += decodeUtf8(this.run.subarray(0, this.runAt));
+    this.runAt = 0;
+  }
+
+  /** Adds one JSON text made of these parts in turn: texts, or UTF-8 bytes of texts. */
+  addParts(parts: readonly (string | Uint8Array)[]): void {
+    this.flushRun();
+    let text = this.count > 0 ? ',' : '';
+    for (const part of parts) text += typeof part === 'string' ? part : decodeUtf8(part);
+    this.text += `${text}\n`;
+    this.count += 1;
+  }
+
+  /** Adds one line's bytes as a JSON text. */
+  addLine(line: Uint8Array): void {
+    const n = line.length + 2;
+    if (n > this.run.length) {
+      this.addParts([line]);
+      return;
+    }
+    if (this.runAt + n > this.run.length) this.flushRun();
+    if (this.count > 0) this.run[this.runAt++] = 44; // ,
+    this.run.set(line, this.runAt);
+    this.runAt += line.length;
+    this.run[this.runAt++] = NEWLINE;
+    this.count += 1;
+  }
+
+  /** The texts added, each with its value; the batch is empty afterwards. */
+  take(): LineItem[] {
+    this.flushRun();
+    const count = this.count;
+    const text = `${this.text}]`;
+    this.text = '[';
+    this.count = 0;
+    const values = parseLine(text);
+    if (!Array.isArray(values) || values.length !== count) throw new BackupError('damaged');
+    const items = new Array<LineItem>(count);
+    let from = 1;
+    for (let i = 0; i < count; i++) {
+      const end = text.indexOf('\n', from);
+      items[i] = { text: text.slice(from, end), value: values[i] };
+      from = end + 2;
+    }
+    return items;
+  }
+}
+
+/**
+ * The records of whole lines (ending with a line break), in order. The entries of the calls and
+ * the other lines are decoded and parsed together; a call's record stays bytes.
+ */
+function itemsOf(bytes: Uint8Array, batch: JsonBatch): ArchiveItem[] {
+  // In order: a call's record (its entry is the batch's next text), null for the batch's next
+  // line, or a call's line of the first format.
+  const plan: (Uint8Array | null | string)[] = [];
   let from = 0;
   while (from < bytes.length) {
     const end = bytes.indexOf(NEWLINE, from);
-    const call = callBytes(bytes.subarray(from, end));
+    const line = bytes.subarray(from, end);
+    const call = turnsOf(line);
     if (call) {
-      if (run < from) yield* linesOf(decodeUtf8(bytes.subarray(run, from)));
-      yield call;
-      run = end + 1;
+      const { record, from: turnsFrom, to } = call;
+      batch.addParts([record.subarray(0, turnsFrom), 'null', record.subarray(to)]);
+      plan.push(record);
+    } else if (startsWith(line, 0, BARE_CALL_START)) {
+      plan.push(decodeUtf8(line));
+    } else {
+      batch.addLine(line);
+      plan.push(null);
     }
     from = end + 1;
   }
-  if (run < bytes.length) yield* linesOf(decodeUtf8(bytes.subarray(run)));
+  const parsed = batch.size > 0 ? batch.take() : [];
+  let next = 0;
+  return plan.map((p) => {
+    if (typeof p === 'string') return p;
+    const item = parsed[next++] as LineItem;
+    return p === null ? item : { record: p, entryText: item.text, entry: item.value };
+  });
 }
 
 interface Opened {
@@ -691,14 +809,18 @@ export function parseLine(line: string): unknown {
   }
 }
 
-/** A source over bytes already in memory, given in pieces of `piece` bytes (tests, the web's file). */
-export function bytesSource(bytes: Uint8Array, piece = 1024 * 1024): ByteSource {
+/**
+ * A source over bytes already in memory (tests, the web's file): in pieces of `piece` bytes when
+ * given, else as much as the reader asks for (1 MB when it does not say), without copying.
+ */
+export function bytesSource(bytes: Uint8Array, piece?: number): ByteSource {
   let at = 0;
   return {
-    async read() {
+    async read(size) {
       if (at >= bytes.length) return null;
-      const out = bytes.subarray(at, at + piece);
-      at += piece;
+      const n = piece ?? size ?? 1024 * 1024;
+      const out = bytes.subarray(at, at + n);
+      at += n;
       return out;
     },
   };

@@ -28,7 +28,7 @@ import {
   type ArchiveHeader,
   type ByteSink,
   type ByteSource,
-  type CallBytes,
+  type LineItem,
   parseLine,
   TextBytes,
 } from './archive';
@@ -134,18 +134,17 @@ function hasId(v: unknown): v is { id: string } {
  * entry parsed from it with the turns made null; null for a line in another form (then it is read
  * as any record).
  */
-function bareCall(line: string): { entry: CallDetail; entryText: string; recordText: string } | null {
+function bareCall(line: string): { entry: CallDetail; entryText: string; record: string } | null {
   if (!line.startsWith(CALL_LINE_PREFIX) || !line.endsWith('}')) return null;
-  const recordText = line.slice(CALL_LINE_PREFIX.length, -1);
-  const turns = topLevelSlices(recordText)?.get('segments');
+  const record = line.slice(CALL_LINE_PREFIX.length, -1);
+  const turns = topLevelSlices(record)?.get('segments');
   if (!turns) return null;
-  const entryText = `${recordText.slice(0, turns[0])}null${recordText.slice(turns[1])}`;
-  return { entry: entryOf(entryText), entryText, recordText };
+  const entryText = `${record.slice(0, turns[0])}null${record.slice(turns[1])}`;
+  return { entry: checkedEntry(parseLine(entryText)), entryText, record };
 }
 
-/** A call's entry parsed from its text: a record with an id, its alerts and no turns. */
-function entryOf(entryText: string): CallDetail {
-  const entry = parseLine(entryText);
+/** A call's entry: a record with an id, its alerts and no turns. */
+function checkedEntry(entry: unknown): CallDetail {
   if (
     !hasId(entry) ||
     !Array.isArray((entry as { alerts?: unknown }).alerts) ||
@@ -163,7 +162,6 @@ export interface RestoreSummary {
 }
 
 const CALL_LINE_PREFIX = '{"k":"call","v":';
-const CALL_LINE_START = '{"k":"call",';
 
 /**
  * A call's line, as the texts it is made of: its entry's JSON text with the turns of its file put
@@ -221,15 +219,14 @@ export async function restoreVaultArchive(
     for await (const item of reader.items(key)) {
       // A call's line is read without parsing its turns: its record goes to the call's file as it
       // is, and only the entry (the record with the turns left out) is parsed.
-      const call: (CallBytes & { entry: CallDetail }) | ReturnType<typeof bareCall> =
+      const call =
         typeof item === 'string'
-          ? item.startsWith(CALL_LINE_START)
-            ? bareCall(item)
-            : null
-          : { ...item, entry: entryOf(item.entryText) };
+          ? bareCall(item)
+          : 'record' in item
+            ? { entry: checkedEntry(item.entry), entryText: item.entryText, record: item.record }
+            : null;
       if (call) {
-        const { entry, entryText } = call;
-        const record = 'record' in call ? call.record : call.recordText;
+        const { entry, entryText, record } = call;
         if (!content.calls.has(entry.id) && !(await deps.vault.hasCall(entry.id))) {
           await deps.vault.stageCallFile(entry.id, record);
           staged.add(entry.id);
@@ -242,8 +239,9 @@ export async function restoreVaultArchive(
         if (onProgress && content.calls.size % 50 === 0) onProgress((0.9 * content.calls.size) / total);
         continue;
       }
-      const line = item as string;
-      const record = parseLine(line);
+      // Any other record, parsed with the lines around it.
+      const { text: line, value: record } =
+        typeof item === 'string' ? { text: item, value: parseLine(item) } : (item as LineItem);
       if (!isJsonObject(record)) throw new BackupError('damaged');
       const v = record.v;
       switch (record.k) {

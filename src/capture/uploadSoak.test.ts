@@ -4,7 +4,7 @@
  * killed and the queue rebuilt from storage at random moments between attempts. Prints the figures.
  */
 import { UPLOAD_QUEUE_KEY } from '../core/storageKeys';
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { FakeKeyValueStore, FakeNetwork } from '../platform/fakes';
 import type { Http } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
@@ -70,15 +70,35 @@ it('puts every recording on the server exactly once through faults and restarts'
     }
     if (r < 0.3) {
       faults.hang += 1;
+      timeOutUploads();
       return 'hang';
     }
     accepted.set(ref, (accepted.get(ref) ?? 0) + 1);
     return { status: 202, body: '{}' };
   };
 
-  // The queue's back-off runs on a clock that the soak moves forward; the upload time limit on real timers.
+  // The queue's back-off runs on a clock that the soak moves forward. The upload time limit runs on
+  // timers the soak holds: they fire when the server has chosen never to answer, and only then, so an
+  // answer that comes late on a busy machine is never taken for a lost one (and sent again).
   let now = Date.UTC(2024, 0, 15, 12, 0, 0);
-  const clock: Clock = { ...systemClock, now: () => now };
+  const timers = new Map<TimerHandle, () => void>();
+  const clock: Clock = {
+    ...systemClock,
+    now: () => now,
+    setTimeout: (fn) => {
+      const handle: TimerHandle = {};
+      timers.set(handle, fn);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (handle != null) timers.delete(handle);
+    },
+  };
+  function timeOutUploads() {
+    const due = [...timers.values()];
+    timers.clear();
+    for (const fn of due) fn();
+  }
   const storage = new FakeKeyValueStore();
   const network = new FakeNetwork(true);
   const files = diskFiles();
@@ -124,7 +144,6 @@ it('puts every recording on the server exactly once through faults and restarts'
       authHeaders: async () => ({ Authorization: 'Bearer soak' }),
       apiUrl: server.url,
       fallbackApiUrl: '',
-      uploadTimeoutMs: () => 300,
       random,
     });
     return life;

@@ -123,6 +123,14 @@ function parseVault(text: string): VaultData {
   };
 }
 
+/** Stores the text of `pieces` in pieces where the store takes them, else whole. */
+function setItemInPieces(kv: KeyValueStore, key: string, pieces: Iterable<string>): Promise<void> {
+  if (kv.setItemPieces) return kv.setItemPieces(key, pieces);
+  let text = '';
+  for (const piece of pieces) text += piece;
+  return kv.setItem(key, text);
+}
+
 /** The call's file name: every character other than ASCII letters, digits, "_" and "-" becomes "_". */
 const CALL_FILE = /^vault_calls_[A-Za-z0-9_-]*\.json$/;
 
@@ -955,7 +963,8 @@ export class LocalVault {
   /**
    * Replaces the data with `merge` of it, all or nothing: either the stored value holds the whole
    * merge or the vault is as it was. The files of calls the vault does not hold yet are written
-   * first (no entry names them until the commit), then the value in one write; the files of calls
+   * first (no entry names them until the commit), then the value in one write (in pieces where
+   * the store takes them); the files of calls
    * the merge replaced follow the commit (until they land such a call shows its old turns).
    * `merge` must not change its input and must give the same result when run on its own result,
    * since it runs again on the data as it is at the commit.
@@ -991,9 +1000,23 @@ export class LocalVault {
       const commit = (async () => {
         final = mergeNow();
         this.settleWriter();
-        const text = this.writer.write(final.data);
-        committedLength = text.length;
-        await this.deps.kv.setItem(VAULT_KEY, text);
+        // Written in pieces where the store takes them: the text of a restored vault is tens of
+        // megabytes, and made whole (then encoded by the store) it would double what the restore
+        // holds at its end.
+        let length = 0;
+        const writer = this.writer;
+        const data = final.data;
+        await setItemInPieces(
+          this.deps.kv,
+          VAULT_KEY,
+          (function* counted() {
+            for (const piece of writer.pieces(data)) {
+              length += piece.length;
+              yield piece;
+            }
+          })(),
+        );
+        committedLength = length;
       })();
       // A sign-out waits for the commit, then removes what it wrote.
       const done = commit.catch(() => undefined);

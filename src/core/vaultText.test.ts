@@ -39,6 +39,9 @@ describe('VaultTextWriter', () => {
     const writer = new VaultTextWriter();
     writer.seed(text, data);
     expect(writer.write(data)).toBe(JSON.stringify(data));
+    // In pieces of any size, the same text.
+    for (const size of [1, 40, 1e6])
+      expect([...writer.pieces(data, size)].join('')).toBe(JSON.stringify(data));
     // A changed entry is a new object: it is written afresh, the others from their texts.
     data.calls = { ...data.calls, c1: { ...data.calls!.c1!, summary: 'Changed' } };
     delete data.tasks!.t1;

@@ -9,9 +9,26 @@
  * the text it was serialised to.
  */
 
+/**
+ * Characters per piece of `VaultTextWriter.pieces`: the store makes each piece whole once (and
+ * drops it); at 32K characters even a piece of two-byte text is an ordinary young object, which
+ * the collector takes soon, rather than a large one left for a full collection.
+ */
+export const PIECE_CHARS = 1 << 15;
+
 interface EntryText {
   key: string;
+  /** `"key":value`, as the entry stands in its table's text. */
   text: string;
+  /**
+   * The value's text alone, kept beside the entry's (rather than cut from it when asked, which
+   * would make the entry's text whole and keep a second copy of it).
+   */
+  json: string;
+}
+
+function entryTextOf(key: string, json: string): EntryText {
+  return { key, text: `${JSON.stringify(key)}:${json}`, json };
 }
 
 export class VaultTextWriter {
@@ -51,7 +68,7 @@ export class VaultTextWriter {
         const to = reader.value(from);
         const value = (table as Record<string, unknown>)[id];
         if (to !== -1 && value !== null && typeof value === 'object') {
-          found.push([value, { key: id, text: `${JSON.stringify(id)}:${text.slice(from, to)}` }]);
+          found.push([value, entryTextOf(id, text.slice(from, to))]);
         }
         return to;
       });
@@ -64,20 +81,64 @@ export class VaultTextWriter {
   entryText(key: string, value: object): string {
     let cached = this.cache.get(value);
     if (cached === undefined || cached.key !== key) {
-      cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
+      cached = entryTextOf(key, JSON.stringify(value));
       this.cache.set(value, cached);
     }
-    return cached.text.slice(JSON.stringify(key).length + 1);
+    return cached.json;
   }
 
   /** Takes `text` as the JSON text of `value`, stored under `key`; the caller vouches that it is. */
   seedEntry(key: string, value: object, text: string): void {
-    this.cache.set(value, { key, text: `${JSON.stringify(key)}:${text}` });
+    this.cache.set(value, entryTextOf(key, text));
   }
 
   /** Forgets every cached text (after a clear, nothing of the old data is needed again). */
   reset(): void {
     this.cache = new WeakMap();
+  }
+
+  /**
+   * `write(data)` as pieces of at least `size` characters (but the last), each made only when it
+   * is asked for, so that a store that takes a value in pieces never needs the whole text.
+   */
+  *pieces(data: object, size = PIECE_CHARS): Generator<string> {
+    let out = '{';
+    let firstTable = true;
+    for (const [key, table] of Object.entries(data)) {
+      if (table === undefined || typeof table === 'function' || typeof table === 'symbol') continue;
+      out += `${firstTable ? '' : ','}${JSON.stringify(key)}:`;
+      firstTable = false;
+      if (table === null || typeof table !== 'object' || Array.isArray(table)) {
+        out += JSON.stringify(table);
+        continue;
+      }
+      out += '{';
+      let first = true;
+      for (const id of Object.keys(table)) {
+        const part = this.part(id, (table as Record<string, unknown>)[id]);
+        if (part === null) continue;
+        out += first ? part : `,${part}`;
+        first = false;
+        if (out.length >= size) {
+          yield out;
+          out = '';
+        }
+      }
+      out += '}';
+    }
+    yield `${out}}`;
+  }
+
+  /** `"key":value` of one entry of a table (from the cache for an object); null for what JSON.stringify leaves out. */
+  private part(key: string, value: unknown): string | null {
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return null;
+    if (value === null || typeof value !== 'object') return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+    let cached = this.cache.get(value);
+    if (cached === undefined || cached.key !== key) {
+      cached = entryTextOf(key, JSON.stringify(value));
+      this.cache.set(value, cached);
+    }
+    return cached.text;
   }
 
   // The parts are joined by concatenation, not `Array.join`: V8 then links them into one string
@@ -87,20 +148,8 @@ export class VaultTextWriter {
     let out = '{';
     let first = true;
     for (const key of Object.keys(table)) {
-      const value = table[key];
-      // What JSON.stringify leaves out of an object.
-      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
-      let part: string;
-      if (value === null || typeof value !== 'object') {
-        part = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
-      } else {
-        let cached = this.cache.get(value);
-        if (cached === undefined || cached.key !== key) {
-          cached = { key, text: `${JSON.stringify(key)}:${JSON.stringify(value)}` };
-          this.cache.set(value, cached);
-        }
-        part = cached.text;
-      }
+      const part = this.part(key, table[key]);
+      if (part === null) continue;
       out += first ? part : `,${part}`;
       first = false;
     }

@@ -19,8 +19,8 @@ export interface BackupFileWriter {
 }
 
 export interface BackupFileReader {
-  /** The next piece of the file, or null at its end. */
-  read(): Promise<Uint8Array | null>;
+  /** The next piece of the file (of `size` bytes when it says, as far as the file goes), or null at its end. */
+  read(size?: number): Promise<Uint8Array | null>;
 }
 
 export interface BackupFolderPort {

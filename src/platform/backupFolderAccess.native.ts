@@ -16,9 +16,9 @@ function reader(file: File): BackupFileReader {
   const handle = file.open(FileMode.ReadOnly);
   let done = false;
   return {
-    async read() {
+    async read(size) {
       if (done) return null;
-      const bytes = handle.readBytes(PIECE);
+      const bytes = handle.readBytes(size ?? PIECE);
       if (bytes.length === 0) {
         done = true;
         handle.close();

@@ -9,10 +9,11 @@ import type { DevDeviceClient } from './devDeviceClient';
 function blobReader(blob: Blob, piece = 1024 * 1024): BackupFileReader {
   let at = 0;
   return {
-    async read() {
+    async read(size) {
       if (at >= blob.size) return null;
-      const part = blob.slice(at, at + piece);
-      at += piece;
+      const n = size ?? piece;
+      const part = blob.slice(at, at + n);
+      at += n;
       return new Uint8Array(await part.arrayBuffer());
     },
   };

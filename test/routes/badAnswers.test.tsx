@@ -83,11 +83,20 @@ async function restore(stored: StoredApp): Promise<void> {
 // The router's test renderer fakes the timers; answers from the servers still take real time.
 const realSetTimeout = setTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+const realNow = performance.now.bind(performance);
+
+/** How long, in real time, one request may stay unanswered before the run names it. */
+const ANSWER_WAIT_MS = 15000;
 
 /** Waits, in real time, until every request the app has made so far has its answer. */
 async function answersLanded(): Promise<void> {
+  const until = realNow() + ANSWER_WAIT_MS;
   do {
     await realSleep(1);
+    if (ports.http.inFlight > 0 && realNow() > until) {
+      const waiting = [...ports.http.unanswered].map((c) => `${c.method} ${new URL(c.url).pathname}`);
+      throw new Error(`no answer after ${ANSWER_WAIT_MS} ms to ${waiting.join(', ')}`);
+    }
   } while (ports.http.inFlight > 0);
 }
 
@@ -142,6 +151,9 @@ function expectFriendlyScreen(): void {
 /** Roles of the controls a person presses. */
 const PRESSED_ROLES = ['button', 'switch', 'checkbox', 'radio', 'tab', 'link'] as const;
 
+/** Where the running case stands, so that a case cut off by its time limit says how far it got. */
+let phase = 'done';
+
 /** Presses each control of the screen once, letting every answer land in between. */
 async function pressEverything(): Promise<void> {
   const pressed = new Set<string>();
@@ -153,6 +165,7 @@ async function pressEverything(): Promise<void> {
     });
     if (!next) return;
     pressed.add(String(next.props.accessibilityLabel));
+    phase = `pressed "${String(next.props.accessibilityLabel).slice(0, 80)}"`;
     await act(async () => {
       fireEvent.press(next);
     });
@@ -240,6 +253,7 @@ describe('every screen over a server that answers nonsense', () => {
 
   afterEach(async () => {
     for (const spy of consoleSpies) spy.mockRestore();
+    if (phase !== 'done') process.stderr.write(`bad answers: the case stopped while it ${phase}\n`);
     await hostile?.close();
   });
 
@@ -277,8 +291,10 @@ describe('every screen over a server that answers nonsense', () => {
       ...Object.keys(before.data.actions),
       held.contactId,
     ];
+    phase = 'restored the phone';
     await restore(stored);
     renderOver(fillParams(url, held), hostile.url);
+    phase = 'ran the screen';
     expect(Object.keys(before.data.calls).length).toBeGreaterThan(0);
 
     // The screen's first loads and the catch-up batch, then a return to the foreground, which
@@ -292,6 +308,7 @@ describe('every screen over a server that answers nonsense', () => {
     expectFriendlyScreen();
 
     // Loading alone changes nothing the vault held.
+    phase = 'saved the vault after loading';
     await localVault.save();
     const loaded = await vaultSnapshot();
     for (const kind of ['calls', 'tasks', 'actions'] as const) {
@@ -304,13 +321,16 @@ describe('every screen over a server that answers nonsense', () => {
     }
 
     // Then the user presses what the screen offers, each answered with nonsense too.
+    phase = 'pressed the controls';
     await pressEverything();
     screen.unmount();
+    phase = 'saved the vault after the presses';
     await localVault.save();
     expectStillReadable(before.data, (await vaultSnapshot()).data);
 
     expect(problems).toEqual([]);
     // The screen and the background work did meet the bad server.
     expect(hostile.requests.length).toBeGreaterThan(0);
+    phase = 'done';
   });
 });

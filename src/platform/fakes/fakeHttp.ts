@@ -20,16 +20,20 @@ export class FakeHttp implements Http {
   readonly calls: FakeHttpCall[] = [];
   readonly faults = new Faults<'request' | 'upload'>();
   /** Requests whose handler has not answered yet: a test can wait for the answers to land. */
-  inFlight = 0;
+  readonly unanswered = new Set<FakeHttpCall>();
+
+  get inFlight(): number {
+    return this.unanswered.size;
+  }
 
   constructor(public handler: FakeHttpHandler = () => ({ status: 404, body: '{"detail":"Not Found"}' })) {}
 
   private async answer(call: FakeHttpCall, signal: AbortSignal | undefined): Promise<FakeHttpAnswer> {
     this.calls.push(call);
     if (signal?.aborted) throw abortError();
-    this.inFlight += 1;
+    this.unanswered.add(call);
     const answered = (async () => this.handler(call))().finally(() => {
-      this.inFlight -= 1;
+      this.unanswered.delete(call);
     });
     if (!signal) return answered;
     return new Promise<FakeHttpAnswer>((resolve, reject) => {

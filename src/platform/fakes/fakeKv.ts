@@ -29,6 +29,13 @@ export class FakeKeyValueStore implements KeyValueStore {
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
   }
 
+  /** The pieces joined, stored at once: a fault leaves the stored value as it was. */
+  async setItemPieces(key: string, pieces: Iterable<string>): Promise<void> {
+    let value = '';
+    for (const piece of pieces) value += piece;
+    await this.setItem(key, value);
+  }
+
   async removeItem(key: string): Promise<void> {
     await this.faults.enter('removeItem', key);
     this.data.delete(key);

@@ -207,8 +207,8 @@ export function DailyBrief({ page }: { page: TodayPage }) {
         style={({ pressed }) => [today.pill, pressed && pressedLook(0.9, 0.99)]}
       >
         <Icon name="sparkles" size={16} color={colors.darkGold} />
-        {/* Two lines on a narrow phone: every count keeps the words that say what it counts. */}
-        <Text style={today.pillText} numberOfLines={2}>
+        {/* Up to three lines on a narrow phone with large counts: every count keeps the words that say what it counts. */}
+        <Text style={today.pillText} numberOfLines={3}>
           {briefPillText(page.counts, page.weekCalls)}
         </Text>
         <Text style={today.pillAction}>{brief.open ? 'Hide' : 'Daily Brief'}</Text>
@@ -489,7 +489,7 @@ const today = themedStyles(() => ({
     gap: space.sm,
     minHeight: 48,
     paddingHorizontal: space.lg,
-    paddingVertical: space.xs,
+    paddingVertical: space.sm,
     borderRadius: radius.pill,
     backgroundColor: colors.darkSurface,
     marginTop: space.sm,
