@@ -577,7 +577,7 @@ export class ArchiveReader {
       }
     };
     let carry: Uint8Array | null = null;
-    const batch = new JsonBatch();
+    const texts = new LineTexts();
     for (;;) {
       readAhead();
       const opened = await (ahead.shift() as Promise<Opened | null>);
@@ -591,7 +591,7 @@ export class ArchiveReader {
           carry = concatBytes(carry, plain);
           from = plain.length;
         } else {
-          yield* itemsOf(concatBytes(carry, plain.subarray(0, end + 1)), batch);
+          yield* itemsOf(concatBytes(carry, plain.subarray(0, end + 1)), texts);
           carry = null;
           from = end + 1;
         }
@@ -599,7 +599,7 @@ export class ArchiveReader {
       if (from < plain.length) {
         const end = plain.lastIndexOf(NEWLINE);
         if (end >= from) {
-          yield* itemsOf(plain.subarray(from, end + 1), batch);
+          yield* itemsOf(plain.subarray(from, end + 1), texts);
           from = end + 1;
         }
         if (from < plain.length) carry = plain.subarray(from);
@@ -695,80 +695,72 @@ function turnsOf(line: Uint8Array): { record: Uint8Array; from: number; to: numb
 }
 
 /**
- * JSON texts gathered into one JSON array, a text a line (`[a\n,b\n]`), and parsed at once: a
- * chunk's records are one parse (whose values V8 makes straight in the old generation, where a
- * parse of each would be copied by the collector), and each record's text is a slice of the one
- * array text. Texts are decoded a piece at a time (a few small decodes are faster than one of a
- * megabyte); lines of other records are decoded in runs. No line holds a line break's byte, so
- * the breaks find the texts again.
+ * The texts of a chunk's records, decoded a piece at a time (many small decodes are faster than
+ * one of a megabyte, and a text of ASCII stays a one-byte string), then each parsed. Lines of
+ * other records than calls are decoded in runs and cut at their line breaks (no line holds a
+ * line break's byte).
  */
-class JsonBatch {
-  private text = '[';
-  private count = 0;
+class LineTexts {
+  private texts: string[] = [];
   private readonly run = new Uint8Array(64 * 1024);
   private runAt = 0;
+  private runLines = 0;
 
   get size(): number {
-    return this.count;
+    return this.texts.length + this.runLines;
   }
 
   private flushRun(): void {
     if (this.runAt === 0) return;
-    this.text += decodeUtf8(this.run.subarray(0, this.runAt));
+    const run = decodeUtf8(this.run.subarray(0, this.runAt));
+    let from = 0;
+    for (let i = 0; i < this.runLines; i++) {
+      const end = run.indexOf('\n', from);
+      this.texts.push(run.slice(from, end));
+      from = end + 1;
+    }
     this.runAt = 0;
+    this.runLines = 0;
   }
 
   /** Adds one JSON text made of these parts in turn: texts, or UTF-8 bytes of texts. */
   addParts(parts: readonly (string | Uint8Array)[]): void {
     this.flushRun();
-    let text = this.count > 0 ? ',' : '';
+    let text = '';
     for (const part of parts) text += typeof part === 'string' ? part : decodeUtf8(part);
-    this.text += `${text}\n`;
-    this.count += 1;
+    this.texts.push(text);
   }
 
   /** Adds one line's bytes as a JSON text. */
   addLine(line: Uint8Array): void {
-    const n = line.length + 2;
+    const n = line.length + 1;
     if (n > this.run.length) {
       this.addParts([line]);
       return;
     }
     if (this.runAt + n > this.run.length) this.flushRun();
-    if (this.count > 0) this.run[this.runAt++] = 44; // ,
     this.run.set(line, this.runAt);
     this.runAt += line.length;
     this.run[this.runAt++] = NEWLINE;
-    this.count += 1;
+    this.runLines += 1;
   }
 
-  /** The texts added, each with its value; the batch is empty afterwards. */
+  /** The texts added, each with its value; empty afterwards. */
   take(): LineItem[] {
     this.flushRun();
-    const count = this.count;
-    const text = `${this.text}]`;
-    this.text = '[';
-    this.count = 0;
-    const values = parseLine(text);
-    if (!Array.isArray(values) || values.length !== count) throw new BackupError('damaged');
-    const items = new Array<LineItem>(count);
-    let from = 1;
-    for (let i = 0; i < count; i++) {
-      const end = text.indexOf('\n', from);
-      items[i] = { text: text.slice(from, end), value: values[i] };
-      from = end + 2;
-    }
-    return items;
+    const texts = this.texts;
+    this.texts = [];
+    return texts.map((text) => ({ text, value: parseLine(text) }));
   }
 }
 
 /**
- * The records of whole lines (ending with a line break), in order. The entries of the calls and
- * the other lines are decoded and parsed together; a call's record stays bytes.
+ * The records of whole lines (ending with a line break), in order: the entries of the calls and
+ * the other lines decoded and parsed; a call's record stays bytes.
  */
-function itemsOf(bytes: Uint8Array, batch: JsonBatch): ArchiveItem[] {
-  // In order: a call's record (its entry is the batch's next text), null for the batch's next
-  // line, or a call's line of the first format.
+function itemsOf(bytes: Uint8Array, texts: LineTexts): ArchiveItem[] {
+  // In order: a call's record (its entry is the next text), null for the next text, or a call's
+  // line of the first format.
   const plan: (Uint8Array | null | string)[] = [];
   let from = 0;
   while (from < bytes.length) {
@@ -777,17 +769,17 @@ function itemsOf(bytes: Uint8Array, batch: JsonBatch): ArchiveItem[] {
     const call = turnsOf(line);
     if (call) {
       const { record, from: turnsFrom, to } = call;
-      batch.addParts([record.subarray(0, turnsFrom), 'null', record.subarray(to)]);
+      texts.addParts([record.subarray(0, turnsFrom), 'null', record.subarray(to)]);
       plan.push(record);
     } else if (startsWith(line, 0, BARE_CALL_START)) {
       plan.push(decodeUtf8(line));
     } else {
-      batch.addLine(line);
+      texts.addLine(line);
       plan.push(null);
     }
     from = end + 1;
   }
-  const parsed = batch.size > 0 ? batch.take() : [];
+  const parsed = texts.size > 0 ? texts.take() : [];
   let next = 0;
   return plan.map((p) => {
     if (typeof p === 'string') return p;
