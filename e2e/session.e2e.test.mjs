@@ -52,8 +52,18 @@ describe('a session that ends', { skip: !server && 'no reference server to start
     assert.ok(own);
     // Revoked elsewhere (another device signed out with it): the next request is refused.
     await server.api('/v1/auth/logout', { method: 'POST', token: own });
-    await page.getByLabel('Calls tab').first().click();
-    await page.getByText(REASON).waitFor({ timeout: 30000 });
+    // The app's next request is refused. The press on Calls sends one, unless a request of the app's
+    // own went first (a tab drawn behind Today, the background sync) and the tabs are gone already.
+    const ended = page.getByText(REASON).waitFor({ timeout: 30000 });
+    await Promise.race([
+      ended,
+      page
+        .getByLabel('Calls tab')
+        .first()
+        .click()
+        .catch(() => undefined),
+    ]);
+    await ended;
     assert.match(page.url(), /\/login/);
     await screenshot(page, 'session-ended');
     assert.equal((await stored(page)).token, null);
