@@ -234,3 +234,29 @@ describe('Today', () => {
     expect(lists()).toBe(first + 3);
   }, 30000);
 });
+
+describe('the tabs behind Today', () => {
+  // The router's test renderer runs fake timers: idle moments come as the test advances them.
+  const idle = () => act(() => jest.advanceTimersByTimeAsync(500));
+  const behind = { includeHiddenElements: true };
+
+  it('are drawn once Today shows its day, while Today stays in front, and load nothing from the server', async () => {
+    const { requests } = await renderScreen('/', { fixture: fixtures.withCalls });
+    expect(await screen.findByText('Ready for you · 4')).toBeTruthy();
+    // Calls and Tasks are drawn with what the phone holds; People waits for its first load.
+    const drawn = () =>
+      screen.queryByPlaceholderText(/^Search calls/, behind) !== null &&
+      screen.queryByText(/^You owe/, behind) !== null &&
+      screen.queryByLabelText('Loading', behind) !== null;
+    for (let i = 0; i < 40 && !drawn(); i += 1) await idle();
+    expect(drawn()).toBe(true);
+    expect(screen.getByLabelText('Today tab').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Tasks tab').props.accessibilityState).toMatchObject({ selected: false });
+    // What the user reaches is still Today's alone.
+    expect(screen.getAllByRole('checkbox', { name: /^Mark done: / })).toHaveLength(5);
+    expect(screen.queryByPlaceholderText(/^Search calls/)).toBeNull();
+    // Each loads from the server once the user opens it (the Calls list may ask for its next page).
+    expect(count(requests, 'GET', '/v1/tasks?status=done')).toBe(0);
+    expect(requests.filter((r) => r.url.endsWith('/v1/calls?limit=100'))).toEqual([]);
+  });
+});

@@ -33,6 +33,7 @@ import {
   type TodayData,
 } from './todayRules';
 import { useScreenLoader } from '../../ui/useScreenLoader';
+import { useTabsDrawnBehind } from '../../ui/useTabsDrawnBehind';
 import { taskStatusSender } from '../../ui/taskStatus';
 import { useOnce } from '../../ui/useOnce';
 
@@ -89,6 +90,9 @@ export async function loadToday(): Promise<TodayScreenData> {
   return { me, tasks, calls, actions, storedCalls: slim(stored), readAt: Date.now() };
 }
 
+/** The tabs drawn behind Today once it shows what it holds: the lists a press would otherwise draw. */
+const DRAWN_BEHIND = ['calls', 'tasks', 'people'] as const;
+
 /** How many dismissals of "Clear all" are on their way at once. */
 const DISMISS_CONCURRENCY = 4;
 
@@ -132,6 +136,7 @@ export function useTodayPage() {
   }, [loaded, hidden]);
 
   usePoll(callsInProgress(data?.calls ?? []), TODAY_POLL_MS, reload);
+  useTabsDrawnBehind(DRAWN_BEHIND, loaded !== null);
 
   const derived = useMemo(() => {
     // Each load moves it on: the poll, a focus and a foreground return all read afresh.
