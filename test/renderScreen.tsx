@@ -85,6 +85,9 @@ afterEach(async () => {
   await server?.close();
 });
 
+/** How long a forwarded request may go without a byte either way before it counts as dropped. */
+const FORWARD_IDLE_MS = 8000;
+
 /** Sends one request of the app to the server; uploads of recordings are not carried. */
 function forwardTo(base: string) {
   return (call: FakeHttpCall): Promise<FakeHttpAnswer> => {
@@ -112,6 +115,10 @@ function forwardTo(base: string) {
         },
       );
       req.on('error', () => resolve('drop'));
+      // The app's own time limit runs on the screen tests' faked clock, which stands still while a
+      // test waits for answers; a request that gets nothing back for a while is dropped here instead,
+      // as a phone's network would drop it.
+      req.setTimeout(FORWARD_IDLE_MS, () => req.destroy());
       req.end(call.body);
     });
   };

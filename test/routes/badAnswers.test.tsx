@@ -83,7 +83,9 @@ async function restore(stored: StoredApp): Promise<void> {
 // The router's test renderer fakes the timers; answers from the servers still take real time.
 const realSetTimeout = setTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-const realNow = performance.now.bind(performance);
+// The screen tests' `performance.now` follows the faked clock; the process's own timer does not.
+const { hrtime } = process;
+const realNow = () => Number(hrtime.bigint()) / 1e6;
 
 /** How long, in real time, one request may stay unanswered before the run names it. */
 const ANSWER_WAIT_MS = 15000;
@@ -94,7 +96,9 @@ async function answersLanded(): Promise<void> {
   do {
     await realSleep(1);
     if (ports.http.inFlight > 0 && realNow() > until) {
-      const waiting = [...ports.http.unanswered].map((c) => `${c.method} ${new URL(c.url).pathname}`);
+      const waiting = [...ports.http.unanswered].map(
+        (c) => `${c.method} ${new URL(c.url).pathname.slice(0, 80)}`,
+      );
       throw new Error(`no answer after ${ANSWER_WAIT_MS} ms to ${waiting.join(', ')}`);
     }
   } while (ports.http.inFlight > 0);
