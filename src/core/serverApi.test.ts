@@ -484,7 +484,13 @@ describe('server API catalogue', () => {
     await expect(run(api)).rejects.toMatchObject({ status: 0, message: MSG_NO_TEXT });
   });
 
-  it.each(['', '.', '..'])('refuses the id %j without a request', async (id) => {
+  it.each([
+    { what: 'an empty id', id: '' },
+    { what: 'the id "."', id: '.' },
+    { what: 'the id ".."', id: '..' },
+    { what: 'an id of 257 characters', id: 'x'.repeat(257) },
+    { what: 'an id of a megabyte', id: 'नमस्ते '.repeat(150000) },
+  ])('refuses $what without a request', async ({ id }) => {
     await expect(api.retryCall(id)).rejects.toMatchObject({ status: 404, message: MSG_NOT_FOUND });
     expect(server.requests).toHaveLength(0);
   });

@@ -97,7 +97,8 @@ async function answersLanded(): Promise<void> {
     await realSleep(1);
     if (ports.http.inFlight > 0 && realNow() > until) {
       const waiting = [...ports.http.unanswered].map(
-        (c) => `${c.method} ${new URL(c.url).pathname.slice(0, 80)}`,
+        // Cut before any parsing: a bad id can make a URL of megabytes.
+        (c) => `${c.method} ${c.url.replace(/^\w+:\/\/[^/]*/, '').slice(0, 80)}`,
       );
       throw new Error(`no answer after ${ANSWER_WAIT_MS} ms to ${waiting.join(', ')}`);
     }
