@@ -133,7 +133,10 @@ describe('record readers', () => {
   });
 
   it('drops unreadable list elements and keeps the rest', () => {
-    const read = readContactDetail({ ...contactDetail, open_tasks: [task, { description: 'no id' }, 'x'] });
+    const read = readContactDetail({
+      ...contactDetail,
+      open_tasks: [task, { description: 'no id' }, 'x', { ...task, id: 'नमस्ते '.repeat(150000) }],
+    });
     expect(read?.open_tasks.map((t) => t.id)).toEqual(['t1']);
     expect(read?.recent_calls[0]).toMatchObject({ id: 'c1', summary: 'Quote agreed' });
   });

@@ -484,9 +484,19 @@ function listOrNull<T>(x: unknown, read: (item: unknown) => T | null): T[] | nul
 
 const texts = (x: unknown): string[] => readList(x, textOrNull);
 
-/** A record is only readable with a text id: without one it cannot be told apart from others. */
+/**
+ * Longest id a record may have. The server's ids are short; an id of a megabyte from a bad server
+ * would go into every link and request path of its record, and handling a URL of megabytes holds
+ * the app's thread for minutes.
+ */
+export const MAX_ID_LENGTH = 1024;
+
+/**
+ * A record is only readable with a text id: without one it cannot be told apart from others, and
+ * with one past `MAX_ID_LENGTH` it cannot be linked to or asked for.
+ */
 function idOf(o: Json): string | null {
-  return typeof o.id === 'string' && o.id !== '' ? o.id : null;
+  return typeof o.id === 'string' && o.id !== '' && o.id.length <= MAX_ID_LENGTH ? o.id : null;
 }
 
 export function readPaymentMention(x: unknown): PaymentMention | null {

@@ -488,7 +488,7 @@ describe('server API catalogue', () => {
     { what: 'an empty id', id: '' },
     { what: 'the id "."', id: '.' },
     { what: 'the id ".."', id: '..' },
-    { what: 'an id of 257 characters', id: 'x'.repeat(257) },
+    { what: 'an id of 1,025 characters', id: 'x'.repeat(1025) },
     { what: 'an id of a megabyte', id: 'नमस्ते '.repeat(150000) },
   ])('refuses $what without a request', async ({ id }) => {
     await expect(api.retryCall(id)).rejects.toMatchObject({ status: 404, message: MSG_NOT_FOUND });

@@ -30,6 +30,7 @@ import {
   readTask,
   readUsage,
   isJsonObject,
+  MAX_ID_LENGTH,
   type AnalysisMode,
   type AppRelease,
   type ApproveActionAnswer,
@@ -141,18 +142,13 @@ export interface BriefingBody {
 // ---------------------------------------------------------------------------------------------
 
 /**
- * Longest id put in a request's path. The server's ids are short; a bad server's id of a megabyte
- * would make a request line of 9 MB, whose URL handling alone holds the app's thread for minutes.
- */
-export const MAX_ID_LENGTH = 256;
-
-/**
  * A record id as a path segment. Ids are the server's own texts and go in as they are; only the
  * characters that could change which path is asked for (a slash, "?", "#", "%" and the like)
  * are escaped, and the dot segments "." and ".." are refused, so an id taken from a link cannot
  * point a request at another endpoint.
  */
 export function pathId(id: string): string {
+  // An id past the longest a record may have (a request line of megabytes) is asked for by no one.
   if (typeof id !== 'string' || id === '' || id === '.' || id === '..' || id.length > MAX_ID_LENGTH) {
     throw new ApiError(404, 'Not found');
   }
