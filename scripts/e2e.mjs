@@ -107,7 +107,7 @@ async function waitUntilUp(url, child, timeoutMs = 60000) {
     if (child && child.exitCode !== null) throw new Error(`the server exited early (code ${child.exitCode})`);
     for (const path of ['/v1/app/version', '/healthz']) {
       try {
-        const res = await fetch(url + path);
+        const res = await fetch(url + path, { signal: AbortSignal.timeout(2000) });
         if (res.ok) return;
       } catch {
         /* not listening yet */
@@ -153,11 +153,18 @@ export async function startAppServer({ log = true } = {}) {
       },
     };
   }
-  const port = await freePort();
   const deviceDir = join(tmp, 'device');
-  const args = ['tsx', 'server/main.ts', '--port', String(port), '--data', join(tmp, 'data'), '--fast'];
-  args.push('--dev-device', deviceDir, '--web', dist);
-  const url = `http://127.0.0.1:${port}`;
+  // The port is found free and then taken by the server: another process may take it in between.
+  let port = 0;
+  let args = [];
+  let url = '';
+  const choosePort = async () => {
+    port = await freePort();
+    args = ['tsx', 'server/main.ts', '--port', String(port), '--data', join(tmp, 'data'), '--fast'];
+    args.push('--dev-device', deviceDir, '--web', dist);
+    url = `http://127.0.0.1:${port}`;
+  };
+  await choosePort();
   let output = '';
   const keep = (chunk) => {
     output = (output + chunk.toString()).slice(-20000);
@@ -202,11 +209,21 @@ export async function startAppServer({ log = true } = {}) {
     }
   };
 
-  try {
-    await start();
-  } catch (e) {
-    cleanup();
-    throw e;
+  // The first start takes another free port when the one found was taken meanwhile; a start
+  // again later keeps its port, which the journeys' pages already use.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await start();
+      break;
+    } catch (e) {
+      if (attempt < 5 && output.includes('EADDRINUSE')) {
+        output = '';
+        await choosePort();
+        continue;
+      }
+      cleanup();
+      throw e;
+    }
   }
   if (log) console.log(`e2e: reference server on ${url}`);
   return {
