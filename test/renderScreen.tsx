@@ -85,30 +85,13 @@ afterEach(async () => {
   await server?.close();
 });
 
-/** How long a forwarded request may go unanswered before it counts as dropped. */
-const FORWARD_LIMIT_MS = 8000;
-// Taken when this module loads, before a screen test fakes the timers.
-const realSetTimeout = setTimeout;
-const realClearTimeout = clearTimeout;
-
 /** Sends one request of the app to the server; uploads of recordings are not carried. */
 function forwardTo(base: string) {
   return (call: FakeHttpCall): Promise<FakeHttpAnswer> => {
     if (call.upload) return Promise.resolve({ status: 501, body: '{"detail":"No uploads in screen tests"}' });
     const target = new URL(base);
     const asked = new URL(call.url);
-    return new Promise<FakeHttpAnswer>((answer) => {
-      // The app's own time limit runs on the screen tests' faked clock, which stands still while a
-      // test waits for answers: a request left without an answer or an error is dropped here
-      // instead, on the real clock, as a phone's network would drop it.
-      const limit = realSetTimeout(() => {
-        req.destroy();
-        answer('drop');
-      }, FORWARD_LIMIT_MS);
-      const resolve = (a: FakeHttpAnswer) => {
-        realClearTimeout(limit);
-        answer(a);
-      };
+    return new Promise<FakeHttpAnswer>((resolve) => {
       const req = httpRequest(
         {
           host: target.hostname,
