@@ -6,6 +6,8 @@
 // (over 50 ms of the main thread) in all.
 // Targets at x4: p95 frame at most 20 ms, no frame over 50 ms, long tasks under 250 ms in all; the
 // tab press to first rows under 300 ms and at most 1.3 times the run of 20.
+// `--press-only` measures the tab press alone (no scroll); BENCH_SCREENS=Tasks,Calls runs only the
+// screens named.
 import {
   benchOptions,
   CALL_ROW,
@@ -24,6 +26,11 @@ import { makeBriefs, makeCalls, makeTasks } from './records.mjs';
 
 const { cpus, runs } = benchOptions();
 const RUNS = runs ?? 3;
+const PRESS_ONLY = process.argv.includes('--press-only');
+const PICKED = (process.env.BENCH_SCREENS ?? '')
+  .split(',')
+  .map((name) => name.trim().toLowerCase())
+  .filter(Boolean);
 
 /** The server answers a list with `body(url)`. */
 const answering = (pattern, body) => (page) =>
@@ -109,6 +116,7 @@ async function measure(bench, screen, count, cpu) {
         await fromPress(page, tab, () => front(page).locator(screen.row).first().waitFor({ timeout: 60000 })),
       );
     }
+    if (PRESS_ONLY) return { first: median(first) };
     // The server's answer replaces what the vault drew before the scroll starts.
     await page.waitForTimeout(1500);
     const mark = screen.target?.(count);
@@ -133,6 +141,7 @@ const bench = await startBench();
 try {
   for (const cpu of cpus) {
     for (const screen of SCREENS) {
+      if (PICKED.length && !PICKED.includes(screen.name.toLowerCase())) continue;
       const figures = [];
       for (const count of screen.sizes) figures.push(await measure(bench, screen, count, cpu));
       const [few, many] = figures;
@@ -146,6 +155,7 @@ try {
           `< 300 ms, <= 1.3 x the 20 (${(many.first / few.first).toFixed(2)} x)`,
         ),
       );
+      if (PRESS_ONLY) continue;
       console.log(line('frame p50 while scrolling', [ms(few.p50), ms(many.p50)]));
       console.log(line('frame p95', [ms(few.p95), ms(many.p95)], '<= 20 ms'));
       console.log(line('frame p99', [ms(few.p99), ms(many.p99)]));
