@@ -115,13 +115,9 @@ async function measure(bench, screen, count, cpu) {
     const frames = await recordFrames(page);
     const steps = await scrollToEnd(page, screen.row, {
       maxSteps: 1500,
-      until: mark
-        ? () =>
-            front(page)
-              .getByText(mark)
-              .count()
-              .then((n) => n > 0)
-        : undefined,
+      // A plain read of the page's text: a query through Playwright's text engine at every step
+      // walks the whole page on the app's own thread, and its time was counted as the list's.
+      until: mark ? () => page.evaluate((text) => document.body.textContent.includes(text), mark) : undefined,
     });
     return { first: median(first), steps, ...(await frames.stop()) };
   } finally {
@@ -129,10 +125,14 @@ async function measure(bench, screen, count, cpu) {
   }
 }
 
+// BENCH_SCREENS=Tasks,Calls measures only those screens.
+const picked = process.env.BENCH_SCREENS?.split(',').map((s) => s.trim().toLowerCase());
+const screens = picked ? SCREENS.filter((s) => picked.includes(s.name.toLowerCase())) : SCREENS;
+
 const bench = await startBench();
 try {
   for (const cpu of cpus) {
-    for (const screen of SCREENS) {
+    for (const screen of screens) {
       const figures = [];
       for (const count of screen.sizes) figures.push(await measure(bench, screen, count, cpu));
       const [few, many] = figures;
