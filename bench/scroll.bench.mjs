@@ -6,8 +6,7 @@
 // (over 50 ms of the main thread) in all.
 // Targets at x4: p95 frame at most 20 ms, no frame over 50 ms, long tasks under 250 ms in all; the
 // tab press to first rows under 300 ms and at most 1.3 times the run of 20.
-// `--press-only` measures the tab press alone (no scroll); BENCH_SCREENS=Tasks,Calls runs only the
-// screens named.
+// `--press-only` measures the tab press alone (no scroll).
 import {
   benchOptions,
   CALL_ROW,
@@ -27,10 +26,6 @@ import { makeBriefs, makeCalls, makeTasks } from './records.mjs';
 const { cpus, runs } = benchOptions();
 const RUNS = runs ?? 3;
 const PRESS_ONLY = process.argv.includes('--press-only');
-const PICKED = (process.env.BENCH_SCREENS ?? '')
-  .split(',')
-  .map((name) => name.trim().toLowerCase())
-  .filter(Boolean);
 
 /** The server answers a list with `body(url)`. */
 const answering = (pattern, body) => (page) =>
@@ -123,13 +118,9 @@ async function measure(bench, screen, count, cpu) {
     const frames = await recordFrames(page);
     const steps = await scrollToEnd(page, screen.row, {
       maxSteps: 1500,
-      until: mark
-        ? () =>
-            front(page)
-              .getByText(mark)
-              .count()
-              .then((n) => n > 0)
-        : undefined,
+      // A plain read of the page's text: a query through Playwright's text engine at every step
+      // walks the whole page on the app's own thread, and its time was counted as the list's.
+      until: mark ? () => page.evaluate((text) => document.body.textContent.includes(text), mark) : undefined,
     });
     return { first: median(first), steps, ...(await frames.stop()) };
   } finally {
@@ -137,11 +128,14 @@ async function measure(bench, screen, count, cpu) {
   }
 }
 
+// BENCH_SCREENS=Tasks,Calls measures only those screens.
+const picked = process.env.BENCH_SCREENS?.split(',').map((s) => s.trim().toLowerCase());
+const screens = picked ? SCREENS.filter((s) => picked.includes(s.name.toLowerCase())) : SCREENS;
+
 const bench = await startBench();
 try {
   for (const cpu of cpus) {
-    for (const screen of SCREENS) {
-      if (PICKED.length && !PICKED.includes(screen.name.toLowerCase())) continue;
+    for (const screen of screens) {
       const figures = [];
       for (const count of screen.sizes) figures.push(await measure(bench, screen, count, cpu));
       const [few, many] = figures;
