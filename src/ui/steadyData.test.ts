@@ -20,7 +20,7 @@ describe('steadyData', () => {
     expect(kept).toEqual(next);
     expect(kept[1]).toBe(one);
     expect(kept[2]).not.toBe(two);
-    expect(kept[2].tags).toBe(two.tags);
+    expect(kept[2]?.tags).toBe(two.tags);
   });
 
   it.each([
