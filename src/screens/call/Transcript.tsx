@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { CallDetail } from '../../core/records';
@@ -64,7 +64,7 @@ export function Transcript({
   );
   useEffect(() => {
     if (!showAll || upTo >= turns.length) return;
-    const frame = requestAnimationFrame(() => setUpTo((n) => n + SHOW_ALL_STEP));
+    const frame = requestAnimationFrame(() => startTransition(() => setUpTo((n) => n + SHOW_ALL_STEP)));
     return () => cancelAnimationFrame(frame);
   }, [showAll, upTo, turns.length]);
 
@@ -87,8 +87,11 @@ export function Transcript({
   const footer = long ? (
     <Pressable
       onPress={() => {
-        setShowAll((v) => !v);
-        setUpTo(TURN_LIMIT);
+        // Drawn as a transition, in slices after the press, not in the press's own task.
+        startTransition(() => {
+          setShowAll((v) => !v);
+          setUpTo(TURN_LIMIT);
+        });
       }}
       accessibilityRole="button"
       accessibilityLabel={toggleText}
