@@ -1,15 +1,7 @@
 import { useIsFocused, useNavigation } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-/** Runs `work` at the next idle moment (or shortly, where the platform has no idle callback). */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const idle = requestIdleCallback(work);
-    return () => cancelIdleCallback(idle);
-  }
-  const timer = setTimeout(work, 100);
-  return () => clearTimeout(timer);
-}
+import { whenIdle } from '../platform/idle';
 
 /** What this hook asks of the screen's tab navigator. */
 interface TabNavigation {
