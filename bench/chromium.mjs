@@ -350,9 +350,9 @@ function shownProbe(texts) {
  * `{ ms, appAt, bundle, longTaskMs, firstTask, reads }`: the milliseconds to ready, when the app's
  * modules had run, the bundle's download (end) and size, the long tasks in all until ready and the
  * first of them (the bundle's parse and first run), and the store's reads with their times.
- * Given `shown` (texts), also `shownAt`: the page's clock at the first frame that showed them all
- * (the wall clock's `ms` includes the wait for the navigation and Playwright's polling, which
- * looks again at most every 500 ms).
+ * Given `shown` (texts), the start waits for the first frame that showed them all before `ready`
+ * checks the page, and also gives `shownAt`: that frame's time by the page's clock, from the
+ * navigation's start (the wall clock's `ms` also holds the new page's navigation and the checks).
  */
 export async function coldStart(app, url, path, ready, { shown } = {}) {
   const page = await app.newPage();
@@ -361,6 +361,13 @@ export async function coldStart(app, url, path, ready, { shown } = {}) {
     if (shown) await page.addInitScript(shownProbe, shown);
     const ms = await timed(async () => {
       await page.goto(`${url}${path}`);
+      // The page's own watch says when the texts show; Playwright's checks then confirm it once
+      // instead of polling the throttled page while it starts.
+      if (shown)
+        await page.waitForFunction(() => window.__benchShownAt !== null, null, {
+          polling: 'raf',
+          timeout: 60000,
+        });
       await ready(page);
     });
     const figures = await page.evaluate(async () => {
