@@ -237,6 +237,8 @@ async function main(): Promise<void> {
     let restoredHolds = 0;
     let restoreReading = 0;
     let indexMs = 0;
+    const firstSaves: number[] = [];
+    const laterSaves: number[] = [];
     for (let run = 0; run < 4; run++) {
       // The run over stores on disk comes first, so that nothing of an earlier run is in its memory.
       const onDisk = run === 0;
@@ -272,6 +274,15 @@ async function main(): Promise<void> {
       const s = performance.now();
       await target.searchLocal('payment');
       indexMs = performance.now() - s;
+      if (!onDisk) {
+        // The first save after the restore makes the entries' texts that the restore did not keep.
+        const someTask = Object.keys((await target.load()).tasks)[0] as string;
+        for (const [i, times] of [firstSaves, laterSaves].entries()) {
+          const saveStart = performance.now();
+          await target.updateTaskStatus(someTask, i === 0 ? 'done' : 'open');
+          times.push(performance.now() - saveStart);
+        }
+      }
       rmSync(phoneDir, { recursive: true, force: true });
     }
     const restoreMs = median(restoreTimes);
@@ -284,6 +295,10 @@ async function main(): Promise<void> {
         `with the stores on disk ${diskTimes[0]?.toFixed(0)} ms = ${((diskTimes[0] ?? 0) / parseMs).toFixed(2)} x`,
     );
     console.log(
+      `a task ticked after the restore, saved: the first time ${median(firstSaves).toFixed(0)} ms (the entries' ` +
+        `texts are made), then ${median(laterSaves).toFixed(0)} ms`,
+    );
+    console.log(
       `word index of the restored calls, built after the restore: ${indexMs.toFixed(0)} ms ` +
         `(as at the first start of a vault without its index)`,
     );
@@ -294,7 +309,7 @@ async function main(): Promise<void> {
     const x = (bytes: number) => `${(bytes / MB).toFixed(0)} MB = ${(bytes / textBytes).toFixed(2)} x`;
     console.log(
       `  restore: peak while the archive is read and checked ${x(restoreReading)}; the restored vault keeps ` +
-        `${x(restoredHolds)} afterwards (its calls and their texts, as the vault holds them); at the end, with the ` +
+        `${x(restoredHolds)} afterwards (its calls; their texts are made by its first save); at the end, with the ` +
         `vault's text written to its store in pieces ${x(restoreGrowth)}`,
     );
     console.log(

@@ -6,6 +6,7 @@
 // (over 50 ms of the main thread) in all.
 // Targets at x4: p95 frame at most 20 ms, no frame over 50 ms, long tasks under 250 ms in all; the
 // tab press to first rows under 300 ms and at most 1.3 times the run of 20.
+// `--press-only` measures the tab press alone (no scroll).
 import {
   benchOptions,
   CALL_ROW,
@@ -24,6 +25,7 @@ import { makeBriefs, makeCalls, makeTasks } from './records.mjs';
 
 const { cpus, runs } = benchOptions();
 const RUNS = runs ?? 3;
+const PRESS_ONLY = process.argv.includes('--press-only');
 
 /** The server answers a list with `body(url)`. */
 const answering = (pattern, body) => (page) =>
@@ -109,19 +111,16 @@ async function measure(bench, screen, count, cpu) {
         await fromPress(page, tab, () => front(page).locator(screen.row).first().waitFor({ timeout: 60000 })),
       );
     }
+    if (PRESS_ONLY) return { first: median(first) };
     // The server's answer replaces what the vault drew before the scroll starts.
     await page.waitForTimeout(1500);
     const mark = screen.target?.(count);
     const frames = await recordFrames(page);
     const steps = await scrollToEnd(page, screen.row, {
       maxSteps: 1500,
-      until: mark
-        ? () =>
-            front(page)
-              .getByText(mark)
-              .count()
-              .then((n) => n > 0)
-        : undefined,
+      // A plain read of the page's text: a query through Playwright's text engine at every step
+      // walks the whole page on the app's own thread, and its time was counted as the list's.
+      until: mark ? () => page.evaluate((text) => document.body.textContent.includes(text), mark) : undefined,
     });
     return { first: median(first), steps, ...(await frames.stop()) };
   } finally {
@@ -129,10 +128,14 @@ async function measure(bench, screen, count, cpu) {
   }
 }
 
+// BENCH_SCREENS=Tasks,Calls measures only those screens.
+const picked = process.env.BENCH_SCREENS?.split(',').map((s) => s.trim().toLowerCase());
+const screens = picked ? SCREENS.filter((s) => picked.includes(s.name.toLowerCase())) : SCREENS;
+
 const bench = await startBench();
 try {
   for (const cpu of cpus) {
-    for (const screen of SCREENS) {
+    for (const screen of screens) {
       const figures = [];
       for (const count of screen.sizes) figures.push(await measure(bench, screen, count, cpu));
       const [few, many] = figures;
@@ -146,6 +149,7 @@ try {
           `< 300 ms, <= 1.3 x the 20 (${(many.first / few.first).toFixed(2)} x)`,
         ),
       );
+      if (PRESS_ONLY) continue;
       console.log(line('frame p50 while scrolling', [ms(few.p50), ms(many.p50)]));
       console.log(line('frame p95', [ms(few.p95), ms(many.p95)], '<= 20 ms'));
       console.log(line('frame p99', [ms(few.p99), ms(many.p99)]));

@@ -134,13 +134,13 @@ function hasId(v: unknown): v is { id: string } {
  * entry parsed from it with the turns made null; null for a line in another form (then it is read
  * as any record).
  */
-function bareCall(line: string): { entry: CallDetail; entryText: string; record: string } | null {
+function bareCall(line: string): { entry: CallDetail; record: string } | null {
   if (!line.startsWith(CALL_LINE_PREFIX) || !line.endsWith('}')) return null;
   const record = line.slice(CALL_LINE_PREFIX.length, -1);
   const turns = topLevelSlices(record)?.get('segments');
   if (!turns) return null;
   const entryText = `${record.slice(0, turns[0])}null${record.slice(turns[1])}`;
-  return { entry: checkedEntry(parseLine(entryText)), entryText, record };
+  return { entry: checkedEntry(parseLine(entryText)), record };
 }
 
 /** A call's entry: a record with an id, its alerts and no turns. */
@@ -223,14 +223,15 @@ export async function restoreVaultArchive(
         typeof item === 'string'
           ? bareCall(item)
           : 'record' in item
-            ? { entry: checkedEntry(item.entry), entryText: item.entryText, record: item.record }
+            ? { entry: checkedEntry(item.entry), record: item.record }
             : null;
       if (call) {
-        const { entry, entryText, record } = call;
+        const { entry, record } = call;
         if (!content.calls.has(entry.id) && !(await deps.vault.hasCall(entry.id))) {
           await deps.vault.stageCallFile(entry.id, record);
           staged.add(entry.id);
-          deps.vault.seedEntryText(entry.id, entry, entryText);
+          // The entry's text is not kept for the writer: beside the records it would double what
+          // the restore holds (it is made again, once, by the commit and by the first save).
           content.calls.set(entry.id, entry);
         } else {
           const text = typeof record === 'string' ? record : utf8.decode(record);

@@ -41,7 +41,7 @@ import {
   type AskContextEntry,
 } from './vaultSearch';
 import { VaultIndex } from './vaultIndex';
-import { VaultTextWriter } from './vaultText';
+import { PIECE_CHARS, VaultTextWriter } from './vaultText';
 import { utf8 } from '../platform/textCodec';
 
 export const PENDING_PREFIX = 'pending-';
@@ -1002,7 +1002,8 @@ export class LocalVault {
         this.settleWriter();
         // Written in pieces where the store takes them: the text of a restored vault is tens of
         // megabytes, and made whole (then encoded by the store) it would double what the restore
-        // holds at its end.
+        // holds at its end. For the same reason the texts of the restored entries are made for
+        // their piece and dropped; the first save makes and keeps them.
         let length = 0;
         const writer = this.writer;
         const data = final.data;
@@ -1010,7 +1011,7 @@ export class LocalVault {
           this.deps.kv,
           VAULT_KEY,
           (function* counted() {
-            for (const piece of writer.pieces(data)) {
+            for (const piece of writer.pieces(data, PIECE_CHARS, false)) {
               length += piece.length;
               yield piece;
             }

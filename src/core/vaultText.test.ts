@@ -39,13 +39,26 @@ describe('VaultTextWriter', () => {
     const writer = new VaultTextWriter();
     writer.seed(text, data);
     expect(writer.write(data)).toBe(JSON.stringify(data));
-    // In pieces of any size, the same text.
-    for (const size of [1, 40, 1e6])
+    // In pieces of any size, the same text, whether the texts made for the pieces are kept or not.
+    for (const size of [1, 40, 1e6]) {
       expect([...writer.pieces(data, size)].join('')).toBe(JSON.stringify(data));
+      expect([...writer.pieces(data, size, false)].join('')).toBe(JSON.stringify(data));
+    }
     // A changed entry is a new object: it is written afresh, the others from their texts.
     data.calls = { ...data.calls, c1: { ...data.calls!.c1!, summary: 'Changed' } };
     delete data.tasks!.t1;
     expect(writer.write(data)).toBe(JSON.stringify(data));
+  });
+
+  it('keeps no text of the pieces made without keeping: the entry is serialised again by the next write', () => {
+    const data = JSON.parse(canonical) as { calls: Record<string, { summary?: string }> };
+    const writer = new VaultTextWriter();
+    expect([...writer.pieces(data, 40, false)].join('')).toBe(canonical);
+    // Changed in place (which the vault never does), so that a kept text would show.
+    data.calls.c1!.summary = 'changed in place';
+    expect(writer.write(data)).toBe(JSON.stringify(data));
+    data.calls.c1!.summary = 'changed again';
+    expect(writer.write(data)).not.toBe(JSON.stringify(data));
   });
 
   it('takes the entries of a stored text in that form as they stand, without serialising them again', () => {

@@ -99,9 +99,11 @@ export class VaultTextWriter {
 
   /**
    * `write(data)` as pieces of at least `size` characters (but the last), each made only when it
-   * is asked for, so that a store that takes a value in pieces never needs the whole text.
+   * is asked for, so that a store that takes a value in pieces never needs the whole text. With
+   * `keep` false, the texts of entries not written before are made for their piece only and not
+   * kept (a restore's commit: the restored records alone are tens of megabytes).
    */
-  *pieces(data: object, size = PIECE_CHARS): Generator<string> {
+  *pieces(data: object, size = PIECE_CHARS, keep = true): Generator<string> {
     let out = '{';
     let firstTable = true;
     for (const [key, table] of Object.entries(data)) {
@@ -115,7 +117,7 @@ export class VaultTextWriter {
       out += '{';
       let first = true;
       for (const id of Object.keys(table)) {
-        const part = this.part(id, (table as Record<string, unknown>)[id]);
+        const part = this.part(id, (table as Record<string, unknown>)[id], keep);
         if (part === null) continue;
         out += first ? part : `,${part}`;
         first = false;
@@ -130,11 +132,12 @@ export class VaultTextWriter {
   }
 
   /** `"key":value` of one entry of a table (from the cache for an object); null for what JSON.stringify leaves out. */
-  private part(key: string, value: unknown): string | null {
+  private part(key: string, value: unknown, keep = true): string | null {
     if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return null;
     if (value === null || typeof value !== 'object') return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
     let cached = this.cache.get(value);
     if (cached === undefined || cached.key !== key) {
+      if (!keep) return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
       cached = entryTextOf(key, JSON.stringify(value));
       this.cache.set(value, cached);
     }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { cleanErrorMessage, isApiError } from '../core/errors';
 import { ports } from '../platform/ports';
+import { steadyData } from './steadyData';
 
 export const GENERIC_ERROR = "Something didn't go quite right. Let's try again!";
 
@@ -29,6 +30,15 @@ export function failureText(error: unknown, fallback: string = GENERIC_ERROR): s
   return error instanceof Error ? cleanErrorMessage(error.message) : fallback;
 }
 
+export interface ScreenLoaderOptions {
+  /**
+   * An answer keeps what it shares with the data shown (`steadyData`): an answer equal to it
+   * draws nothing again, and the records that came back unchanged keep their rows. For a list
+   * whose rows are memoised on their records.
+   */
+  steady?: boolean;
+}
+
 /**
  * A screen's data: loaded each time the screen gains focus and, while it has focus, each time
  * the app returns to the foreground. An optional cached value fills the screen until the first
@@ -40,6 +50,7 @@ export function failureText(error: unknown, fallback: string = GENERIC_ERROR): s
 export function useScreenLoader<T>(
   load: () => Promise<T>,
   initial?: () => Promise<T | null> | T | null,
+  { steady = false }: ScreenLoaderOptions = {},
 ): ScreenLoader<T> {
   const [data, setDataState] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -84,26 +95,30 @@ export function useScreenLoader<T>(
       .catch(() => undefined);
   }, [initial]);
 
-  const run = useCallback(async (pull: boolean) => {
-    if (pull) setRefreshing(true);
-    const mine = ++started.current;
-    try {
-      const result = await loadRef.current();
-      if (!mounted.current || mine <= applied.current) return;
-      applied.current = mine;
-      loaded.current = true;
-      setDataState(result);
-      setError(null);
-      setNotFound(false);
-    } catch (e) {
-      if (mounted.current && mine > applied.current) {
-        setError(failureText(e));
-        setNotFound(isApiError(e) && e.status === 404);
+  const run = useCallback(
+    async (pull: boolean) => {
+      if (pull) setRefreshing(true);
+      const mine = ++started.current;
+      try {
+        const result = await loadRef.current();
+        if (!mounted.current || mine <= applied.current) return;
+        applied.current = mine;
+        loaded.current = true;
+        if (steady) setDataState((current) => (current === null ? result : steadyData<T>(current, result)));
+        else setDataState(result);
+        setError(null);
+        setNotFound(false);
+      } catch (e) {
+        if (mounted.current && mine > applied.current) {
+          setError(failureText(e));
+          setNotFound(isApiError(e) && e.status === 404);
+        }
+      } finally {
+        if (mounted.current) setRefreshing(false);
       }
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, []);
+    },
+    [steady],
+  );
 
   // What the screen shows (a load's answer, an edit or the cached first fill), for press handlers.
   const shown = useRef<T | null>(null);

@@ -3,6 +3,13 @@ import { useEffect, useRef } from 'react';
 
 import { whenIdle } from '../platform/idle';
 
+/**
+ * The longest wait for an idle moment: work in the background (syncs, reminders) can keep the
+ * thread from ever idling for seconds after the first screen, and a tab not drawn by then is drawn
+ * at the press instead.
+ */
+const IDLE_WAIT_MS = 300;
+
 /** What this hook asks of the screen's tab navigator. */
 interface TabNavigation {
   isFocused(): boolean;
@@ -36,7 +43,7 @@ export function useTabsDrawnBehind(tabs: readonly string[], ready: boolean): voi
         const name = queue.shift();
         if (name) navigation.preload(name);
         next();
-      });
+      }, IDLE_WAIT_MS);
     };
     next();
     return () => cancel?.();

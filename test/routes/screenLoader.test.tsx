@@ -1,6 +1,7 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { useRouter } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
+import { memo } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { ports } from '@/platform/ports';
@@ -134,5 +135,46 @@ describe('ScreenLoader', () => {
     await user.press(screen.getByRole('button', { name: 'Reload' }));
     await act(async () => answers[3]!.resolve('fresh'));
     expect(screen.getByText('data: fresh')).toBeTruthy();
+  });
+
+  it('with steady answers, draws again only the rows whose records changed', async () => {
+    const drawn: string[] = [];
+    const Row = memo(function Row({ item }: { item: { id: string; text: string } }) {
+      drawn.push(item.id);
+      return <Text>{item.text}</Text>;
+    });
+    let second = 'b';
+    let loads = 0;
+    // Each answer is made anew, as a parsed server answer is.
+    const load = async () => {
+      loads += 1;
+      return [
+        { id: '1', text: 'a' },
+        { id: '2', text: second },
+      ];
+    };
+    function List() {
+      const { data, reload } = useScreenLoader(load, undefined, { steady: true });
+      return (
+        <>
+          {data?.map((item) => (
+            <Row key={item.id} item={item} />
+          ))}
+          <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={() => void reload()} />
+        </>
+      );
+    }
+    renderRouter({ index: () => <List /> });
+    expect(await screen.findByText('b')).toBeTruthy();
+    expect(drawn).toEqual(['1', '2']);
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Reload' }));
+    await act(async () => undefined);
+    expect(loads).toBe(2);
+    expect(drawn).toEqual(['1', '2']);
+    second = 'b edited';
+    await user.press(screen.getByRole('button', { name: 'Reload' }));
+    expect(await screen.findByText('b edited')).toBeTruthy();
+    expect(drawn).toEqual(['1', '2', '2']);
   });
 });

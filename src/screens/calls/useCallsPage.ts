@@ -27,7 +27,7 @@ async function storedCalls(): Promise<CallItem[] | null> {
  * stretch), kept through the reloads of the first list.
  */
 export function useCallsPage() {
-  const loader = useScreenLoader(loadCalls, storedCalls);
+  const loader = useScreenLoader(loadCalls, storedCalls, { steady: true });
   const { data: first, reload } = loader;
   const [older, setOlder] = useState<readonly CallItem[]>([]);
   const [loadingMore, setLoadingMore] = useState(false);

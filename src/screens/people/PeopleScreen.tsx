@@ -31,7 +31,7 @@ async function cachedBriefs(): Promise<ContactBrief[] | null> {
 export function PeopleScreen() {
   const [search, setSearch] = useState('');
   const load = useCallback(() => api.listContactBriefs(), []);
-  const loader = useScreenLoader(load, cachedBriefs);
+  const loader = useScreenLoader(load, cachedBriefs, { steady: true });
 
   return (
     <Screen loader={loader} scroll={false}>

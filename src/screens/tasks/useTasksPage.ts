@@ -24,7 +24,7 @@ async function loadTasksInitial(): Promise<TaskLists | null> {
  */
 export function useTasksPage() {
   const [justDone, setJustDone] = useState<readonly string[]>([]);
-  const loader = useScreenLoader(loadTasks, loadTasksInitial);
+  const loader = useScreenLoader(loadTasks, loadTasksInitial, { steady: true });
   const { setData, reload, edited, hasData } = loader;
 
   const toggle = useCallback(
