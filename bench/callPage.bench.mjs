@@ -5,6 +5,14 @@
 // tasks in all).
 // Targets at x4: first turns within 400 ms of the press, "Show all" with no task over 100 ms,
 // scrolling with p95 at most 20 ms, no frame over 50 ms and long tasks under 250 ms in all.
+//
+// The first turns count as drawn at the first frame in which the first turn's text is on the front
+// screen and not transparent (the list shows its rows once it has measured them), seen by the page
+// itself: a Playwright text query polled meanwhile runs on the app's thread and delays what it
+// waits for (`--locator` measures that way, as earlier rounds did).
+// `--builds DIR,DIR` compares web builds (folders as `dist/`, e.g. one exported into bench/out/)
+// in one run: each is served in turn from its folder, the runs of the builds taken in turn
+// (A B B A …), each build's figures the medians of its runs.
 import {
   benchOptions,
   callRowOf,
@@ -19,11 +27,43 @@ import {
   SET_UP,
   startBench,
 } from './chromium.mjs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+
 import { makeTranscriptCall } from './records.mjs';
 
 const { cpus, runs } = benchOptions();
 const RUNS = runs ?? 3;
 const TURN = '[aria-label^="Swap speaker"]';
+const argv = process.argv.slice(2);
+const LOCATOR = argv.includes('--locator');
+const buildsArg = argv.find((a, i) => a.startsWith('--builds=') || argv[i - 1] === '--builds');
+const BUILDS = buildsArg
+  ? buildsArg
+      .replace(/^--builds=/, '')
+      .split(',')
+      .map((d) => resolve(d))
+  : [null];
+
+const TYPES = {
+  '.js': 'text/javascript',
+  '.html': 'text/html',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+};
+
+/** Serves the app's files from the build folder `dir` (the server's API stays the server's). */
+const servedFrom = (dir) => async (page) => {
+  await page.route(
+    (url) => !url.pathname.startsWith('/v1'),
+    (route) => {
+      let file = join(dir, decodeURIComponent(new URL(route.request().url()).pathname));
+      if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+      return route.fulfill({ status: 200, contentType: TYPES[extname(file)], body: readFileSync(file) });
+    },
+  );
+};
 
 /** The server lists the one call and answers its page. */
 const serverOf = (call) => async (page) => {
@@ -58,12 +98,60 @@ async function open(page, url, call) {
   await row.waitFor({ timeout: 60000 });
   await page.waitForTimeout(1000);
   const firstTurn = call.segments[0].text;
-  return fromPress(page, row, () => front(page).getByText(firstTurn).first().waitFor({ timeout: 60000 }));
+  const shown = () => front(page).getByText(firstTurn).first().waitFor({ timeout: 60000 });
+  if (LOCATOR) return fromPress(page, row, shown);
+  await page.evaluate(watchFor, firstTurn);
+  await row.click();
+  await page.waitForFunction(() => window.__benchDrawn != null, null, { timeout: 60000, polling: 'raf' });
+  await shown();
+  return page.evaluate(() => window.__benchDrawn - window.__benchPressed);
 }
 
-async function measure(bench, turns, cpu) {
+/**
+ * In the page: from the next pointerdown on, the first frame in which an element with `text` is
+ * on the front screen and not transparent (`window.__benchDrawn`, on the page's clock). Elements
+ * are looked for among the nodes put in, so that no frame walks the whole page.
+ */
+function watchFor(text) {
+  window.__benchPressed = null;
+  window.__benchDrawn = null;
+  addEventListener('pointerdown', () => (window.__benchPressed ??= performance.now()), {
+    capture: true,
+    once: true,
+  });
+  const found = [];
+  const observer = new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!node.textContent?.includes(text)) continue;
+        const el = node.nodeType === 1 ? node : node.parentElement;
+        const all = el ? [el, ...el.querySelectorAll('*')] : [];
+        found.push(...all.filter((e) => e.textContent === text));
+      }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  const frame = (now) => {
+    const drawn = found.some(
+      (e) =>
+        e.isConnected &&
+        !e.closest('[aria-hidden="true"]') &&
+        e.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    );
+    if (drawn && window.__benchPressed != null) {
+      window.__benchDrawn = now;
+      observer.disconnect();
+    } else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function measure(bench, turns, cpu, build) {
   const call = makeTranscriptCall(turns);
-  const app = await openApp(bench, { cpu, kv: SET_UP, routes: serverOf(call) });
+  const routes = async (page) => {
+    if (build) await servedFrom(build)(page);
+    await serverOf(call)(page);
+  };
+  const app = await openApp(bench, { cpu, kv: SET_UP, routes });
   const { page } = app;
   try {
     const first = [];
@@ -83,9 +171,12 @@ async function measure(bench, turns, cpu) {
     }
     const rec = await recordFrames(page);
     const last = call.segments[turns - 1].text;
+    // A plain read of the page's text: a Playwright text query at every step walks the whole
+    // page on the app's own thread, and its time was counted as the page's.
     const steps = await scrollToEnd(page, TURN, {
       maxSteps: 3000,
-      until: async () => (await front(page).getByText(last).count()) > 0 && atEnd(page),
+      until: async () =>
+        (await page.evaluate((text) => document.body.textContent.includes(text), last)) && atEnd(page),
     });
     return { first: median(first), shown, steps, ...(await rec.stop()) };
   } finally {
@@ -104,31 +195,69 @@ function atEnd(page) {
   }, TURN);
 }
 
+/** The medians of several runs' figures, figure by figure. */
+function medianOf(results) {
+  const pick = (get) => median(results.map(get).filter((v) => Number.isFinite(v)));
+  const out = {};
+  for (const key of ['first', 'p50', 'p95', 'p99', 'over50', 'frames', 'longTaskMs', 'steps'])
+    out[key] = pick((r) => r[key]);
+  out.shown = results[0].shown
+    ? { worstTask: pick((r) => r.shown?.worstTask), longTaskMs: pick((r) => r.shown?.longTaskMs) }
+    : null;
+  return out;
+}
+
+function report(cpu, few, many, runsOf, build) {
+  const s = many.shown;
+  console.log(`\nCall page at CPU x${cpu}${build ? ` (${build})` : ''} (${runsOf})`);
+  console.log(line('', ['20 turns', '1,500 turns']));
+  console.log(
+    line(
+      'row press to first turns',
+      [ms(few.first), ms(many.first)],
+      `< 400 ms, <= 1.3 x the 20 (${(many.first / few.first).toFixed(2)} x)`,
+    ),
+  );
+  console.log(line('"Show all": longest task', ['–', ms(s?.worstTask)], '< 100 ms'));
+  console.log(line('"Show all": long tasks in all', ['–', ms(s?.longTaskMs)]));
+  console.log(line('scroll to the end: frame p50', [ms(few.p50), ms(many.p50)]));
+  console.log(line('frame p95', [ms(few.p95), ms(many.p95)], '<= 20 ms'));
+  console.log(line('frame p99', [ms(few.p99), ms(many.p99)]));
+  console.log(
+    line('frames over 50 ms', [`${few.over50} of ${few.frames}`, `${many.over50} of ${many.frames}`], '0'),
+  );
+  console.log(line('long tasks in all', [ms(few.longTaskMs), ms(many.longTaskMs)], '< 250 ms'));
+  console.log(line('wheel steps', [few.steps, many.steps]));
+}
+
 const bench = await startBench();
 try {
   for (const cpu of cpus) {
-    const few = await measure(bench, 20, cpu);
-    const many = await measure(bench, 1500, cpu);
-    const s = many.shown;
-    console.log(`\nCall page at CPU x${cpu} (first turns: median of ${RUNS})`);
-    console.log(line('', ['20 turns', '1,500 turns']));
-    console.log(
-      line(
-        'row press to first turns',
-        [ms(few.first), ms(many.first)],
-        `< 400 ms, <= 1.3 x the 20 (${(many.first / few.first).toFixed(2)} x)`,
+    if (BUILDS.length === 1) {
+      const few = await measure(bench, 20, cpu, BUILDS[0]);
+      const many = await measure(bench, 1500, cpu, BUILDS[0]);
+      report(cpu, few, many, `first turns: median of ${RUNS}`, BUILDS[0]);
+      continue;
+    }
+    // Builds in turn, the order flipped each round (A B, B A, …), so that a busier stretch of the
+    // machine falls on each alike.
+    const results = BUILDS.map(() => ({ few: [], many: [] }));
+    for (let round = 0; round < RUNS; round += 1) {
+      const order = BUILDS.map((_, i) => i);
+      if (round % 2) order.reverse();
+      for (const turns of [20, 1500])
+        for (const b of order)
+          results[b][turns === 20 ? 'few' : 'many'].push(await measure(bench, turns, cpu, BUILDS[b]));
+    }
+    BUILDS.forEach((build, b) =>
+      report(
+        cpu,
+        medianOf(results[b].few),
+        medianOf(results[b].many),
+        `medians of ${RUNS} runs in turn`,
+        build,
       ),
     );
-    console.log(line('"Show all": longest task', ['–', ms(s?.worstTask)], '< 100 ms'));
-    console.log(line('"Show all": long tasks in all', ['–', ms(s?.longTaskMs)]));
-    console.log(line('scroll to the end: frame p50', [ms(few.p50), ms(many.p50)]));
-    console.log(line('frame p95', [ms(few.p95), ms(many.p95)], '<= 20 ms'));
-    console.log(line('frame p99', [ms(few.p99), ms(many.p99)]));
-    console.log(
-      line('frames over 50 ms', [`${few.over50} of ${few.frames}`, `${many.over50} of ${many.frames}`], '0'),
-    );
-    console.log(line('long tasks in all', [ms(few.longTaskMs), ms(many.longTaskMs)], '< 250 ms'));
-    console.log(line('wheel steps', [few.steps, many.steps]));
   }
 } finally {
   await bench.close();

@@ -275,6 +275,22 @@ describe('call files', () => {
     expect((await vault.listCallItems())[0]?.summary).toBe('Reanalysed');
   });
 
+  it('reads the file once for two asks at once (a page’s first fill and its load)', async () => {
+    await vault.storeCallDetail(callDetail('c1'));
+    const reads = jest.spyOn(fakes.files, 'readText');
+    const release = fakes.files.faults.hold('readText');
+    const both = Promise.all([vault.getCall('c1'), vault.getCall('c1')]);
+    await flushPromises();
+    release();
+    const [first, second] = await both;
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(first?.segments).toHaveLength(2);
+    expect(second?.segments).toEqual(first?.segments);
+    // Once the read is in, the next ask reads the file again.
+    await vault.getCall('c1');
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
   it('stores the call even when its file cannot be written', async () => {
     fakes.files.faults.failNext('writeText');
     await vault.storeCallDetail(callDetail('c1'));

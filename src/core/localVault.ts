@@ -276,6 +276,8 @@ export class LocalVault {
   private clearing: Promise<void> | null = null;
   private lastSaveFailed = false;
   private readonly unsavedFiles = new Set<string>();
+  /** Reads of call files that are out, by call id. */
+  private readonly fileReads = new Map<string, Promise<CallDetail | null>>();
   // The word index of `data`'s calls, and the calls in search order for one state of the index.
   private index = new VaultIndex();
   private ordered: { index: VaultIndex; version: number; order: SearchOrder } | null = null;
@@ -585,6 +587,7 @@ export class LocalVault {
   }
 
   async saveCallDetailFile(id: string, record: CallDetail): Promise<void> {
+    this.fileReads.delete(id);
     try {
       await this.deps.files.writeText(this.getCallDetailPath(id), JSON.stringify(record));
       this.unsavedFiles.delete(id);
@@ -603,7 +606,21 @@ export class LocalVault {
     return this.loaded && !this.lastSaveFailed && ids.every((id) => !this.unsavedFiles.has(id));
   }
 
-  async loadCallDetailFile(id: string): Promise<CallDetail | null> {
+  /**
+   * The call's file, parsed. Callers that ask while a read of the same file is out (the page's
+   * first fill and its load, as the page opens) share that read; a write starts reading afresh.
+   */
+  loadCallDetailFile(id: string): Promise<CallDetail | null> {
+    const out = this.fileReads.get(id);
+    if (out) return out;
+    const read = this.readCallDetailFile(id).finally(() => {
+      if (this.fileReads.get(id) === read) this.fileReads.delete(id);
+    });
+    this.fileReads.set(id, read);
+    return read;
+  }
+
+  private async readCallDetailFile(id: string): Promise<CallDetail | null> {
     try {
       const parsed: unknown = JSON.parse(await this.deps.files.readText(this.getCallDetailPath(id)));
       return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)

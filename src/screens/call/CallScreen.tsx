@@ -40,6 +40,8 @@ import { colors, pressedLook, radius, space, type, themedStyles } from '../../ui
 import { Transcript } from './Transcript';
 import { useCallPage } from './useCallPage';
 
+const CALL_TITLE = { title: 'Call Brief', headerTitleAlign: 'center' } as const;
+
 /** An emptied copy on this phone: another phone saved the call's brief, transcript and tasks. */
 const SAVED_ELSEWHERE_CALL = 'This call was saved on another phone. Restore it from a backup';
 
@@ -47,6 +49,10 @@ const SAVED_ELSEWHERE_CALL = 'This call was saved on another phone. Restore it f
 export function CallScreen({ id }: { id: string }) {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [fixOpen, setFixOpen] = useState(false);
+  // Each dialog is put in when first opened, not as the page opens, and then stays (with what
+  // was typed in it).
+  const feedbackUsed = useOpenedOnce(feedbackOpen);
+  const fixUsed = useOpenedOnce(fixOpen);
   const {
     loader,
     call,
@@ -64,30 +70,22 @@ export function CallScreen({ id }: { id: string }) {
   const { actions: taskActions, nudging } = useTaskRowActions(toggle);
 
   if (!call && loader.notFound) {
+    // The page's title stays the route's own (none) until a call shows: setting it here would
+    // draw the navigator again as the page opens.
     return (
-      <>
-        <Stack.Screen options={{ title: '' }} />
-        <Screen>
-          <MissingPage
-            icon="call-outline"
-            title="Call not found"
-            body="No call with this address is on this phone or on the server. It may have been deleted."
-            action="Back to Calls"
-            to={href.calls}
-          />
-        </Screen>
-      </>
+      <Screen>
+        <MissingPage
+          icon="call-outline"
+          title="Call not found"
+          body="No call with this address is on this phone or on the server. It may have been deleted."
+          action="Back to Calls"
+          to={href.calls}
+        />
+      </Screen>
     );
   }
 
-  if (!call) {
-    return (
-      <>
-        <Stack.Screen options={{ title: '' }} />
-        <Screen loader={loader}>{null}</Screen>
-      </>
-    );
-  }
+  if (!call) return <Screen loader={loader}>{null}</Screen>;
 
   const label = contactLabel(call);
   // Initials and greetings take a name, never a number or "Unknown caller".
@@ -145,9 +143,9 @@ export function CallScreen({ id }: { id: string }) {
     </>
   );
 
+  // The page's frame comes first, as while loading, so that it stays when the call shows.
   return (
     <>
-      <Stack.Screen options={{ title: 'Call Brief', headerTitleAlign: 'center' }} />
       {/* With a call to show, a failed reload keeps it and shows no error. A page with a
           transcript is the transcript's list, with the page above the turns as its header. */}
       {hasTranscript(call) ? (
@@ -188,20 +186,32 @@ export function CallScreen({ id }: { id: string }) {
       ) : (
         <Screen loader={{ ...loader, error: null }}>{top}</Screen>
       )}
-      <FeedbackModal
-        visible={feedbackOpen}
-        onClose={() => setFeedbackOpen(false)}
-        call={call}
-        onSubmitted={(answer) => void showMerged(answer)}
-      />
-      <FixTranscriptModal
-        visible={fixOpen}
-        onClose={() => setFixOpen(false)}
-        call={call}
-        onSubmitted={(answer) => void showMerged(answer)}
-      />
+      <Stack.Screen options={CALL_TITLE} />
+      {feedbackUsed ? (
+        <FeedbackModal
+          visible={feedbackOpen}
+          onClose={() => setFeedbackOpen(false)}
+          call={call}
+          onSubmitted={(answer) => void showMerged(answer)}
+        />
+      ) : null}
+      {fixUsed ? (
+        <FixTranscriptModal
+          visible={fixOpen}
+          onClose={() => setFixOpen(false)}
+          call={call}
+          onSubmitted={(answer) => void showMerged(answer)}
+        />
+      ) : null}
     </>
   );
+}
+
+/** Whether `open` has been true since the page was put in. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
 }
 
 /** A text link's drawn height at the smallest text size, and the round buttons' size. */

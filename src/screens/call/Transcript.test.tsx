@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { Transcript } from './Transcript';
 
@@ -44,6 +44,21 @@ describe('Transcript', () => {
     await user.press(screen.getByRole('button', { name: 'Show all 41 dialogue turns (+1 more)' }));
     await scrollToEnd();
     expect(screen.getByText('line 41')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Show less transcript' }));
+    await scrollToEnd();
+    expect(screen.getByText('line 40')).toBeTruthy();
+    expect(screen.queryByText('line 41')).toBeNull();
+  });
+
+  it('brings in every turn of a long call after "Show all", and only the first 40 after "Show less"', async () => {
+    render(<Transcript call={{ segments: turns(500) }} />);
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Show all 500 dialogue turns (+460 more)' }));
+    expect(screen.getByRole('button', { name: 'Show less transcript' })).toBeTruthy();
+    await waitFor(async () => {
+      await scrollToEnd();
+      expect(screen.getByText('line 500')).toBeTruthy();
+    });
     await user.press(screen.getByRole('button', { name: 'Show less transcript' }));
     await scrollToEnd();
     expect(screen.getByText('line 40')).toBeTruthy();

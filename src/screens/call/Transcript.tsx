@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { CallDetail } from '../../core/records';
@@ -18,6 +18,10 @@ import {
 } from './transcriptRules';
 
 const SHARP = 4;
+// The turns a tall phone shows below the page's top, drawn in one pass when the page opens.
+const FIRST_TURNS = 12;
+/** The turns that join the list in each frame after "Show all". */
+const SHOW_ALL_STEP = 120;
 
 interface TurnEntry {
   id: string;
@@ -43,6 +47,9 @@ export function Transcript({
   refresh?: ListRefresh;
 }) {
   const [showAll, setShowAll] = useState(false);
+  // With "Show all" the turns past the first 40 join the list a stretch at a time, one stretch a
+  // frame, so that no one task lays out a thousand rows: the toggle answers at once.
+  const [upTo, setUpTo] = useState(TURN_LIMIT);
   const segments = call.segments;
   const turns = useMemo(() => groupSegments(segments), [segments]);
   const entries = useMemo(() => turns.map((turn, t): TurnEntry => ({ id: String(t), turn })), [turns]);
@@ -50,10 +57,16 @@ export function Transcript({
   const other = otherPartyLabel(call.contact?.name);
   const plain = turns.length === 0 && !!call.transcript;
   const long = turns.length > TURN_LIMIT;
+  const count = !long ? turns.length : showAll ? Math.min(upTo, turns.length) : TURN_LIMIT;
   const shown = useMemo(
-    () => (showAll || !long ? entries : entries.slice(0, TURN_LIMIT)),
-    [showAll, long, entries],
+    () => (count === entries.length ? entries : entries.slice(0, count)),
+    [count, entries],
   );
+  useEffect(() => {
+    if (!showAll || upTo >= turns.length) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setUpTo((n) => n + SHOW_ALL_STEP)));
+    return () => cancelAnimationFrame(frame);
+  }, [showAll, upTo, turns.length]);
 
   const top = (
     <>
@@ -73,7 +86,13 @@ export function Transcript({
   const toggleText = showAll ? 'Show less transcript' : showAllLabel(turns.length);
   const footer = long ? (
     <Pressable
-      onPress={() => setShowAll((v) => !v)}
+      onPress={() => {
+        // Drawn as a transition, in slices after the press, not in the press's own task.
+        startTransition(() => {
+          setShowAll((v) => !v);
+          setUpTo(TURN_LIMIT);
+        });
+      }}
       accessibilityRole="button"
       accessibilityLabel={toggleText}
       style={({ pressed }) => [view.toggle, pressed && pressedLook(0.85, 0.99)]}
@@ -96,6 +115,7 @@ export function Transcript({
       footer={footer}
       refresh={refresh}
       label="Transcript"
+      firstBatch={FIRST_TURNS}
     />
   );
 }

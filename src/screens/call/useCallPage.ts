@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { api } from '../../core/api';
 import { ApiError } from '../../core/errors';
@@ -53,7 +53,10 @@ export function useCallPage(id: string) {
       throw error;
     }
   }, [id, router]);
-  const initial = useCallback(() => localVault.getCall(id), [id]);
+  // The phone's copy is asked for as the page is first drawn, not after: its file's read then runs
+  // while the page's first drawing does.
+  const stored = useMemo(() => localVault.getCall(id).catch(() => null), [id]);
+  const initial = useCallback(() => stored, [stored]);
   const loader = useScreenLoader(load, initial);
   const { data: call, setData, reload } = loader;
   useEffect(() => {
@@ -104,35 +107,44 @@ export function useCallPage(id: string) {
     syncReminders().catch(() => undefined);
   };
 
-  const changeSpeakers = async (edited: CallDetail, alertOnSuccess: boolean) => {
-    setData(edited);
-    try {
-      await localVault.storeCallDetail(edited);
-      const answer = await api.reanalyseCall(edited.id, reanalyseBody(edited));
-      await showMerged(answer);
-      if (alertOnSuccess) {
-        ports.openers.alert(
-          'Roles Locked & Saved',
-          'Speaker roles updated and your voice profile has been permanently calibrated for future calls.',
-        );
+  const changeSpeakers = useCallback(
+    async (edited: CallDetail, alertOnSuccess: boolean) => {
+      setData(edited);
+      try {
+        await localVault.storeCallDetail(edited);
+        const answer = await api.reanalyseCall(edited.id, reanalyseBody(edited));
+        await showMerged(answer);
+        if (alertOnSuccess) {
+          ports.openers.alert(
+            'Roles Locked & Saved',
+            'Speaker roles updated and your voice profile has been permanently calibrated for future calls.',
+          );
+        }
+      } catch {
+        // The edited call stays on screen and in the vault; the next re-analysis sends it again.
+      } finally {
+        // Task owners may have changed, and a reminder's words depend on who owes the task.
+        syncReminders().catch(() => undefined);
       }
-    } catch {
-      // The edited call stays on screen and in the vault; the next re-analysis sends it again.
-    } finally {
-      // Task owners may have changed, and a reminder's words depend on who owes the task.
-      syncReminders().catch(() => undefined);
-    }
-  };
+    },
+    [setData, showMerged],
+  );
 
   const handleSwapRoles = () => {
     if (!call?.id || !hasSegments(call)) return;
     void runSpeakers(() => changeSpeakers(swapRoles(call), true));
   };
 
-  const handleToggleSpeaker = (speaker: string) => {
-    if (!call?.id || !hasSegments(call)) return;
-    void runSpeakers(() => changeSpeakers(toggleSpeaker(call, speaker), false));
-  };
+  // Each turn of the transcript takes this: it stays the same function while the page is open, so
+  // that the turns are not drawn again each time the page is.
+  const handleToggleSpeaker = useCallback(
+    (speaker: string) => {
+      const current = shown.current;
+      if (!current?.id || !hasSegments(current)) return;
+      void runSpeakers(() => changeSpeakers(toggleSpeaker(current, speaker), false));
+    },
+    [runSpeakers, changeSpeakers],
+  );
 
   const retry = () => {
     if (!call) return;

@@ -38,6 +38,11 @@ interface ListBase {
   dismissKeyboardOnDrag?: boolean;
   /** The user scrolled near the end: the next page, for a list that pages. */
   onEndReached?: () => void;
+  /**
+   * Rows the list draws at once on its first screen (the list's own default is two a pass, each
+   * pass a layout read): a list whose first screen shows many rows puts them in fewer passes.
+   */
+  firstBatch?: number;
 }
 
 // Lists recycle their cells: a row component keeps its state with the cell, not the record, so
@@ -80,6 +85,7 @@ export function List<T extends { id: string }>({
   label,
   dismissKeyboardOnDrag = false,
   onEndReached,
+  firstBatch,
 }: ListBase & {
   data: readonly T[];
   renderItem: (item: T, index: number) => ReactElement | null;
@@ -88,10 +94,15 @@ export function List<T extends { id: string }>({
     ({ item, index }: ListRenderItemInfo<T>) => renderItem(item, index),
     [renderItem],
   );
+  const overrides = useMemo(
+    () => (firstBatch ? { initialDrawBatchSize: firstBatch } : undefined),
+    [firstBatch],
+  );
   return (
     <FlashList
       data={data}
       keyExtractor={byId}
+      overrideProps={overrides}
       renderItem={renderCell}
       onEndReached={onEndReached}
       onEndReachedThreshold={END_THRESHOLD}
