@@ -21,6 +21,7 @@ module.exports = {
         '<rootDir>/src/{platform,core,capture,notify,assist,backup}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/metro/**/*.test.ts',
       ],
     },
     {

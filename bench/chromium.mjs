@@ -64,11 +64,12 @@ export function percentile(values, p) {
 
 /**
  * Exports the web build (when a source is newer), starts the reference server on a free port and
- * registers a user. Resolves with `{ url, token, close }`.
+ * registers a user. Resolves with `{ url, token, close }`. `dist` serves that folder's build
+ * instead of the tree's own (exported before, as by `npm run web:export`).
  */
-export async function startBench() {
-  exportWeb();
-  const server = await startAppServer({ log: false });
+export async function startBench({ dist } = {}) {
+  if (!dist) exportWeb();
+  const server = await startAppServer({ log: false, dist });
   try {
     const res = await fetch(`${server.url}/v1/auth/register`, {
       method: 'POST',
@@ -317,21 +318,63 @@ function startupProbe() {
 }
 
 /**
+ * Watches a page from its first script on for the first frame in which every text of `texts` is
+ * shown on the screen in front (an element whose own text it is, inside no hidden screen, and
+ * visible), and keeps that frame's time by the page's clock (from the navigation's start).
+ */
+function shownProbe(texts) {
+  window.__benchShownAt = null;
+  const shown = (text) => {
+    const found = document.evaluate(
+      `//*[text()=${JSON.stringify(text)}]`,
+      document,
+      null,
+      XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+      null,
+    );
+    for (let i = 0; i < found.snapshotLength; i += 1) {
+      const el = found.snapshotItem(i);
+      if (!el.closest('[aria-hidden="true"]') && el.checkVisibility()) return true;
+    }
+    return false;
+  };
+  const frame = (now) => {
+    if (document.body && texts.every(shown)) window.__benchShownAt = now;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
  * A cold start: a new page of `app` navigates to `path` and waits for `ready(page)`. Resolves with
  * `{ ms, appAt, bundle, longTaskMs, firstTask, reads }`: the milliseconds to ready, when the app's
  * modules had run, the bundle's download (end) and size, the long tasks in all until ready and the
  * first of them (the bundle's parse and first run), and the store's reads with their times.
+ * Given `shown` (texts), the start waits for the first frame that showed them all before `ready`
+ * checks the page, and also gives `shownAt`: that frame's time by the page's clock, from the
+ * navigation's start (the wall clock's `ms` also holds the new page's navigation and the checks).
  */
-export async function coldStart(app, url, path, ready) {
+export async function coldStart(app, url, path, ready, { shown } = {}) {
   const page = await app.newPage();
   try {
     await page.addInitScript(startupProbe);
+    if (shown) await page.addInitScript(shownProbe, shown);
     const ms = await timed(async () => {
       await page.goto(`${url}${path}`);
+      // The page's own watch says when the texts show; Playwright's checks then confirm it once
+      // instead of polling the throttled page while it starts.
+      if (shown)
+        await page.waitForFunction(() => window.__benchShownAt !== null, null, {
+          polling: 'raf',
+          timeout: 60000,
+        });
       await ready(page);
     });
-    const figures = await page.evaluate(() => {
+    const figures = await page.evaluate(async () => {
       const probe = window.__benchStartup;
+      // The frame that showed what `ready` found may still be on its way.
+      for (let i = 0; i < 3 && window.__benchShownAt === null; i += 1)
+        await new Promise((r) => requestAnimationFrame(r));
       const scripts = performance
         .getEntriesByType('resource')
         .filter((e) => e.initiatorType === 'script' && /\.js(\?|$)/.test(e.name));
@@ -344,6 +387,7 @@ export async function coldStart(app, url, path, ready) {
         longTaskMs: probe.tasks.reduce((a, t) => a + t.ms, 0),
         firstTask: probe.tasks[0] ?? null,
         reads: probe.reads.map((r) => ({ key: r.key, start: r.start, end: r.end, chars: r.chars })),
+        shownAt: window.__benchShownAt ?? null,
       };
     });
     return { ms, ...figures };

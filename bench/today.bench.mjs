@@ -4,9 +4,15 @@
 // server answering the 20 newest), beside a vault of 20 and, for Today, an empty one (which waits
 // for the server), all in the same run. Each median run is broken down: the bundle's download and
 // size, when the app's modules had run, the first long task (the bundle's parse and first run), the
-// vault's read, and the long tasks in all.
+// vault's read, and the long tasks in all. The start is watched by the page itself (the first frame
+// that shows the cards or rows, by the page's clock, printed beside the wall clock's figure), then
+// confirmed by Playwright's checks: Playwright's own polling, at most every 500 ms, ran inside the
+// throttled page and could see the screen up to half a second after it was drawn.
 // Targets: Today under 1.2 s at x4, at most 1.3 times the run of 20 and under 2.5 times the empty
 // one; the Calls rows at most 1.3 times the run of 20.
+// `--against DIR` compares the tree's build with another web build exported before into DIR (as
+// `npm run web:export` does, copied away): the two builds' cold starts are taken in turn (A B B A
+// ...) in one run, so that a machine's load falls on both alike, and each build's figures are printed.
 import {
   SET_UP,
   VAULT_KEY,
@@ -14,6 +20,7 @@ import {
   coldStart,
   front,
   line,
+  median,
   ms,
   openApp,
   startBench,
@@ -21,6 +28,8 @@ import {
 
 const { cpus, runs } = benchOptions();
 const RUNS = runs ?? 5;
+const againstAt = process.argv.indexOf('--against');
+const AGAINST = againstAt >= 0 ? process.argv[againstAt + 1] : null;
 const TODAY_LIMIT = 20;
 const NAMES = ['Ravi Kumar', 'Asha Rao', 'Vikram Mehta', 'Suresh Iyer', 'Priya Nair', 'Kiran Shah'];
 
@@ -90,6 +99,8 @@ const serverOf = (list) => async (page) => {
   );
 };
 
+const TODAY_SHOWN = ['Latest calls', 'Daily Brief'];
+const CALLS_SHOWN = [NAMES[0]];
 const TODAY_READY = async (page) => {
   await front(page).getByText('Latest calls').waitFor({ timeout: 60000 });
   await front(page).getByRole('button', { name: 'Daily Brief' }).waitFor({ timeout: 60000 });
@@ -98,13 +109,22 @@ const TODAY_READY = async (page) => {
 const CALLS_READY = (page) =>
   front(page).getByText(NAMES[0], { exact: true }).first().waitFor({ timeout: 60000 });
 
-/** The median of `RUNS` cold starts to `path` (after one to warm the profile), with the median run's figures. */
-async function coldStarts(app, url, path, ready) {
-  await coldStart(app, url, path, ready);
-  const runs = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(app, url, path, ready));
-  runs.sort((a, b) => a.ms - b.ms);
-  return { ...runs[Math.floor(runs.length / 2)], all: runs.map((r) => r.ms) };
+/**
+ * The median of `RUNS` cold starts to `path` on each of `apps` (after one each to warm the
+ * profile), with the median run's figures. Two apps take their runs in turn: A B B A A B ...
+ */
+async function coldStarts(apps, path, ready, shown) {
+  const runs = apps.map(() => []);
+  for (const { app, url } of apps) await coldStart(app, url, path, ready, { shown });
+  for (let i = 0; i < RUNS; i += 1) {
+    const order = i % 2 === 0 ? apps.map((_, k) => k) : apps.map((_, k) => k).reverse();
+    for (const k of order) runs[k].push(await coldStart(apps[k].app, apps[k].url, path, ready, { shown }));
+  }
+  return runs.map((list) => {
+    list.sort((a, b) => a.ms - b.ms);
+    const shownAt = median(list.map((r) => r.shownAt ?? NaN).filter(Number.isFinite));
+    return { ...list[Math.floor(list.length / 2)], all: list.map((r) => r.ms), shownAt };
+  });
 }
 
 /** Where the median cold start's time went. */
@@ -124,50 +144,85 @@ function breakdown(run) {
   return `    ${parts.join('; ')}`;
 }
 
-async function main() {
-  const bench = await startBench();
-  try {
-    for (const cpu of cpus) {
-      const results = {};
-      for (const count of [2000, 20, 0]) {
-        const stored = makeVault(count);
+/** Each build's cold starts at `cpu` over vaults of 2,000, 20 and no calls. */
+async function measure(benches, cpu) {
+  const results = benches.map(() => ({}));
+  for (const count of [2000, 20, 0]) {
+    const stored = makeVault(count);
+    const apps = [];
+    try {
+      for (const bench of benches) {
         const app = await openApp(bench, {
           cpu,
           vault: count > 0 ? stored.vault : null,
           kv: SET_UP,
           routes: serverOf(stored.list),
         });
-        try {
-          results[count] = {
-            today: await coldStarts(app, bench.url, '/', TODAY_READY),
-            calls: count > 0 ? await coldStarts(app, bench.url, '/calls', CALLS_READY) : null,
-          };
-        } finally {
-          await app.close();
-        }
+        apps.push({ app, url: bench.url });
       }
-      const [big, small, empty] = [results[2000], results[20], results[0]];
-      console.log(`\nCold start at CPU x${cpu} (median of ${RUNS}, new page to the screen drawn)`);
-      console.log(line('', ['2,000 calls', '20 calls', 'empty']));
-      console.log(
-        line(
-          "to Today's cards",
-          [ms(big.today.ms), ms(small.today.ms), ms(empty.today.ms)],
-          `< 1,200 ms at x4, <= 1.3 x the 20 (${(big.today.ms / small.today.ms).toFixed(2)} x), < 2.5 x empty (${(big.today.ms / empty.today.ms).toFixed(2)} x)`,
-        ),
-      );
-      console.log(breakdown(big.today));
-      console.log(
-        line(
-          'to the Calls rows',
-          [ms(big.calls.ms), ms(small.calls.ms), ''],
-          `<= 1.3 x the 20 (${(big.calls.ms / small.calls.ms).toFixed(2)} x)`,
-        ),
-      );
-      console.log(breakdown(big.calls));
+      const today = await coldStarts(apps, '/', TODAY_READY, TODAY_SHOWN);
+      const calls = count > 0 ? await coldStarts(apps, '/calls', CALLS_READY, CALLS_SHOWN) : null;
+      benches.forEach((_, k) => {
+        results[k][count] = { today: today[k], calls: calls ? calls[k] : null };
+      });
+    } finally {
+      for (const { app } of apps) await app.close();
+    }
+  }
+  return results;
+}
+
+function report(results, title) {
+  const [big, small, empty] = [results[2000], results[20], results[0]];
+  console.log(`\n${title}`);
+  console.log(line('', ['2,000 calls', '20 calls', 'empty']));
+  console.log(
+    line(
+      "to Today's cards",
+      [ms(big.today.ms), ms(small.today.ms), ms(empty.today.ms)],
+      `< 1,200 ms at x4, <= 1.3 x the 20 (${(big.today.ms / small.today.ms).toFixed(2)} x), < 2.5 x empty (${(big.today.ms / empty.today.ms).toFixed(2)} x)`,
+    ),
+  );
+  console.log(
+    line(
+      '  first frame showing them',
+      [ms(big.today.shownAt), ms(small.today.shownAt), ms(empty.today.shownAt)],
+      `(page clock) <= 1.3 x the 20 (${(big.today.shownAt / small.today.shownAt).toFixed(2)} x)`,
+    ),
+  );
+  console.log(breakdown(big.today));
+  console.log(
+    line(
+      'to the Calls rows',
+      [ms(big.calls.ms), ms(small.calls.ms), ''],
+      `<= 1.3 x the 20 (${(big.calls.ms / small.calls.ms).toFixed(2)} x)`,
+    ),
+  );
+  console.log(
+    line(
+      '  first frame showing them',
+      [ms(big.calls.shownAt), ms(small.calls.shownAt), ''],
+      `(page clock) <= 1.3 x the 20 (${(big.calls.shownAt / small.calls.shownAt).toFixed(2)} x)`,
+    ),
+  );
+  console.log(breakdown(big.calls));
+}
+
+async function main() {
+  const benches = [await startBench()];
+  try {
+    if (AGAINST) benches.push(await startBench({ dist: AGAINST }));
+    for (const cpu of cpus) {
+      const results = await measure(benches, cpu);
+      const heading = `Cold start at CPU x${cpu} (median of ${RUNS}, new page to the screen drawn)`;
+      if (!AGAINST) report(results[0], heading);
+      else {
+        report(results[1], `${heading}: the build in ${AGAINST}`);
+        report(results[0], `${heading}: this tree's build`);
+      }
     }
   } finally {
-    await bench.close();
+    for (const bench of benches) await bench.close();
   }
 }
 

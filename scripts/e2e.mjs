@@ -135,10 +135,10 @@ async function waitUntilDown(url, timeoutMs = 10000) {
  * Starts the reference server (server/main.ts) over fresh folders, or the static fallback when the
  * server is not there. Resolves with { url, deviceDir, close }; the reference server also gives
  * `stop()`, which ends it and keeps its data, and `start()`, which starts it again on the same data,
- * device folder and port.
+ * device folder and port. `dist` serves another web build than the tree's own (a bench comparing
+ * two builds).
  */
-export async function startAppServer({ log = true } = {}) {
-  const dist = join(root, 'dist');
+export async function startAppServer({ log = true, dist = join(root, 'dist') } = {}) {
   const tmp = mkdtempSync(join(tmpdir(), 'orvel-e2e-'));
   const cleanup = () => rmSync(tmp, { recursive: true, force: true });
   if (!existsSync(join(root, 'server', 'main.ts'))) {

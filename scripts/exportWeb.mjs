@@ -22,6 +22,7 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'metro',
   'tsconfig.json',
 ];
 

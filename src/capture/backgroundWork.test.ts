@@ -92,6 +92,35 @@ describe('startBackgroundWork', () => {
     stop();
   });
 
+  it('given idle moments, runs the start batch at the first one after 600 ms; a stop calls it off', async () => {
+    const withIdle = () => {
+      const t = setup();
+      const idle = { work: [] as (() => void)[], cancelled: 0 };
+      const deps = {
+        ...t.deps,
+        whenIdle: (work: () => void) => {
+          idle.work.push(work);
+          return () => (idle.cancelled += 1);
+        },
+      };
+      return { t, idle, stop: startBackgroundWork(deps) };
+    };
+    const first = withIdle();
+    await first.t.clock.advance(600);
+    expect(first.idle.work).toHaveLength(1);
+    expect(first.t.steps()).toEqual([]);
+    first.idle.work[0]!();
+    await first.t.clock.advance(0);
+    expect(first.t.steps()).toEqual(BATCH);
+    first.stop();
+
+    const second = withIdle();
+    await second.t.clock.advance(600);
+    second.stop();
+    expect(second.idle.cancelled).toBe(1);
+    expect(second.t.steps()).toEqual([]);
+  });
+
   it('runs the batch on every return to the foreground, not on other changes', async () => {
     const t = setup();
     const stop = startBackgroundWork(t.deps);

@@ -9,6 +9,7 @@ import { syncAlerts } from '../notify/alerts';
 import { startReminderResponses, syncReminders } from '../notify/reminders';
 import type { AppStatePort } from '../platform/appState';
 import { onForegroundReturn } from '../platform/foregroundReturn';
+import { whenIdle } from '../platform/idle';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { ports } from '../platform/ports';
 import { deviceBridge, type CallLogBridge, type SharedAudio } from './deviceBridge';
@@ -22,6 +23,8 @@ import {
 import { startQueueWatcher, uploadQueue } from './uploadQueue';
 
 export const START_DELAY_MS = 600;
+/** The app's start catch-up waits for an idle moment after its delay, this long at most. */
+export const START_IDLE_LIMIT_MS = 3000;
 /** Sync runs after an ended call, by when the recorder has usually finished writing its file. */
 export const POST_CALL_SYNC_DELAYS_MS: readonly number[] = [400, 1200, 2200, 3800, 6000, 9500, 14000];
 export const SYNC_INTERVAL_MS = 15000;
@@ -43,6 +46,12 @@ export interface BackgroundWorkDeps {
   syncAlerts: () => Promise<number>;
   refreshIntegrations: () => Promise<unknown>;
   ingestSharedAudio: (audio: SharedAudio) => Promise<boolean>;
+  /**
+   * Runs the start's catch-up at an idle moment once its delay is over, so that on a slow phone
+   * it comes after the first screen's drawing and first data rather than among them; gives the
+   * function that calls it off. Without it the catch-up runs when the delay is over.
+   */
+  whenIdle?: (work: () => void) => () => void;
 }
 
 /** Starts a step without waiting for it; background steps drop their failures. */
@@ -81,7 +90,11 @@ export function startBackgroundWork(deps: BackgroundWorkDeps): () => void {
   // The network's return sends both the waiting uploads and the waiting edits.
   const stopWatcher = deps.startQueueWatcher(() => start(deps.flushOutbox));
   const stopResponses = deps.startReminderResponses();
-  const startTimer = clock.setTimeout(catchUp, START_DELAY_MS);
+  let cancelIdle: (() => void) | null = null;
+  const startTimer = clock.setTimeout(() => {
+    if (deps.whenIdle) cancelIdle = deps.whenIdle(catchUp);
+    else catchUp();
+  }, START_DELAY_MS);
 
   const offAppState = onForegroundReturn(deps.appState, () => {
     if (!stopped) catchUp();
@@ -111,6 +124,7 @@ export function startBackgroundWork(deps: BackgroundWorkDeps): () => void {
     if (stopped) return;
     stopped = true;
     clock.clearTimeout(startTimer);
+    cancelIdle?.();
     stopWatcher();
     stopResponses();
     offCall();
@@ -137,4 +151,5 @@ export const appBackgroundWork: BackgroundWorkDeps = {
   syncAlerts: () => syncAlerts(),
   refreshIntegrations: () => refreshIntegrations(),
   ingestSharedAudio: (audio) => ingestSharedAudio(audio),
+  whenIdle: (work) => whenIdle(work, START_IDLE_LIMIT_MS),
 };

@@ -21,10 +21,16 @@ function SignedInWork() {
 // the same, and an arrow there would be a control that nobody sees.
 const NO_HEADER = { headerShown: false, headerLeft: () => null };
 
+// Follows the page's path in a component of its own: the navigator beside it is not drawn again
+// for every change of path (each tab press).
+function SignedOutRedirect() {
+  useSignedOutRedirect();
+  return null;
+}
+
 function AppNavigator() {
   const insets = useSafeAreaInsets();
   useNotificationNavigator();
-  useSignedOutRedirect();
   return (
     <Stack
       screenLayout={({ children }) => <FocusedScene>{children}</FocusedScene>}
@@ -64,6 +70,7 @@ export default function RootLayout() {
         {(scheme) => (
           <>
             <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+            <SignedOutRedirect />
             <AppNavigator />
           </>
         )}

@@ -1,7 +1,13 @@
 import { useEffect } from 'react';
 
 import { backups } from '../backup/backups';
-import { appBackgroundWork, startBackgroundWork, type BackgroundWorkDeps } from '../capture/backgroundWork';
+import {
+  START_IDLE_LIMIT_MS,
+  appBackgroundWork,
+  startBackgroundWork,
+  type BackgroundWorkDeps,
+} from '../capture/backgroundWork';
+import { whenIdle } from '../platform/idle';
 import { ports } from '../platform/ports';
 
 /** Runs the background loop while `signedIn` is true. */
@@ -13,13 +19,18 @@ export function useBackgroundWork(
     if (signedIn !== true) return undefined;
     return startBackgroundWork(deps);
   }, [signedIn, deps]);
-  // A scheduled backup that is due runs when the app is in front (the service keeps it to once a day).
+  // A scheduled backup that is due runs when the app is in front (the service keeps it to once a day);
+  // at the start, once the first screen is drawn.
   useEffect(() => {
     if (signedIn !== true) return undefined;
-    void backups.runScheduled();
-    return ports.appState.subscribe((state) => {
+    const cancelStart = whenIdle(() => void backups.runScheduled(), START_IDLE_LIMIT_MS);
+    const off = ports.appState.subscribe((state) => {
       if (state === 'active') void backups.runScheduled();
     });
+    return () => {
+      cancelStart();
+      off();
+    };
   }, [signedIn]);
 }
 

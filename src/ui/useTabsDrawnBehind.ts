@@ -1,22 +1,14 @@
 import { useIsFocused, useNavigation } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
+import { whenIdle } from '../platform/idle';
+
 /**
  * The longest wait for an idle moment: work in the background (syncs, reminders) can keep the
  * thread from ever idling for seconds after the first screen, and a tab not drawn by then is drawn
  * at the press instead.
  */
 const IDLE_WAIT_MS = 300;
-
-/** Runs `work` at the next idle moment (or shortly, where the platform has no idle callback). */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const idle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
-    return () => cancelIdleCallback(idle);
-  }
-  const timer = setTimeout(work, 100);
-  return () => clearTimeout(timer);
-}
 
 /** What this hook asks of the screen's tab navigator. */
 interface TabNavigation {
@@ -51,7 +43,7 @@ export function useTabsDrawnBehind(tabs: readonly string[], ready: boolean): voi
         const name = queue.shift();
         if (name) navigation.preload(name);
         next();
-      });
+      }, IDLE_WAIT_MS);
     };
     next();
     return () => cancel?.();

@@ -80,10 +80,16 @@ const TAB_OPTIONS = Object.fromEntries(
   ]),
 );
 
+/** Signed out: to sign-in, which then goes on to the tab opened (from a link). */
+function ToSignIn() {
+  const path = usePathWithQuery();
+  // Today is where sign-in goes anyway.
+  return <Redirect href={path === href.today ? href.login : href.loginThen(path)} />;
+}
+
 export default function TabLayout() {
   const { signedIn } = useSession();
   const insets = useSafeAreaInsets();
-  const path = usePathWithQuery();
   const bottom = Math.max(insets.bottom, 12);
   // A change of look draws the tabs anew (the theme root's key), and these are made again then.
   const scheme = currentScheme();
@@ -106,8 +112,8 @@ export default function TabLayout() {
       </View>
     );
   }
-  // A tab opened from a link goes on to that tab once signed in; Today is where sign-in goes anyway.
-  if (!signedIn) return <Redirect href={path === href.today ? href.login : href.loginThen(path)} />;
+  // The path is read only here, signed out: the tabs are not drawn again for each change of path.
+  if (!signedIn) return <ToSignIn />;
   return (
     <Tabs screenLayout={sceneLayout} screenOptions={screenOptions}>
       {TABS.map((t) => (
