@@ -1,8 +1,8 @@
 // The call page in Chromium with a transcript of 1,500 turns, beside one of 20 in the same run, at
 // each CPU rate of `--cpu` (default 1): from the press on the call's row in the Calls tab to its
-// first turns drawn; the press on "Show all" (its longest task and long tasks in all); then the
-// frames while scrolling the page to the transcript's end (p50, p95, p99, frames over 50 ms, long
-// tasks in all).
+// first turns drawn; the press on "Show all" once scrolled to it (its longest task and long tasks
+// in all); then the frames while scrolling the page to the transcript's end (p50, p95, p99, frames
+// over 50 ms, long tasks in all).
 // Targets at x4: first turns within 400 ms of the press, "Show all" with no task over 100 ms,
 // scrolling with p95 at most 20 ms, no frame over 50 ms and long tasks under 250 ms in all.
 //
@@ -160,6 +160,11 @@ async function measure(bench, turns, cpu, build) {
     const showAll = front(page).getByRole('button', { name: /^Show all/ });
     let shown = null;
     if (await showAll.count()) {
+      // The press alone: the user has scrolled to the toggle below the 40th turn before pressing
+      // it. Playwright's click would otherwise jump the list there first, the turns on the way
+      // drawn in one task that was counted as the press's.
+      await showAll.first().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(1000);
       const rec = await recordFrames(page);
       await showAll.first().click();
       await front(page)

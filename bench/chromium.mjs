@@ -350,26 +350,27 @@ function shownProbe(texts) {
  * `{ ms, appAt, bundle, longTaskMs, firstTask, reads }`: the milliseconds to ready, when the app's
  * modules had run, the bundle's download (end) and size, the long tasks in all until ready and the
  * first of them (the bundle's parse and first run), and the store's reads with their times.
- * Given `shown` (texts), the start waits for the first frame that showed them all before `ready`
- * checks the page, and also gives `shownAt`: that frame's time by the page's clock, from the
- * navigation's start (the wall clock's `ms` also holds the new page's navigation and the checks).
+ * Given `shown` (texts), `ms` ends when the page's own watch has seen the first frame that showed
+ * them all (`ready` then checks the page, untimed), and `shownAt` is that frame's time by the page's
+ * clock, from the navigation's start (`ms` also holds the new page's navigation).
  */
 export async function coldStart(app, url, path, ready, { shown } = {}) {
   const page = await app.newPage();
   try {
     await page.addInitScript(startupProbe);
     if (shown) await page.addInitScript(shownProbe, shown);
+    // Given texts, the page's own watch says when they show, and Playwright's checks confirm it
+    // once after the timing instead of polling the throttled page while it starts.
     const ms = await timed(async () => {
       await page.goto(`${url}${path}`);
-      // The page's own watch says when the texts show; Playwright's checks then confirm it once
-      // instead of polling the throttled page while it starts.
       if (shown)
         await page.waitForFunction(() => window.__benchShownAt !== null, null, {
           polling: 'raf',
           timeout: 60000,
         });
-      await ready(page);
+      else await ready(page);
     });
+    if (shown) await ready(page);
     const figures = await page.evaluate(async () => {
       const probe = window.__benchStartup;
       // The frame that showed what `ready` found may still be on its way.

@@ -4,10 +4,11 @@
 // server answering the 20 newest), beside a vault of 20 and, for Today, an empty one (which waits
 // for the server), all in the same run. Each median run is broken down: the bundle's download and
 // size, when the app's modules had run, the first long task (the bundle's parse and first run), the
-// vault's read, and the long tasks in all. The start is watched by the page itself (the first frame
-// that shows the cards or rows, by the page's clock, printed beside the wall clock's figure), then
-// confirmed by Playwright's checks: Playwright's own polling, at most every 500 ms, ran inside the
-// throttled page and could see the screen up to half a second after it was drawn.
+// vault's read, and the long tasks in all. The start ends when the page's own watch sees the first
+// frame that shows the cards or rows (that frame's time by the page's clock is printed beside the
+// wall clock's), and Playwright's checks confirm it after: Playwright's polling, at most every
+// 500 ms, ran inside the throttled page and saw the screen up to half a second after it was drawn,
+// or later behind the work that follows the first screen.
 // Targets: Today under 1.2 s at x4, at most 1.3 times the run of 20 and under 2.5 times the empty
 // one; the Calls rows at most 1.3 times the run of 20.
 // `--against DIR` compares the tree's build with another web build exported before into DIR (as
