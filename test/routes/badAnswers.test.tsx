@@ -198,10 +198,12 @@ function expectStillReadable(before: VaultData, after: VaultData): void {
   }
   for (const [id, task] of Object.entries(before.tasks)) {
     const now = after.tasks[id];
-    if (!now) {
-      // A new whole analysis of its call replaces the call's tasks: only then may a task go.
-      const call = after.calls[String(task.call_id ?? '')];
-      const replaced = !!call && Array.isArray(call.tasks) && !call.tasks.some((t) => t.id === id);
+    // A new whole analysis of its call replaces the call's tasks: only then may a task go, and
+    // what the table holds under its id afterwards is the server's (a list of tasks that still
+    // names it brings it back as the server gives it), not the user's task.
+    const call = after.calls[String(task.call_id ?? '')];
+    const replaced = !!call && Array.isArray(call.tasks) && !call.tasks.some((t) => t.id === id);
+    if (!now || replaced) {
       expect({ id, replaced }).toEqual({ id, replaced: true });
       continue;
     }
