@@ -11,7 +11,7 @@
 // itself: a Playwright text query polled meanwhile runs on the app's thread and delays what it
 // waits for (`--locator` measures that way, as earlier rounds did).
 // `--builds DIR,DIR` compares web builds (folders as `dist/`, e.g. one exported into bench/out/)
-// in one run: each is served in turn from its folder, the runs of the builds taken in turn
+// in one run: each served by a reference server of its own, the runs of the builds taken in turn
 // (A B B A …), each build's figures the medians of its runs.
 import {
   benchOptions,
@@ -27,8 +27,7 @@ import {
   SET_UP,
   startBench,
 } from './chromium.mjs';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { makeTranscriptCall } from './records.mjs';
 
@@ -44,26 +43,6 @@ const BUILDS = buildsArg
       .split(',')
       .map((d) => resolve(d))
   : [null];
-
-const TYPES = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-};
-
-/** Serves the app's files from the build folder `dir` (the server's API stays the server's). */
-const servedFrom = (dir) => async (page) => {
-  await page.route(
-    (url) => !url.pathname.startsWith('/v1'),
-    (route) => {
-      let file = join(dir, decodeURIComponent(new URL(route.request().url()).pathname));
-      if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-      return route.fulfill({ status: 200, contentType: TYPES[extname(file)], body: readFileSync(file) });
-    },
-  );
-};
 
 /** The server lists the one call and answers its page. */
 const serverOf = (call) => async (page) => {
@@ -145,13 +124,9 @@ function watchFor(text) {
   requestAnimationFrame(frame);
 }
 
-async function measure(bench, turns, cpu, build) {
+async function measure(bench, turns, cpu) {
   const call = makeTranscriptCall(turns);
-  const routes = async (page) => {
-    if (build) await servedFrom(build)(page);
-    await serverOf(call)(page);
-  };
-  const app = await openApp(bench, { cpu, kv: SET_UP, routes });
+  const app = await openApp(bench, { cpu, kv: SET_UP, routes: serverOf(call) });
   const { page } = app;
   try {
     const first = [];
@@ -235,12 +210,14 @@ function report(cpu, few, many, runsOf, build) {
   console.log(line('wheel steps', [few.steps, many.steps]));
 }
 
-const bench = await startBench();
+// One reference server per build, each serving its folder (the tree's own build when none is named).
+const benches = [];
 try {
+  for (const build of BUILDS) benches.push(await startBench(build ? { dist: build } : {}));
   for (const cpu of cpus) {
     if (BUILDS.length === 1) {
-      const few = await measure(bench, 20, cpu, BUILDS[0]);
-      const many = await measure(bench, 1500, cpu, BUILDS[0]);
+      const few = await measure(benches[0], 20, cpu);
+      const many = await measure(benches[0], 1500, cpu);
       report(cpu, few, many, `first turns: median of ${RUNS}`, BUILDS[0]);
       continue;
     }
@@ -252,7 +229,7 @@ try {
       if (round % 2) order.reverse();
       for (const turns of [20, 1500])
         for (const b of order)
-          results[b][turns === 20 ? 'few' : 'many'].push(await measure(bench, turns, cpu, BUILDS[b]));
+          results[b][turns === 20 ? 'few' : 'many'].push(await measure(benches[b], turns, cpu));
     }
     BUILDS.forEach((build, b) =>
       report(
@@ -265,5 +242,5 @@ try {
     );
   }
 } finally {
-  await bench.close();
+  for (const bench of benches) await bench.close();
 }

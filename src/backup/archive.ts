@@ -628,9 +628,7 @@ export interface LineItem {
 export interface CallBytes {
   /** The UTF-8 bytes of the call's record, turns included. */
   record: Uint8Array;
-  /** The record's text with its turns made null: its entry in the vault. */
-  entryText: string;
-  /** The entry parsed from `entryText`. */
+  /** The record with its turns made null, parsed: its entry in the vault. */
   entry: unknown;
 }
 
@@ -784,7 +782,7 @@ function itemsOf(bytes: Uint8Array, texts: LineTexts): ArchiveItem[] {
   return plan.map((p) => {
     if (typeof p === 'string') return p;
     const item = parsed[next++] as LineItem;
-    return p === null ? item : { record: p, entryText: item.text, entry: item.value };
+    return p === null ? item : { record: p, entry: item.value };
   });
 }
 

@@ -38,11 +38,6 @@ interface ListBase {
   dismissKeyboardOnDrag?: boolean;
   /** The user scrolled near the end: the next page, for a list that pages. */
   onEndReached?: () => void;
-  /**
-   * Rows the list draws at once on its first screen (the list's own default is two a pass, each
-   * pass a layout read): a list whose first screen shows many rows puts them in fewer passes.
-   */
-  firstBatch?: number;
 }
 
 // Lists recycle their cells: a row component keeps its state with the cell, not the record, so
@@ -89,6 +84,11 @@ export function List<T extends { id: string }>({
 }: ListBase & {
   data: readonly T[];
   renderItem: (item: T, index: number) => ReactElement | null;
+  /**
+   * Rows the list draws at once on its first screen (the list's own default is two a pass, each
+   * pass a layout read): a list whose first screen shows many rows puts them in fewer passes.
+   */
+  firstBatch?: number;
 }) {
   const renderCell = useCallback(
     ({ item, index }: ListRenderItemInfo<T>) => renderItem(item, index),
